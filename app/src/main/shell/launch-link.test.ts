@@ -1,0 +1,56 @@
+import { describe, expect, it } from "vitest";
+import { resetTokenFromUri } from "./launch-link.ts";
+
+describe("resetTokenFromUri", () => {
+  it.each([
+    ["a plain address with another path", "http://localhost:8080/lists?token=abc", null],
+    ["the root without a fragment", "http://localhost:8080/", null],
+    ["the plain form", "http://localhost:8080/reset-password?token=abc", "abc"],
+    [
+      "the plain form after several slashes",
+      "http://localhost:8080///reset-password?token=abc",
+      "abc",
+    ],
+    [
+      "the plain form with a trailing slash",
+      "http://localhost:8080/reset-password/?token=abc",
+      null,
+    ],
+    ["the fragment form", "http://localhost:8080/#/reset-password?token=abc", "abc"],
+    ["the fragment form without a slash", "http://localhost:8080/#reset-password?token=abc", "abc"],
+    [
+      "the fragment form after several slashes",
+      "http://localhost:8080/#///reset-password?token=t1",
+      "t1",
+    ],
+    [
+      "the fragment form with a trailing slash",
+      "http://localhost:8080/#/reset-password/?token=abc",
+      null,
+    ],
+    [
+      "the fragment form with an extra segment",
+      "http://localhost:8080/#/reset-password/x?token=abc",
+      null,
+    ],
+    ["an empty token in the fragment", "http://localhost:8080/#/reset-password?token=", null],
+    ["no token in the fragment", "http://localhost:8080/#/reset-password?other=abc", null],
+    ["no query at all", "http://localhost:8080/#/reset-password", null],
+    [
+      "a token decoded as a query component",
+      "http://x/#/reset-password?token=a%2Bb+c%3D",
+      "a+b c=",
+    ],
+    ["a token among other parameters", "http://x/#/reset-password?lang=fr&token=abc&x=1", "abc"],
+    // The fragment, when present, replaces the address: the plain form is no longer looked at.
+    [
+      "a plain link whose fragment names another page",
+      "http://x/reset-password?token=a#/lists",
+      null,
+    ],
+    ["an empty fragment keeps the plain form", "http://x/reset-password?token=abc#", "abc"],
+    ["a fragment that names a host, not a path", "http://x/#//reset-password?token=abc", null],
+  ])("%s", (_name, address, expected) => {
+    expect(resetTokenFromUri(address)).toBe(expected);
+  });
+});

@@ -1,0 +1,32 @@
+// The generic reference grammar of RFC 3986 (appendix B). Every string matches it, which keeps
+// the fragment's own path and query apart without the WHATWG parser's special-scheme rewriting
+// (it would, for instance, turn "///reset-password" into a host name).
+const referencePattern = /^(?:[^:/?#]+:)?(?:\/\/[^/?#]*)?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
+
+interface Reference {
+  path: string;
+  query: string | null;
+  fragment: string | null;
+}
+
+function parseReference(address: string): Reference | null {
+  const match = referencePattern.exec(address);
+  if (match === null) return null;
+  return { path: match[1] ?? "", query: match[2] ?? null, fragment: match[3] ?? null };
+}
+
+/**
+ * The token of a password-reset link, in its plain form (`/reset-password?token=…`) or inside
+ * the fragment as a single-page address carries it (`/#/reset-password?token=…`).
+ */
+export function resetTokenFromUri(address: string): string | null {
+  let reference = parseReference(address);
+  const fragment = reference?.fragment;
+  if (fragment !== null && fragment !== undefined && fragment !== "") {
+    reference = parseReference(fragment);
+  }
+  if (reference === null) return null;
+  if (reference.path.replace(/^\/+/, "") !== "reset-password") return null;
+  const token = new URLSearchParams(reference.query ?? "").get("token");
+  return token === null || token === "" ? null : token;
+}
