@@ -1,0 +1,249 @@
+import { ApiError, couldNotReachMessage, requestFailedMessage } from "./api-error.ts";
+import { decodeBody } from "./charset.ts";
+import {
+  type JsonObject,
+  type JsonValue,
+  Profile,
+  requireJsonObject,
+  TodoList,
+  TodoTask,
+} from "./records.ts";
+import { storageDate } from "./storage-date.ts";
+import { textForm } from "./text-form.ts";
+
+/** What the client needs from the session that owns it. */
+export interface ApiSession {
+  readonly accessToken: string | null;
+  save(token: string, profile: Profile): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+export type ApiOptions = {
+  /** Defaults to the page's own origin followed by "/api". */
+  baseUrl?: string;
+  /** How long to wait for the status and headers. */
+  responseTimeoutMs?: number;
+  /** How long to wait for the body, counted afresh once the headers are in. */
+  bodyTimeoutMs?: number;
+  fetch?: typeof fetch;
+};
+
+export type CallOptions = {
+  auth?: boolean;
+  body?: JsonObject;
+};
+
+const defaultTimeoutMs = 20_000;
+
+// Identifiers come from the backend; encoding them keeps one from stepping
+// into another path (a "/" or "..") or adding query parameters.
+function segment(id: string): string {
+  return encodeURIComponent(id);
+}
+
+function decodeSequence<T>(answer: JsonValue, decode: (json: unknown) => T): T[] {
+  if (!Array.isArray(answer)) {
+    throw new TypeError("Expected a JSON array");
+  }
+  return answer.map(decode);
+}
+
+function failureMessage(bytes: Uint8Array, contentType: string | null): string {
+  try {
+    const parsed: unknown = JSON.parse(decodeBody(bytes, contentType));
+    const message = requireJsonObject(parsed, "an error answer").message ?? null;
+    return message === null ? requestFailedMessage : textForm(message);
+  } catch {
+    return requestFailedMessage;
+  }
+}
+
+export class Api {
+  readonly #session: ApiSession;
+  readonly #baseUrl: string | undefined;
+  readonly #responseTimeoutMs: number;
+  readonly #bodyTimeoutMs: number;
+  readonly #fetch: typeof fetch;
+
+  constructor(session: ApiSession, options: ApiOptions = {}) {
+    this.#session = session;
+    this.#baseUrl = options.baseUrl;
+    this.#responseTimeoutMs = options.responseTimeoutMs ?? defaultTimeoutMs;
+    this.#bodyTimeoutMs = options.bodyTimeoutMs ?? defaultTimeoutMs;
+    // Browsers refuse a fetch called on anything but the global object.
+    this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  /**
+   * Sends one request and gives the decoded JSON answer, or null for an empty
+   * body. Every failure is an ApiError; a 401 to an authenticated call signs
+   * the session out first, unless the session changed while it was in flight.
+   */
+  async call(
+    method: string,
+    path: string,
+    { auth = true, body }: CallOptions = {},
+  ): Promise<JsonValue> {
+    const sentToken = this.#session.accessToken;
+    try {
+      const url = new URL((this.#baseUrl ?? `${globalThis.location.origin}/api`) + path);
+      const headers: Record<string, string> = { "Content-Type": "application/json" };
+      if (auth && sentToken !== null) {
+        headers.Authorization = `Bearer ${sentToken}`;
+      }
+      const init: RequestInit = { method, headers };
+      if (body !== undefined) {
+        init.body = JSON.stringify(body);
+      }
+      const { status, contentType, bytes } = await this.#send(url, init);
+      if (status >= 200 && status <= 299) {
+        const text = decodeBody(bytes, contentType);
+        return text === "" ? null : (JSON.parse(text) as JsonValue);
+      }
+      const message = failureMessage(bytes, contentType);
+      if (status === 401 && auth && this.#session.accessToken === sentToken) {
+        await this.#session.signOut();
+      }
+      throw new ApiError(message, status);
+    } catch (error) {
+      if (error instanceof ApiError) {
+        throw error;
+      }
+      throw new ApiError(couldNotReachMessage);
+    }
+  }
+
+  async #send(
+    url: URL,
+    init: RequestInit,
+  ): Promise<{ status: number; contentType: string | null; bytes: Uint8Array }> {
+    const controller = new AbortController();
+    let timer = setTimeout(() => controller.abort(), this.#responseTimeoutMs);
+    try {
+      const response = await this.#fetch(url, { ...init, signal: controller.signal });
+      clearTimeout(timer);
+      timer = setTimeout(() => controller.abort(), this.#bodyTimeoutMs);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, contentType: response.headers.get("content-type"), bytes };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async login(email: string, password: string): Promise<void> {
+    const answer = await this.call("POST", "/auth/login", {
+      auth: false,
+      body: { email, password },
+    });
+    await this.#startSession(answer);
+  }
+
+  /** The caller builds the body: firstName, lastName, email, password, language. */
+  async register(body: JsonObject): Promise<void> {
+    const answer = await this.call("POST", "/auth/register", { auth: false, body });
+    await this.#startSession(answer);
+  }
+
+  // The session changes only once the whole answer has decoded.
+  async #startSession(answer: JsonValue): Promise<void> {
+    const object = requireJsonObject(answer, "the sign-in answer");
+    const token = object.accessToken;
+    if (typeof token !== "string") {
+      throw new TypeError('Expected "accessToken" to be a string');
+    }
+    const profile = Profile.fromJson(object.profile);
+    await this.#session.save(token, profile);
+  }
+
+  reset(email: string): Promise<JsonValue> {
+    return this.call("POST", "/auth/password-reset/request", { auth: false, body: { email } });
+  }
+
+  confirmReset(token: string, newPassword: string): Promise<JsonValue> {
+    return this.call("POST", "/auth/password-reset/confirm", {
+      auth: false,
+      body: { token, newPassword },
+    });
+  }
+
+  async profile(): Promise<Profile> {
+    return Profile.fromJson(await this.call("GET", "/profile"));
+  }
+
+  /** The caller builds the body: firstName, lastName, language, theme. */
+  async updateProfile(body: JsonObject): Promise<Profile> {
+    return Profile.fromJson(await this.call("PATCH", "/profile", { body }));
+  }
+
+  async lists({ archived = false }: { archived?: boolean } = {}): Promise<TodoList[]> {
+    return decodeSequence(await this.call("GET", `/lists?archived=${archived}`), TodoList.fromJson);
+  }
+
+  addList(name: string, color: string | null): Promise<JsonValue> {
+    return this.call("POST", "/lists", { body: { name, color } });
+  }
+
+  updateList(list: TodoList, name: string, color: string | null): Promise<JsonValue> {
+    return this.call("PUT", `/lists/${segment(list.id)}`, { body: { name, color } });
+  }
+
+  deleteList(
+    list: TodoList,
+    deleteTasks: boolean,
+    targetListId: string | null = null,
+  ): Promise<JsonValue> {
+    const query = new URLSearchParams();
+    if (targetListId !== null) {
+      query.set("moveTasksToListId", targetListId);
+    }
+    query.set("deleteTasks", String(deleteTasks));
+    return this.call("DELETE", `/lists/${segment(list.id)}?${query}`);
+  }
+
+  archive(list: TodoList, { archived = true }: { archived?: boolean } = {}): Promise<JsonValue> {
+    return this.call("PATCH", `/lists/${segment(list.id)}/archive`, { body: { archived } });
+  }
+
+  reorderLists(lists: readonly TodoList[]): Promise<JsonValue> {
+    return this.call("PATCH", "/lists/reorder", { body: { ids: lists.map((list) => list.id) } });
+  }
+
+  async tasks(listId: string): Promise<TodoTask[]> {
+    const answer = await this.call("GET", `/tasks?listId=${segment(listId)}`);
+    return decodeSequence(answer, TodoTask.fromJson);
+  }
+
+  /** Today is the device's local date, so "due today" follows the user's time zone. */
+  async today(): Promise<TodoTask[]> {
+    const answer = await this.call("GET", `/tasks/today?date=${storageDate(new Date())}`);
+    return decodeSequence(answer, TodoTask.fromJson);
+  }
+
+  async openTasks(): Promise<TodoTask[]> {
+    return decodeSequence(await this.call("GET", "/tasks/open"), TodoTask.fromJson);
+  }
+
+  /** The task editor builds the body: title, notes, listId, dueDate, color. */
+  addTask(body: JsonObject): Promise<JsonValue> {
+    return this.call("POST", "/tasks", { body });
+  }
+
+  updateTask(task: TodoTask, body: JsonObject): Promise<JsonValue> {
+    return this.call("PUT", `/tasks/${segment(task.id)}`, { body });
+  }
+
+  deleteTask(task: TodoTask): Promise<JsonValue> {
+    return this.call("DELETE", `/tasks/${segment(task.id)}`);
+  }
+
+  complete(task: TodoTask, completed: boolean): Promise<JsonValue> {
+    return this.call("PATCH", `/tasks/${segment(task.id)}/completion`, { body: { completed } });
+  }
+
+  /** `position` is the task's 0-based place among its list's tasks after the move. */
+  reorderTask(task: TodoTask, position: number): Promise<JsonValue> {
+    return this.call("PATCH", `/tasks/${segment(task.id)}/reorder`, {
+      body: { sortOrder: position },
+    });
+  }
+}

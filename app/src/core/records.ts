@@ -1,0 +1,177 @@
+import { textForm } from "./text-form.ts";
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject;
+export type JsonObject = { [key: string]: JsonValue };
+
+/** Accepts a decoded JSON object; anything else is the wrong shape. */
+export function requireJsonObject(json: unknown, what: string): Record<string, unknown> {
+  if (typeof json !== "object" || json === null || Array.isArray(json)) {
+    throw new TypeError(`Expected ${what} to be a JSON object`);
+  }
+  return json as Record<string, unknown>;
+}
+
+// Absent keys and JSON null both take the field's default, so each reader
+// treats undefined and null alike before checking the type.
+
+function readText(json: Record<string, unknown>, key: string): string {
+  return textForm(json[key]);
+}
+
+function readString(json: Record<string, unknown>, key: string, fallback?: string): string {
+  const value = json[key] ?? fallback;
+  if (typeof value !== "string") {
+    throw new TypeError(`Expected "${key}" to be a string`);
+  }
+  return value;
+}
+
+function readOptionalString(json: Record<string, unknown>, key: string): string | null {
+  const value = json[key] ?? null;
+  if (value !== null && typeof value !== "string") {
+    throw new TypeError(`Expected "${key}" to be a string or null`);
+  }
+  return value;
+}
+
+function readBoolean(json: Record<string, unknown>, key: string): boolean {
+  const value = json[key] ?? false;
+  if (typeof value !== "boolean") {
+    throw new TypeError(`Expected "${key}" to be a boolean`);
+  }
+  return value;
+}
+
+// "sortOrder" is never kept (the backend already sends records in display
+// order), but a value of the wrong type still means a malformed answer.
+function checkInteger(json: Record<string, unknown>, key: string): void {
+  const value = json[key] ?? 0;
+  if (typeof value !== "number" || !Number.isInteger(value)) {
+    throw new TypeError(`Expected "${key}" to be an integer`);
+  }
+}
+
+export type TodoTaskFields = {
+  id: string;
+  listId: string;
+  title: string;
+  notes: string | null;
+  dueDate: string | null;
+  color: string | null;
+  completed: boolean;
+};
+
+export class TodoTask {
+  readonly id: string;
+  readonly listId: string;
+  readonly title: string;
+  readonly notes: string | null;
+  readonly dueDate: string | null;
+  readonly color: string | null;
+  readonly completed: boolean;
+
+  constructor(fields: TodoTaskFields) {
+    this.id = fields.id;
+    this.listId = fields.listId;
+    this.title = fields.title;
+    this.notes = fields.notes;
+    this.dueDate = fields.dueDate;
+    this.color = fields.color;
+    this.completed = fields.completed;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): TodoTask {
+    const object = requireJsonObject(json, "a task");
+    const id = readText(object, "id");
+    const listId = readText(object, "listId");
+    const title = readString(object, "title");
+    const notes = readOptionalString(object, "notes");
+    const dueDate = readOptionalString(object, "dueDate");
+    const completed = readBoolean(object, "completed");
+    const color = readOptionalString(object, "color");
+    checkInteger(object, "sortOrder");
+    return new TodoTask({ id, listId, title, notes, dueDate, color, completed });
+  }
+}
+
+export type TodoListFields = {
+  id: string;
+  name: string;
+  color: string | null;
+};
+
+export class TodoList {
+  readonly id: string;
+  readonly name: string;
+  readonly color: string | null;
+
+  constructor(fields: TodoListFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.color = fields.color;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): TodoList {
+    const object = requireJsonObject(json, "a list");
+    const id = readText(object, "id");
+    const name = readString(object, "name");
+    const color = readOptionalString(object, "color");
+    // A list does not know which view it came from: the caller chose the query.
+    readBoolean(object, "archived");
+    checkInteger(object, "sortOrder");
+    return new TodoList({ id, name, color });
+  }
+}
+
+export type ProfileJson = {
+  id: string;
+  firstName: string;
+  lastName: string;
+  email: string;
+  language: string;
+  theme: string;
+};
+
+export class Profile {
+  readonly id: string;
+  readonly firstName: string;
+  readonly lastName: string;
+  readonly email: string;
+  readonly language: string;
+  readonly theme: string;
+
+  constructor(fields: ProfileJson) {
+    this.id = fields.id;
+    this.firstName = fields.firstName;
+    this.lastName = fields.lastName;
+    this.email = fields.email;
+    this.language = fields.language;
+    this.theme = fields.theme;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): Profile {
+    const object = requireJsonObject(json, "a profile");
+    const id = readText(object, "id");
+    const firstName = readString(object, "firstName", "");
+    const lastName = readString(object, "lastName", "");
+    const email = readString(object, "email", "");
+    const language = readString(object, "language", "en");
+    const theme = readString(object, "theme", "purple");
+    return new Profile({ id, firstName, lastName, email, language, theme });
+  }
+
+  /** The stored copy of the session; key order is part of the stored format. */
+  toJson(): ProfileJson {
+    return {
+      id: this.id,
+      firstName: this.firstName,
+      lastName: this.lastName,
+      email: this.email,
+      language: this.language,
+      theme: this.theme,
+    };
+  }
+}
