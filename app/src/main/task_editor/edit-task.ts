@@ -1,0 +1,53 @@
+import { ApiError } from "../../core/api-error.ts";
+import type { AppController } from "../../core/app-controller.ts";
+import type { TodoList, TodoTask } from "../../core/records.ts";
+import { TextController } from "../controls/text-controller.ts";
+import { toast } from "../controls/toast.ts";
+import type { AppContextValue } from "../shell/app-context.ts";
+import { tr } from "../shell/tr.ts";
+
+export interface EditTaskOptions {
+  /** The task to edit; without it the dialog creates a new task. */
+  task?: TodoTask;
+  /** The due date a new task starts with. */
+  due?: Date;
+}
+
+/**
+ * Opens the task editor and completes once it has closed. Callers learn of a change only through
+ * `onSaved` having run.
+ */
+export async function editTask(
+  ctx: AppContextValue,
+  controller: AppController,
+  lists: readonly TodoList[],
+  onSaved: () => Promise<void>,
+  { task, due }: EditTaskOptions = {},
+): Promise<void> {
+  if (lists.length === 0) {
+    toast(
+      ctx,
+      new ApiError(
+        tr(ctx, "Create a list before adding a task.", "Créez une liste avant une tâche."),
+      ),
+    );
+    return;
+  }
+  // The date picker lives in this module, so it stays out of the first download.
+  const { taskEditorDialog } = await import("./task-editor-dialog.tsx");
+  const title = new TextController(task?.title ?? "");
+  const notes = new TextController(task?.notes ?? "");
+  await ctx.dialogs.open((close) =>
+    taskEditorDialog({
+      ctx,
+      controller,
+      lists,
+      onSaved,
+      task: task ?? null,
+      due: due ?? null,
+      title,
+      notes,
+      close: () => close(),
+    }),
+  );
+}

@@ -1,0 +1,331 @@
+import Clear from "@mui/icons-material/Clear";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Chip from "@mui/material/Chip";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import IconButton from "@mui/material/IconButton";
+import MenuItem from "@mui/material/MenuItem";
+import Select from "@mui/material/Select";
+import { alpha } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
+import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
+import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
+import { frFR } from "@mui/x-date-pickers/locales";
+import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
+import { fr } from "date-fns/locale/fr";
+import { type ReactElement, type ReactNode, useRef, useState } from "react";
+import { ApiError } from "../../core/api-error.ts";
+import type { AppController } from "../../core/app-controller.ts";
+import type { TodoList, TodoTask } from "../../core/records.ts";
+import { AsyncActionButton } from "../controls/async-action-button.tsx";
+import { DialogControllers } from "../controls/dialog-controllers.tsx";
+import { field } from "../controls/field.tsx";
+import type { TextController } from "../controls/text-controller.ts";
+import { toast } from "../controls/toast.ts";
+import { useMounted } from "../controls/use-mounted.ts";
+import type { AppContextValue } from "../shell/app-context.ts";
+import { displayDate, parseIsoDate, storageDate } from "../shell/dates.ts";
+import { tr } from "../shell/tr.ts";
+
+interface TaskColorOption {
+  label: string;
+  /** What the task stores; null is the theme's own colour. */
+  value: string | null;
+  /** What the chip shows. */
+  color: string;
+}
+
+const colorOptions: readonly TaskColorOption[] = [
+  { label: "Default", value: null, color: "#674BFF" },
+  { label: "Purple", value: "#7C3AED", color: "#7C3AED" },
+  { label: "Blue", value: "#2563EB", color: "#2563EB" },
+  { label: "Green", value: "#16A34A", color: "#16A34A" },
+  { label: "Orange", value: "#EA580C", color: "#EA580C" },
+];
+
+const firstPickable = new Date(2020, 0, 1);
+const lastPickable = new Date(2100, 0, 1);
+const maxTitleLength = 240;
+
+export interface TaskEditorProps {
+  ctx: AppContextValue;
+  controller: AppController;
+  lists: readonly TodoList[];
+  onSaved: () => Promise<void>;
+  task: TodoTask | null;
+  due: Date | null;
+  title: TextController;
+  notes: TextController;
+  close: () => void;
+}
+
+/** The editor wrapped so that its two text controllers go when the dialog goes. */
+export function taskEditorDialog(props: TaskEditorProps): ReactNode {
+  return (
+    <DialogControllers controllers={[props.title, props.notes]}>
+      <TaskEditorDialog {...props} />
+    </DialogControllers>
+  );
+}
+
+function initialListId(lists: readonly TodoList[], task: TodoTask | null): string {
+  if (task !== null && lists.some((list) => list.id === task.listId)) return task.listId;
+  // editTask opens no dialog without a list, so the first entry exists.
+  return lists[0]?.id ?? "";
+}
+
+function initialDue(task: TodoTask | null, due: Date | null): Date | null {
+  if (task?.dueDate != null) return parseIsoDate(task.dueDate);
+  return due;
+}
+
+function clampToPickable(date: Date): Date {
+  if (date < firstPickable) return firstPickable;
+  if (date > lastPickable) return lastPickable;
+  return date;
+}
+
+function TaskEditorDialog({
+  ctx,
+  controller,
+  lists,
+  onSaved,
+  task,
+  due,
+  title,
+  notes,
+  close,
+}: TaskEditorProps): ReactElement {
+  const mounted = useMounted();
+  const [listId, setListId] = useState(() => initialListId(lists, task));
+  const [dueDate, setDueDate] = useState(() => initialDue(task, due));
+  const [color, setColor] = useState<string | null>(task?.color ?? null);
+  const [deleting, setDeleting] = useState(false);
+  const deletingRef = useRef(false);
+  const language = controller.profile?.language ?? "en";
+
+  const finish = (): void => {
+    if (mounted()) close();
+  };
+
+  const save = async (): Promise<void> => {
+    const trimmed = title.text.trim();
+    // `length` counts UTF-16 units, as the backend does: a character beyond the BMP counts 2.
+    if (trimmed.length === 0 || trimmed.length > maxTitleLength) {
+      toast(
+        ctx,
+        new ApiError(
+          tr(
+            ctx,
+            "Enter a task title (1–240 characters).",
+            "Saisissez un titre (1–240 caractères).",
+          ),
+        ),
+      );
+      return;
+    }
+    const body = {
+      title: trimmed,
+      notes: notes.text,
+      listId,
+      dueDate: dueDate === null ? null : storageDate(dueDate),
+      color,
+    };
+    try {
+      if (task === null) await controller.api.addTask(body);
+      else await controller.api.updateTask(task, body);
+      await onSaved();
+      finish();
+    } catch (error) {
+      toast(ctx, error);
+    }
+  };
+
+  const remove = async (): Promise<void> => {
+    if (task === null || deletingRef.current) return;
+    const confirmed = await ctx.dialogs.open<boolean>((answer) => (
+      <ConfirmDeleteDialog ctx={ctx} answer={answer} />
+    ));
+    if (confirmed !== true) return;
+    deletingRef.current = true;
+    setDeleting(true);
+    try {
+      await controller.api.deleteTask(task);
+      await onSaved();
+      finish();
+    } catch (error) {
+      toast(ctx, error);
+    } finally {
+      deletingRef.current = false;
+      if (mounted()) setDeleting(false);
+    }
+  };
+
+  const pickDueDate = async (): Promise<void> => {
+    const start = clampToPickable(dueDate ?? new Date());
+    const picked = await ctx.dialogs.open<Date>((answer) => (
+      <DueDatePickerDialog start={start} language={language} answer={answer} />
+    ));
+    if (picked !== undefined && mounted()) setDueDate(picked);
+  };
+
+  return (
+    <Dialog open onClose={() => close()} fullWidth maxWidth="xs" scroll="paper">
+      <DialogTitle>
+        {task === null
+          ? tr(ctx, "New task", "Nouvelle tâche")
+          : tr(ctx, "Edit task", "Modifier la tâche")}
+      </DialogTitle>
+      <DialogContent>
+        <Box sx={{ pt: 1 }}>
+          {field(title, tr(ctx, "Task", "Tâche"), { autofocus: task === null })}
+          {field(notes, tr(ctx, "Notes (optional)", "Notes (facultatif)"))}
+          <Select
+            fullWidth
+            value={listId}
+            onChange={(event) => setListId(event.target.value)}
+            inputProps={{ "aria-label": tr(ctx, "List", "Liste") }}
+          >
+            {lists.map((list) => (
+              <MenuItem key={list.id} value={list.id}>
+                {list.name}
+              </MenuItem>
+            ))}
+          </Select>
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1.5, mb: 1 }}>
+            <Typography sx={{ flex: 1 }} data-testid="due-date-text">
+              {dueDate === null
+                ? tr(ctx, "No due date", "Pas de date")
+                : displayDate(dueDate, language)}
+            </Typography>
+            <Button
+              onClick={() => {
+                void pickDueDate();
+              }}
+            >
+              {tr(ctx, "Due date", "Échéance")}
+            </Button>
+            <IconButton
+              aria-label={tr(ctx, "Clear due date", "Effacer la date")}
+              onClick={() => setDueDate(null)}
+            >
+              <Clear />
+            </IconButton>
+          </Box>
+          <Typography sx={{ fontSize: 14, fontWeight: 500, letterSpacing: 0.1, mb: 1 }}>
+            {tr(ctx, "Accent colour", "Couleur d’accent")}
+          </Typography>
+          <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+            {colorOptions.map((option) => {
+              const selected = color === option.value;
+              return (
+                <Chip
+                  key={option.label}
+                  label={option.label}
+                  aria-pressed={selected}
+                  variant="outlined"
+                  onClick={() => setColor(option.value)}
+                  icon={
+                    <Box
+                      component="span"
+                      sx={{ width: 14, height: 14, borderRadius: "50%", bgcolor: option.color }}
+                    />
+                  }
+                  sx={{
+                    bgcolor: selected ? alpha(option.color, 0.2) : "transparent",
+                    borderColor: selected ? option.color : undefined,
+                    "&&:hover": { bgcolor: alpha(option.color, selected ? 0.28 : 0.08) },
+                  }}
+                />
+              );
+            })}
+          </Box>
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        {task !== null && (
+          <Button
+            color="error"
+            disabled={deleting}
+            onClick={() => {
+              void remove();
+            }}
+          >
+            {tr(ctx, "Delete", "Supprimer")}
+          </Button>
+        )}
+        <Button onClick={() => close()}>{tr(ctx, "Cancel", "Annuler")}</Button>
+        <AsyncActionButton action={save} label={tr(ctx, "Save", "Enregistrer")} />
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function ConfirmDeleteDialog({
+  ctx,
+  answer,
+}: {
+  ctx: AppContextValue;
+  answer: (yes?: boolean) => void;
+}): ReactElement {
+  return (
+    <Dialog open onClose={() => answer()}>
+      <DialogTitle>{tr(ctx, "Delete task?", "Supprimer la tâche ?")}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          {tr(
+            ctx,
+            "This task will be permanently deleted.",
+            "Cette tâche sera supprimée définitivement.",
+          )}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => answer(false)}>{tr(ctx, "Cancel", "Annuler")}</Button>
+        <Button
+          variant="contained"
+          onClick={() => answer(true)}
+          sx={{ bgcolor: "#B3261E", color: "#FFFFFF", "&:hover": { bgcolor: "#8C1D18" } }}
+        >
+          {tr(ctx, "Delete", "Supprimer")}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+const frenchPickerTexts = frFR.components.MuiLocalizationProvider.defaultProps.localeText;
+
+function DueDatePickerDialog({
+  start,
+  language,
+  answer,
+}: {
+  start: Date;
+  language: string;
+  answer: (picked?: Date) => void;
+}): ReactElement {
+  const french = language === "fr";
+  return (
+    <Dialog open onClose={() => answer()}>
+      <LocalizationProvider
+        dateAdapter={AdapterDateFns}
+        adapterLocale={french ? fr : undefined}
+        localeText={french ? frenchPickerTexts : undefined}
+      >
+        <StaticDatePicker
+          defaultValue={start}
+          minDate={firstPickable}
+          maxDate={lastPickable}
+          onAccept={(value) => answer(value ?? undefined)}
+          onClose={() => answer()}
+          slotProps={{ actionBar: { actions: ["cancel", "accept"] } }}
+        />
+      </LocalizationProvider>
+    </Dialog>
+  );
+}
