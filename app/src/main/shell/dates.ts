@@ -1,0 +1,74 @@
+// The stored form of a date, storageDate, lives in the core, which sends it
+// with every Today request; the screens import it from there.
+
+const englishMonths = [
+  "January",
+  "February",
+  "March",
+  "April",
+  "May",
+  "June",
+  "July",
+  "August",
+  "September",
+  "October",
+  "November",
+  "December",
+] as const;
+
+const frenchMonths = [
+  "janvier",
+  "février",
+  "mars",
+  "avril",
+  "mai",
+  "juin",
+  "juillet",
+  "août",
+  "septembre",
+  "octobre",
+  "novembre",
+  "décembre",
+] as const;
+
+/** The calendar day of a local date as the user reads it: "March 3, 2025" or "3 mars 2025". */
+export function displayDate(date: Date, language: string): string {
+  const day = date.getDate();
+  const month = date.getMonth();
+  const year = date.getFullYear();
+  if (language === "fr") return `${day} ${frenchMonths[month]} ${year}`;
+  return `${englishMonths[month]} ${day}, ${year}`;
+}
+
+// The ISO calendar-date forms a stored due date may take: a date, optionally
+// followed by a time (with "T" or a blank) and an offset. Anything else does
+// not read as a date.
+const isoDate =
+  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,]\d+)?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+/**
+ * Reads a stored due date as a local date at the start of its day, or null
+ * when the text is not an ISO date or names a day that does not exist
+ * (2025-02-30). Only the calendar day counts; a time part is accepted and
+ * ignored, since due dates carry no time of day.
+ */
+export function parseIsoDate(text: string): Date | null {
+  const match = isoDate.exec(text);
+  if (match === null) return null;
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  if (month < 1 || month > 12 || day < 1) return null;
+  const date = new Date(year, month - 1, day);
+  // Years 0–99 are taken by the Date constructor as 1900–1999.
+  date.setFullYear(year);
+  if (date.getMonth() !== month - 1 || date.getDate() !== day) return null;
+  return date;
+}
+
+/** The local calendar day of a moment, at the start of that day. */
+export function startOfDay(moment: Date): Date {
+  const date = new Date(moment.getFullYear(), moment.getMonth(), moment.getDate());
+  date.setFullYear(moment.getFullYear());
+  return date;
+}
