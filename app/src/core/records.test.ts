@@ -1,0 +1,176 @@
+import { describe, expect, it } from "vitest";
+import { failOnConsole } from "./console-guard.ts";
+import { Profile, TodoList, TodoTask } from "./records.ts";
+
+failOnConsole();
+
+const task = { id: "t1", listId: "l1", title: "Buy milk" };
+
+describe("TodoTask.fromJson", () => {
+  it.each([
+    [
+      "numeric ids as text, defaults for the rest",
+      { id: 7, listId: 3, title: "Call Ana" },
+      {
+        id: "7",
+        listId: "3",
+        title: "Call Ana",
+        notes: null,
+        dueDate: null,
+        color: null,
+        completed: false,
+      },
+    ],
+    [
+      "every field given, unknown keys ignored",
+      {
+        ...task,
+        notes: "2 l",
+        dueDate: "2026-01-02",
+        color: "#7C3AED",
+        completed: true,
+        sortOrder: 2,
+        extra: [1],
+      },
+      { ...task, notes: "2 l", dueDate: "2026-01-02", color: "#7C3AED", completed: true },
+    ],
+    [
+      "nulls take the defaults",
+      { ...task, notes: null, dueDate: null, color: null, completed: null, sortOrder: null },
+      { ...task, notes: null, dueDate: null, color: null, completed: false },
+    ],
+    [
+      "no id reads as the text null",
+      { listId: "l1", title: "x" },
+      {
+        id: "null",
+        listId: "l1",
+        title: "x",
+        notes: null,
+        dueDate: null,
+        color: null,
+        completed: false,
+      },
+    ],
+    [
+      "date and colour kept exactly as received",
+      { ...task, dueDate: "soon", color: "red " },
+      { ...task, notes: null, dueDate: "soon", color: "red ", completed: false },
+    ],
+    [
+      "an id of another type in its text form",
+      { ...task, id: true, listId: 2.5 },
+      {
+        ...task,
+        id: "true",
+        listId: "2.5",
+        notes: null,
+        dueDate: null,
+        color: null,
+        completed: false,
+      },
+    ],
+  ])("%s", (_name, json, expected) => {
+    const decoded = TodoTask.fromJson(json);
+    expect(decoded).toBeInstanceOf(TodoTask);
+    expect({ ...decoded }).toEqual(expected);
+  });
+
+  it.each([
+    ["no title", { id: "t1", listId: "l1" }],
+    ["a numeric title", { ...task, title: 5 }],
+    ["a string completed", { ...task, completed: "true" }],
+    ["a fractional sortOrder", { ...task, sortOrder: 2.5 }],
+    ["a string sortOrder", { ...task, sortOrder: "2" }],
+    ["numeric notes", { ...task, notes: 1 }],
+    ["an object due date", { ...task, dueDate: {} }],
+    ["a boolean colour", { ...task, color: false }],
+    ["an array instead of an object", [task]],
+    ["null instead of an object", null],
+  ])("fails with a type failure on %s", (_name, json) => {
+    expect(() => TodoTask.fromJson(json)).toThrow(TypeError);
+  });
+
+  it("gives an immutable record", () => {
+    const decoded = TodoTask.fromJson(task);
+    expect(Object.isFrozen(decoded)).toBe(true);
+  });
+});
+
+describe("TodoList.fromJson", () => {
+  it.each([
+    [
+      "without archived or sortOrder",
+      { id: 4, name: "Home" },
+      { id: "4", name: "Home", color: null },
+    ],
+    [
+      "with every key",
+      { id: "a", name: "Work", color: "#123456", archived: true, sortOrder: 3 },
+      { id: "a", name: "Work", color: "#123456" },
+    ],
+    [
+      "with nulls",
+      { id: null, name: "x", color: null, archived: null, sortOrder: null },
+      { id: "null", name: "x", color: null },
+    ],
+  ])("decodes a list %s", (_name, json, expected) => {
+    expect({ ...TodoList.fromJson(json) }).toEqual(expected);
+  });
+
+  it.each([
+    ["no name", { id: "a" }],
+    ["a string archived", { id: "a", name: "x", archived: "no" }],
+    ["a fractional sortOrder", { id: "a", name: "x", sortOrder: 0.5 }],
+    ["a numeric colour", { id: "a", name: "x", color: 1 }],
+    ["a string instead of an object", "list"],
+  ])("fails with a type failure on %s", (_name, json) => {
+    expect(() => TodoList.fromJson(json)).toThrow(TypeError);
+  });
+});
+
+describe("Profile", () => {
+  const full = {
+    id: "u1",
+    firstName: "Ana",
+    lastName: "Lima",
+    email: "ana@example.com",
+    language: "fr",
+    theme: "green",
+  };
+
+  it.each([
+    [
+      "an empty object as the defaults",
+      {},
+      { id: "null", firstName: "", lastName: "", email: "", language: "en", theme: "purple" },
+    ],
+    ["every key", full, full],
+    [
+      "another language code kept",
+      { ...full, language: "de", theme: "teal" },
+      { ...full, language: "de", theme: "teal" },
+    ],
+    ["a numeric id", { ...full, id: 12 }, { ...full, id: "12" }],
+  ])("decodes %s", (_name, json, expected) => {
+    expect(Profile.fromJson(json).toJson()).toEqual(expected);
+  });
+
+  it.each([
+    ["a numeric first name", { firstName: 1 }],
+    ["a boolean e-mail", { email: true }],
+    ["an array language", { language: ["en"] }],
+    ["a numeric theme", { theme: 2 }],
+  ])("fails with a type failure on %s", (_name, json) => {
+    expect(() => Profile.fromJson(json)).toThrow(TypeError);
+  });
+
+  it("writes exactly the six keys in order, and reads them back unchanged", () => {
+    const profile = Profile.fromJson({ ...full, id: 12, extra: "dropped" });
+    const text = JSON.stringify(profile.toJson());
+    expect(text).toBe(
+      '{"id":"12","firstName":"Ana","lastName":"Lima","email":"ana@example.com","language":"fr","theme":"green"}',
+    );
+    expect(Profile.fromJson(JSON.parse(text))).toEqual(profile);
+  });
+});
