@@ -10,6 +10,9 @@ export default defineConfig({
   server: { proxy: { "/api": { target: apiTarget, changeOrigin: false } } },
   build: { target: "es2022", sourcemap: false },
   test: {
+    // The colour library's ES modules leave out some file extensions, which
+    // only a bundler resolves; let Vite transform it instead of Node.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
     projects: [
       {
         extends: true,
