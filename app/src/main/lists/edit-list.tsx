@@ -1,0 +1,280 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import MenuItem from "@mui/material/MenuItem";
+import Stack from "@mui/material/Stack";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { type ReactElement, useState } from "react";
+import { ApiError } from "../../core/api-error.ts";
+import type { AppController } from "../../core/app-controller.ts";
+import type { TodoList } from "../../core/records.ts";
+import { AsyncActionButton } from "../controls/async-action-button.tsx";
+import { DialogControllers } from "../controls/dialog-controllers.tsx";
+import { field } from "../controls/field.tsx";
+import { TextController } from "../controls/text-controller.ts";
+import { toast } from "../controls/toast.ts";
+import { useMounted } from "../controls/use-mounted.ts";
+import type { AppContextValue } from "../shell/app-context.ts";
+import { tr } from "../shell/tr.ts";
+import { dangerColour, initialListColour, listColours } from "./list-colours.ts";
+
+/** Tells a dialog whether the screen that opened it is still shown. */
+export type IsShown = () => boolean;
+
+const alwaysShown: IsShown = () => true;
+
+const maxNameLength = 100;
+
+/** The name rule: the trimmed text must hold 1 to 100 UTF-16 units. */
+export function isValidListName(text: string): boolean {
+  const trimmed = text.trim();
+  return trimmed.length > 0 && trimmed.length <= maxNameLength;
+}
+
+/** The count sentence of the deletion dialog for a list holding `count` tasks. */
+export function affectedTasksText(ctx: AppContextValue, count: number): string {
+  const plural = count === 1 ? "" : "s";
+  return tr(
+    ctx,
+    `${count} task${plural} will be affected. Move them to another list, or leave this blank to permanently delete them.`,
+    `${count} tâche${plural} sera affectée. Déplacez-les vers une autre liste, ou laissez vide pour les supprimer définitivement.`,
+  );
+}
+
+function ColourSwatch({ value }: { value: string }): ReactElement {
+  return (
+    <Box
+      component="span"
+      aria-hidden
+      sx={{ width: 14, height: 14, borderRadius: "50%", bgcolor: value, flexShrink: 0 }}
+    />
+  );
+}
+
+interface ListEditorProps {
+  readonly ctx: AppContextValue;
+  readonly controller: AppController;
+  readonly reload: () => Promise<void>;
+  readonly list: TodoList | undefined;
+  readonly name: TextController;
+  readonly isShown: IsShown;
+  readonly close: () => void;
+}
+
+function ListEditorDialog({
+  ctx,
+  controller,
+  reload,
+  list,
+  name,
+  isShown,
+  close,
+}: ListEditorProps): ReactElement {
+  const [colour, setColour] = useState(() => initialListColour(list?.color));
+  const mounted = useMounted();
+
+  async function save(): Promise<void> {
+    const text = name.text;
+    if (!isValidListName(text)) {
+      toast(
+        ctx,
+        new ApiError(
+          tr(ctx, "Enter a list name (1–100 characters).", "Saisissez un nom (1–100 caractères)."),
+        ),
+      );
+      return;
+    }
+    try {
+      // The rule reads the trimmed text, but the name is stored as typed.
+      if (list === undefined) await controller.api.addList(text, colour);
+      else await controller.api.updateList(list, text, colour);
+      await reload();
+      // Dismissed while saving: the save still finished, and there is nothing left to close.
+      if (mounted()) close();
+    } catch (error) {
+      if (isShown()) toast(ctx, error);
+    }
+  }
+
+  const isNew = list === undefined;
+  return (
+    <Dialog open onClose={() => close()} fullWidth maxWidth="xs">
+      <DialogTitle>
+        {isNew ? tr(ctx, "New list", "Nouvelle liste") : tr(ctx, "Edit list", "Modifier la liste")}
+      </DialogTitle>
+      <DialogContent>
+        <Stack sx={{ pt: 1 }}>
+          {field(name, tr(ctx, "Name", "Nom"), { autofocus: true })}
+          <TextField
+            select
+            fullWidth
+            value={colour}
+            onChange={(event) => setColour(event.target.value)}
+            slotProps={{
+              // No visible label, but assistive technology still needs a name for the choice.
+              htmlInput: { "aria-label": tr(ctx, "Colour", "Couleur") },
+            }}
+          >
+            {listColours.map((c) => (
+              <MenuItem key={c.value} value={c.value}>
+                <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
+                  <ColourSwatch value={c.value} />
+                  <span>{c.name}</span>
+                </Stack>
+              </MenuItem>
+            ))}
+          </TextField>
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>{tr(ctx, "Cancel", "Annuler")}</Button>
+        <AsyncActionButton
+          action={save}
+          label={isNew ? tr(ctx, "Create", "Créer") : tr(ctx, "Save", "Enregistrer")}
+        />
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * Opens the list editor: without `list` it creates a list, with one it renames
+ * and recolours it. The dialog sends the change, waits for `reload` and then
+ * closes; the call ends when the dialog has closed.
+ */
+export async function editList(
+  ctx: AppContextValue,
+  controller: AppController,
+  reload: () => Promise<void>,
+  { list, isShown = alwaysShown }: { list?: TodoList; isShown?: IsShown } = {},
+): Promise<void> {
+  const name = new TextController(list?.name ?? "");
+  await ctx.dialogs.open<void>((close) => (
+    <DialogControllers controllers={[name]}>
+      <ListEditorDialog
+        ctx={ctx}
+        controller={controller}
+        reload={reload}
+        list={list}
+        name={name}
+        isShown={isShown}
+        close={close}
+      />
+    </DialogControllers>
+  ));
+}
+
+/** The answer of the deletion dialog when the user confirms. */
+interface DeleteConfirmed {
+  /** The list that receives the tasks, or null to delete them with the list. */
+  readonly moveTo: string | null;
+}
+
+interface DeleteDialogProps {
+  readonly ctx: AppContextValue;
+  readonly list: TodoList;
+  readonly taskCount: number;
+  readonly targets: readonly TodoList[];
+  readonly close: (answer?: DeleteConfirmed) => void;
+}
+
+// A select needs a value for its "no target" entry; list ids are never empty.
+const noTarget = "";
+
+function DeleteListDialog({
+  ctx,
+  list,
+  taskCount,
+  targets,
+  close,
+}: DeleteDialogProps): ReactElement {
+  const [moveTo, setMoveTo] = useState(noTarget);
+  return (
+    <Dialog open onClose={() => close()} fullWidth maxWidth="xs">
+      <DialogTitle>{tr(ctx, `Delete ${list.name}?`, `Supprimer ${list.name} ?`)}</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ alignItems: "flex-start" }}>
+          <Typography>
+            {taskCount === 0
+              ? tr(
+                  ctx,
+                  "This list is empty and can be deleted.",
+                  "Cette liste est vide et peut être supprimée.",
+                )
+              : affectedTasksText(ctx, taskCount)}
+          </Typography>
+          {taskCount > 0 && (
+            <TextField
+              select
+              fullWidth
+              label={tr(ctx, "Move tasks to (optional)", "Déplacer les tâches vers (facultatif)")}
+              value={moveTo}
+              onChange={(event) => setMoveTo(event.target.value)}
+              slotProps={{ inputLabel: { shrink: true }, select: { displayEmpty: true } }}
+            >
+              <MenuItem value={noTarget}>
+                {tr(ctx, "Delete tasks permanently", "Supprimer les tâches définitivement")}
+              </MenuItem>
+              {targets.map((target) => (
+                <MenuItem key={target.id} value={target.id}>
+                  {target.name}
+                </MenuItem>
+              ))}
+            </TextField>
+          )}
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>{tr(ctx, "Cancel", "Annuler")}</Button>
+        <Button
+          variant="contained"
+          onClick={() => close({ moveTo: moveTo === noTarget ? null : moveTo })}
+          sx={{ bgcolor: dangerColour, color: "#FFFFFF", "&:hover": { bgcolor: "#8C1D18" } }}
+        >
+          {tr(ctx, "Delete", "Supprimer")}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * Counts the list's tasks, asks for confirmation (and where its tasks go) and
+ * deletes it, then waits for `reload`. `shownLists` are the lists the caller
+ * shows: the move targets are those among them other than `list`.
+ */
+export async function deleteList(
+  ctx: AppContextValue,
+  controller: AppController,
+  list: TodoList,
+  shownLists: readonly TodoList[],
+  reload: () => Promise<void>,
+  isShown: IsShown = alwaysShown,
+): Promise<void> {
+  try {
+    const tasks = await controller.api.tasks(list.id);
+    if (!isShown()) return;
+    const targets = shownLists.filter((candidate) => candidate.id !== list.id);
+    const answer = await ctx.dialogs.open<DeleteConfirmed>((close) => (
+      <DeleteListDialog
+        ctx={ctx}
+        list={list}
+        taskCount={tasks.length}
+        targets={targets}
+        close={close}
+      />
+    ));
+    if (answer === undefined) return;
+    // The flag asks the backend to drop the tasks; an empty list sends it unset,
+    // so a task added since the count makes the backend refuse instead of losing it.
+    const deleteTasks = tasks.length > 0 && answer.moveTo === null;
+    await controller.api.deleteList(list, deleteTasks, answer.moveTo);
+    await reload();
+  } catch (error) {
+    if (isShown()) toast(ctx, error);
+  }
+}

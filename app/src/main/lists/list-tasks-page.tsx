@@ -1,0 +1,350 @@
+import {
+  closestCenter,
+  DndContext,
+  type DragEndEvent,
+  KeyboardSensor,
+  type Modifier,
+  PointerSensor,
+  TouchSensor,
+  useSensor,
+  useSensors,
+} from "@dnd-kit/core";
+import {
+  SortableContext,
+  sortableKeyboardCoordinates,
+  useSortable,
+  verticalListSortingStrategy,
+} from "@dnd-kit/sortable";
+import { CSS } from "@dnd-kit/utilities";
+import AddRounded from "@mui/icons-material/AddRounded";
+import ArchiveOutlined from "@mui/icons-material/ArchiveOutlined";
+import ArrowBackRounded from "@mui/icons-material/ArrowBackRounded";
+import DragIndicatorRounded from "@mui/icons-material/DragIndicatorRounded";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Dialog from "@mui/material/Dialog";
+import IconButton from "@mui/material/IconButton";
+import LinearProgress from "@mui/material/LinearProgress";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import {
+  type ReactElement,
+  type ReactNode,
+  type PointerEvent as ReactPointerEvent,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
+import { ApiError } from "../../core/api-error.ts";
+import type { AppController } from "../../core/app-controller.ts";
+import type { TodoList, TodoTask } from "../../core/records.ts";
+import { pushBackEntry } from "../controls/back-stack.ts";
+import { toast } from "../controls/toast.ts";
+import { useMounted } from "../controls/use-mounted.ts";
+import { tile } from "../home/task-card.tsx";
+import { useAppContext } from "../shell/app-context.ts";
+import { tr } from "../shell/tr.ts";
+import { editTask } from "../task_editor/edit-task.ts";
+import { dropMove } from "./drop-move.ts";
+import { reorderAccessibility } from "./reorder-announcements.ts";
+
+/**
+ * The pointer sensor for mouse and pen only: a finger is left to the touch
+ * sensor, so each kind of input has one sensor and the two never race.
+ */
+class MouseAndPenSensor extends PointerSensor {
+  static override activators = [
+    {
+      eventName: "onPointerDown" as const,
+      handler: ({ nativeEvent }: ReactPointerEvent) =>
+        nativeEvent.pointerType !== "touch" && nativeEvent.isPrimary && nativeEvent.button === 0,
+    },
+  ];
+}
+
+// Rows only ever move up or down.
+const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
+
+interface SortableTaskRowProps {
+  readonly id: string;
+  readonly handleLabel: string;
+  readonly roleDescription: string;
+  readonly children: ReactNode;
+}
+
+/** A task's card with its drag handle; only the handle starts a drag. */
+function SortableTaskRow({
+  id,
+  handleLabel,
+  roleDescription,
+  children,
+}: SortableTaskRowProps): ReactElement {
+  const {
+    attributes,
+    listeners,
+    setNodeRef,
+    setActivatorNodeRef,
+    transform,
+    transition,
+    isDragging,
+  } = useSortable({ id, attributes: { roleDescription } });
+  return (
+    <Box
+      ref={setNodeRef}
+      data-testid="task-row"
+      style={{ transform: CSS.Translate.toString(transform), transition }}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 0.5,
+        position: "relative",
+        zIndex: isDragging ? 1 : "auto",
+        opacity: isDragging ? 0.92 : 1,
+        filter: isDragging ? "drop-shadow(0 8px 16px rgba(25, 18, 60, 0.18))" : "none",
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>{children}</Box>
+      <Tooltip title={handleLabel}>
+        <IconButton
+          ref={setActivatorNodeRef}
+          {...attributes}
+          {...listeners}
+          aria-label={handleLabel}
+          // The handle alone takes touches for dragging; the rest of the page still scrolls.
+          sx={{ mb: "9px", touchAction: "none", cursor: isDragging ? "grabbing" : "grab" }}
+        >
+          <DragIndicatorRounded />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+export interface ListTasksPageProps {
+  readonly controller: AppController;
+  /** The list as it was when the page opened; its name stays the title. */
+  readonly list: TodoList;
+  /** Closes the page: the back action, or after the list was archived. */
+  readonly onClose: () => void;
+}
+
+/** Every task of one list in the backend's order, put in order by hand by dragging. */
+export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps): ReactElement {
+  const ctx = useAppContext();
+  const mounted = useMounted();
+  const [tasks, setTasks] = useState<readonly TodoTask[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  // Shown while a move is sent and reloaded; the ref is the guard itself, so that
+  // a second drop in the same frame already finds it set.
+  const [moving, setMoving] = useState(false);
+  const reordering = useRef(false);
+  const shownTasks = useRef<readonly TodoTask[]>([]);
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+
+  const sensors = useSensors(
+    useSensor(MouseAndPenSensor),
+    useSensor(TouchSensor),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+
+  useEffect(() => pushBackEntry(() => onCloseRef.current()), []);
+
+  const showTasks = useCallback((next: readonly TodoTask[]): void => {
+    shownTasks.current = next;
+    setTasks(next);
+  }, []);
+
+  const load = useCallback(async (): Promise<void> => {
+    try {
+      const received = await controller.api.tasks(list.id);
+      if (!mounted()) return;
+      showTasks(received);
+      setLoading(false);
+      setError(null);
+    } catch (failure) {
+      if (!mounted()) return;
+      setLoading(false);
+      setError(failure instanceof ApiError ? failure.message : "Could not load tasks.");
+    }
+  }, [controller, list.id, mounted, showTasks]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  async function reorder(from: number, to: number): Promise<void> {
+    if (reordering.current) return;
+    const before = shownTasks.current;
+    const task = before[from];
+    if (task === undefined || to < 0 || to >= before.length) return;
+    reordering.current = true;
+    setMoving(true);
+    const after = [...before];
+    after.splice(from, 1);
+    after.splice(to, 0, task);
+    showTasks(after);
+    try {
+      await controller.api.reorderTask(task, to);
+      await load();
+    } catch (failure) {
+      if (mounted()) {
+        await load();
+        if (mounted()) toast(ctx, failure);
+      }
+    } finally {
+      reordering.current = false;
+      if (mounted()) setMoving(false);
+    }
+  }
+
+  function onDragEnd({ active, over }: DragEndEvent): void {
+    const ids = shownTasks.current.map((task) => task.id);
+    const move = dropMove(ids, String(active.id), over === null ? null : String(over.id));
+    if (move !== null) void reorder(move.from, move.to);
+  }
+
+  async function archive(): Promise<void> {
+    try {
+      await controller.api.archive(list);
+      if (mounted()) onClose();
+    } catch (failure) {
+      if (mounted()) toast(ctx, failure);
+    }
+  }
+
+  const openEditor = (task?: TodoTask): void => {
+    void editTask(ctx, controller, [list], load, task === undefined ? {} : { task });
+  };
+
+  const archiveLabel = tr(ctx, "Archive", "Archiver");
+  const backLabel = tr(ctx, "Back", "Retour");
+  const handleLabel = tr(ctx, "Drag to reorder", "Glisser pour réordonner");
+
+  let main: ReactNode;
+  if (loading) {
+    main = <CircularProgress aria-label={list.name} />;
+  } else if (error !== null) {
+    main = (
+      <Box role="alert" sx={{ textAlign: "center" }}>
+        <Typography color="error">{error}</Typography>
+        <Button
+          onClick={() => {
+            void load();
+          }}
+          sx={{ mt: 1 }}
+        >
+          {tr(ctx, "Retry", "Réessayer")}
+        </Button>
+      </Box>
+    );
+  } else if (tasks.length === 0) {
+    main = (
+      <Typography sx={{ textAlign: "center", color: "text.secondary", px: 2 }}>
+        {tr(
+          ctx,
+          "No tasks here yet. Add the first one below.",
+          "Pas encore de tâches ici. Ajoutez la première ci-dessous.",
+        )}
+      </Typography>
+    );
+  } else {
+    main = (
+      <DndContext
+        sensors={sensors}
+        collisionDetection={closestCenter}
+        modifiers={[verticalOnly]}
+        accessibility={reorderAccessibility(ctx, tasks)}
+        onDragEnd={onDragEnd}
+      >
+        <SortableContext
+          items={tasks.map((task) => task.id)}
+          strategy={verticalListSortingStrategy}
+        >
+          <Box component="ul" sx={{ listStyle: "none", m: 0, p: 0, width: "100%" }}>
+            {tasks.map((task) => (
+              <li key={task.id}>
+                <SortableTaskRow
+                  id={task.id}
+                  handleLabel={handleLabel}
+                  roleDescription={tr(ctx, "sortable task", "tâche déplaçable")}
+                >
+                  {tile(task, controller, load, () => openEditor(task))}
+                </SortableTaskRow>
+              </li>
+            ))}
+          </Box>
+        </SortableContext>
+      </DndContext>
+    );
+  }
+
+  const centred = loading || error !== null || tasks.length === 0;
+  return (
+    // No Escape to close: Escape is how a keyboard drag is cancelled, and the back action closes.
+    <Dialog fullScreen open aria-labelledby="list-tasks-title">
+      <AppBar position="static" color="inherit" elevation={0}>
+        <Toolbar sx={{ gap: 1 }}>
+          <Tooltip title={backLabel}>
+            <IconButton edge="start" aria-label={backLabel} onClick={() => onClose()}>
+              <ArrowBackRounded />
+            </IconButton>
+          </Tooltip>
+          <Typography
+            id="list-tasks-title"
+            variant="h6"
+            component="h1"
+            noWrap
+            sx={{ flex: 1, fontWeight: 700 }}
+          >
+            {list.name}
+          </Typography>
+          <Tooltip title={archiveLabel}>
+            <IconButton
+              edge="end"
+              aria-label={archiveLabel}
+              onClick={() => {
+                void archive();
+              }}
+            >
+              <ArchiveOutlined />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+        <Box sx={{ height: 4 }}>{moving && <LinearProgress />}</Box>
+      </AppBar>
+      <Box
+        sx={{
+          flex: 1,
+          overflowY: "auto",
+          display: "flex",
+          justifyContent: "center",
+          alignItems: centred ? "center" : "flex-start",
+          px: 2,
+          py: 2,
+        }}
+      >
+        <Box sx={{ width: "100%", maxWidth: 720, display: "flex", justifyContent: "center" }}>
+          {main}
+        </Box>
+      </Box>
+      <Box sx={{ px: 2, pt: 1, pb: 2, display: "flex", justifyContent: "center" }}>
+        <Button
+          variant="contained"
+          size="large"
+          startIcon={<AddRounded />}
+          disabled={loading}
+          onClick={() => openEditor()}
+          sx={{ width: "100%", maxWidth: 720 }}
+        >
+          {tr(ctx, "Add task", "Ajouter une tâche")}
+        </Button>
+      </Box>
+    </Dialog>
+  );
+}
