@@ -24,6 +24,47 @@ function deferred(): { promise: Promise<void>; resolve: () => void; reject: (e: 
   return { promise, resolve, reject };
 }
 
+function Host({ until }: { until: Promise<void> }) {
+  const [shown, setShown] = useState(true);
+  return shown ? (
+    <AsyncActionButton
+      action={async () => {
+        setShown(false);
+        await until;
+      }}
+      label="Close"
+    />
+  ) : (
+    <p>closed</p>
+  );
+}
+
+function Opener({ controllers }: { controllers: TextController[] }) {
+  const ctx = useAppContext();
+  const [result, setResult] = useState("open");
+  return (
+    <>
+      <Button
+        onClick={() => {
+          void ctx.dialogs
+            .open((close) => (
+              <DialogControllers controllers={controllers}>
+                <Dialog open onClose={() => close()}>
+                  {field(controllers[0] ?? new TextController(), "Email", { email: true })}
+                  <Button onClick={() => close()}>Cancel</Button>
+                </Dialog>
+              </DialogControllers>
+            ))
+            .then(() => setResult("closed"));
+        }}
+      >
+        Open
+      </Button>
+      <p>{result}</p>
+    </>
+  );
+}
+
 describe("toast", () => {
   it("shows an ApiError by its message and anything else by its text form", async () => {
     const { ctx } = await renderWithApp(<div />, { messageDisplayMs: 50 });
@@ -84,21 +125,7 @@ describe("AsyncActionButton", () => {
 
   it("leaves a button that its own action removed alone", async () => {
     const run = deferred();
-    function Host() {
-      const [shown, setShown] = useState(true);
-      return shown ? (
-        <AsyncActionButton
-          action={async () => {
-            setShown(false);
-            await run.promise;
-          }}
-          label="Close"
-        />
-      ) : (
-        <p>closed</p>
-      );
-    }
-    render(<Host />);
+    render(<Host until={run.promise} />);
     await userEvent.click(screen.getByRole("button", { name: "Close" }));
     await act(async () => run.resolve());
     // The console guard fails the test if React reports an update on the gone button.
@@ -107,32 +134,6 @@ describe("AsyncActionButton", () => {
 });
 
 describe("dialogs and their controllers", () => {
-  function Opener({ controllers }: { controllers: TextController[] }) {
-    const ctx = useAppContext();
-    const [result, setResult] = useState("open");
-    return (
-      <>
-        <Button
-          onClick={() => {
-            void ctx.dialogs
-              .open((close) => (
-                <DialogControllers controllers={controllers}>
-                  <Dialog open onClose={() => close()}>
-                    {field(controllers[0] ?? new TextController(), "Email", { email: true })}
-                    <Button onClick={() => close()}>Cancel</Button>
-                  </Dialog>
-                </DialogControllers>
-              ))
-              .then(() => setResult("closed"));
-          }}
-        >
-          Open
-        </Button>
-        <p>{result}</p>
-      </>
-    );
-  }
-
   it.each([
     {
       how: "a tap outside",
