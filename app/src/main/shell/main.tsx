@@ -1,0 +1,20 @@
+import "@fontsource/space-grotesk/latin-400.css";
+import "@fontsource/space-grotesk/latin-500.css";
+import "@fontsource/space-grotesk/latin-600.css";
+import "@fontsource/space-grotesk/latin-700.css";
+import "@fontsource/space-grotesk/latin-ext-400.css";
+import "@fontsource/space-grotesk/latin-ext-500.css";
+import "@fontsource/space-grotesk/latin-ext-600.css";
+import "@fontsource/space-grotesk/latin-ext-700.css";
+import "@fontsource/space-mono/latin-400.css";
+import "@fontsource/space-mono/latin-700.css";
+import "@fontsource/space-mono/latin-ext-400.css";
+import "@fontsource/space-mono/latin-ext-700.css";
+import { createRoot } from "react-dom/client";
+import { AppController } from "../../core/app-controller.ts";
+import { Velmora } from "./velmora.tsx";
+
+const container = document.getElementById("root");
+if (container === null) throw new Error("index.html has no #root element");
+// No StrictMode: its doubled effects would dispose the dialogs' text controllers twice.
+createRoot(container).render(<Velmora controller={new AppController()} />);

@@ -1,0 +1,107 @@
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import {
+  Fragment,
+  type ReactElement,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import type { AppController } from "../../core/app-controller.ts";
+import { DialogHost, DialogHostView } from "../controls/dialog-host.tsx";
+import { MessageHost, MessageHostView } from "../controls/message-host.tsx";
+import { HomePage } from "../home/home-page.tsx";
+import { AuthPage } from "../signin/auth-page.tsx";
+import { AppContext, type AppContextValue } from "./app-context.ts";
+import { resetTokenFromUri } from "./launch-link.ts";
+import { createVelmoraTheme, seedColor } from "./theme.ts";
+
+function launchAddress(): string {
+  return globalThis.location.href;
+}
+
+// Once the new password is set, a reload must not bring back the spent link.
+function forgetResetLink(): void {
+  const address = new URL(launchAddress());
+  if (address.hash !== "") {
+    address.hash = "";
+  } else {
+    address.pathname = "/";
+    address.search = "";
+  }
+  globalThis.history.replaceState(globalThis.history.state, "", address);
+}
+
+function Loading(): ReactElement {
+  return (
+    <Box sx={{ minHeight: "100dvh", display: "grid", placeItems: "center" }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+/**
+ * The root: follows the session, and with it the screen, the theme and the language. Everything
+ * below the providers is keyed by the signed-in user, so another user never sees a screen built
+ * for the one before.
+ */
+export function Velmora({ controller }: { controller: AppController }): ReactElement {
+  const [messages] = useState(() => new MessageHost());
+  const [dialogs] = useState(() => new DialogHost());
+  const [resetPending, setResetPending] = useState(
+    () => resetTokenFromUri(launchAddress()) !== null,
+  );
+  useEffect(() => {
+    void controller.restore();
+  }, [controller]);
+  useSyncExternalStore(controller.subscribe, () => controller.version);
+
+  const profile = controller.profile;
+  // Only the two supported languages exist; any other falls back to English.
+  const language = profile?.language === "fr" ? "fr" : "en";
+  const seed = seedColor(profile?.theme);
+  const theme = useMemo(() => createVelmoraTheme(seed, language), [seed, language]);
+  const ctx = useMemo<AppContextValue>(
+    () => ({ controller, messages, dialogs, theme }),
+    [controller, messages, dialogs, theme],
+  );
+  useEffect(() => {
+    document.documentElement.lang = language;
+    document.title = "Velmora";
+  }, [language]);
+
+  const onDone = (): void => {
+    forgetResetLink();
+    setResetPending(false);
+  };
+
+  let screen: ReactElement;
+  if (controller.loading) {
+    screen = <Loading />;
+  } else if (profile === null || resetPending) {
+    screen = (
+      <AuthPage
+        key={String(resetPending)}
+        controller={controller}
+        onDone={onDone}
+        resetToken={resetPending ? resetTokenFromUri(launchAddress()) : null}
+      />
+    );
+  } else {
+    screen = <HomePage controller={controller} />;
+  }
+
+  return (
+    <AppContext.Provider value={ctx}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <Fragment key={profile?.id ?? "none"}>{screen}</Fragment>
+        <DialogHostView host={dialogs} />
+        <MessageHostView host={messages} />
+      </ThemeProvider>
+    </AppContext.Provider>
+  );
+}

@@ -1,0 +1,247 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import MenuItem from "@mui/material/MenuItem";
+import Paper from "@mui/material/Paper";
+import Select from "@mui/material/Select";
+import Typography from "@mui/material/Typography";
+import { type ReactElement, useEffect, useRef, useState } from "react";
+import { ApiError } from "../../core/api-error.ts";
+import type { AppController } from "../../core/app-controller.ts";
+import { pushBackEntry } from "../controls/back-stack.ts";
+import { field } from "../controls/field.tsx";
+import { TextController } from "../controls/text-controller.ts";
+import { toast } from "../controls/toast.ts";
+import { useMounted } from "../controls/use-mounted.ts";
+import { VelmoraMark } from "../controls/velmora-mark.tsx";
+import { useAppContext } from "../shell/app-context.ts";
+import { monoFont } from "../shell/theme.ts";
+import { forgot } from "./forgot.tsx";
+
+export interface AuthPageProps {
+  readonly controller: AppController;
+  /** Runs once a new password has been set; the root then drops the pending reset link. */
+  readonly onDone: () => void;
+  readonly resetToken: string | null;
+}
+
+type Mode = "signIn" | "register" | "newPassword";
+
+const texts: Readonly<
+  Record<Mode, { eyebrow: string; tagline: string; submit: string; modeLink: string | null }>
+> = {
+  signIn: {
+    eyebrow: "TODAY, WITH INTENT",
+    tagline: "Your day, a little clearer.",
+    submit: "Sign in",
+    modeLink: "New here? Create an account",
+  },
+  register: {
+    eyebrow: "MAKE ROOM FOR TODAY",
+    tagline: "A calm place for what matters.",
+    submit: "Create account",
+    modeLink: "Already have an account? Sign in",
+  },
+  newPassword: {
+    eyebrow: "SECURE YOUR ACCOUNT",
+    tagline: "Choose a new password for your account.",
+    submit: "Update password",
+    modeLink: null,
+  },
+};
+
+export const requiredFieldsMessage = "Please complete the required fields.";
+export const passwordTooLongMessage = "Password must be at most 72 UTF-8 bytes.";
+export const passwordUpdatedMessage = "Password updated. You can sign in now.";
+
+const minPasswordUnits = 8;
+const maxPasswordBytes = 72;
+const utf8 = new TextEncoder();
+
+/** Holds the browser's back action while a request runs, so the screen cannot be left. */
+function useBackRefused(refused: boolean): void {
+  useEffect(() => {
+    if (!refused) return;
+    let release = (): void => {};
+    const hold = (): void => {
+      release = pushBackEntry(hold);
+    };
+    hold();
+    return () => release();
+  }, [refused]);
+}
+
+/** Sign-in, account creation, and the new password of a reset link. English only. */
+export function AuthPage({ controller, onDone, resetToken }: AuthPageProps): ReactElement {
+  const ctx = useAppContext();
+  const mounted = useMounted();
+  const [registering, setRegistering] = useState(false);
+  const [busy, setBusy] = useState(false);
+  // Closes the gap between two presses delivered before React re-renders.
+  const running = useRef(false);
+  const [resetting, setResetting] = useState(resetToken !== null);
+  const [token, setToken] = useState(resetToken);
+  const [language, setLanguage] = useState("en");
+  const [fields] = useState(() => ({
+    firstName: new TextController(),
+    lastName: new TextController(),
+    email: new TextController(),
+    password: new TextController(),
+  }));
+  useEffect(
+    () => () => {
+      for (const controller of Object.values(fields)) controller.dispose();
+    },
+    [fields],
+  );
+  useBackRefused(busy);
+
+  const mode: Mode = resetting ? "newPassword" : registering ? "register" : "signIn";
+  const text = texts[mode];
+
+  // The request of the mode that was shown when the press came; a mode switch while it runs
+  // changes the screen, not the request.
+  async function send(sentMode: Mode, password: string): Promise<void> {
+    const api = controller.api;
+    if (sentMode === "signIn") {
+      await api.login(fields.email.text.trim(), password);
+    } else if (sentMode === "register") {
+      await api.register({
+        firstName: fields.firstName.text.trim(),
+        lastName: fields.lastName.text.trim(),
+        email: fields.email.text.trim(),
+        password,
+        language,
+      });
+    } else {
+      await api.confirmReset(token ?? "", password);
+      await controller.signOut();
+      onDone();
+      if (mounted()) {
+        setResetting(false);
+        setToken(null);
+        fields.password.set("");
+        toast(ctx, new ApiError(passwordUpdatedMessage));
+      }
+    }
+  }
+
+  async function submit(): Promise<void> {
+    if (running.current) return;
+    const password = fields.password.text;
+    const missing =
+      password.length < minPasswordUnits ||
+      (mode !== "newPassword" && fields.email.text === "") ||
+      (mode === "register" && (fields.firstName.text === "" || fields.lastName.text === ""));
+    if (missing) {
+      toast(ctx, new ApiError(requiredFieldsMessage));
+      return;
+    }
+    if (mode !== "signIn" && utf8.encode(password).length > maxPasswordBytes) {
+      toast(ctx, new ApiError(passwordTooLongMessage));
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    try {
+      await send(mode, password);
+    } catch (error) {
+      if (mounted()) toast(ctx, error);
+    } finally {
+      running.current = false;
+      if (mounted()) setBusy(false);
+    }
+  }
+
+  const link = { fontWeight: 600 } as const;
+  return (
+    <Box
+      sx={{
+        minHeight: "100dvh",
+        display: "flex",
+        justifyContent: "center",
+        alignItems: "center",
+        px: 2,
+        py: 4,
+        background: `linear-gradient(to bottom right, ${ctx.theme.velmora.primaryContainer}, ${ctx.theme.velmora.surface} 55%, #FFE6D5)`,
+      }}
+    >
+      <Box sx={{ width: "100%", maxWidth: 440 }}>
+        <VelmoraMark size={64} />
+        <Typography
+          sx={{
+            mt: 3,
+            fontFamily: monoFont,
+            fontSize: 11,
+            fontWeight: 700,
+            letterSpacing: "1.3px",
+          }}
+        >
+          {text.eyebrow}
+        </Typography>
+        <Typography
+          component="h1"
+          sx={{ fontSize: 36, lineHeight: "44px", fontWeight: 700, letterSpacing: "-2px" }}
+        >
+          Velmora
+        </Typography>
+        <Typography sx={{ mb: 3, color: "text.secondary" }}>{text.tagline}</Typography>
+        <Paper
+          elevation={0}
+          sx={{
+            p: 3,
+            borderRadius: "24px",
+            backgroundColor: "rgba(255, 255, 255, 0.94)",
+            boxShadow: "0 12px 40px rgba(40, 24, 110, 0.10)",
+          }}
+        >
+          <Box component="form" noValidate onSubmit={(event) => event.preventDefault()}>
+            {mode === "register" &&
+              field(fields.firstName, "First name", { autoComplete: "given-name" })}
+            {mode === "register" &&
+              field(fields.lastName, "Last name", { autoComplete: "family-name" })}
+            {mode !== "newPassword" &&
+              field(fields.email, "Email", { email: true, autoComplete: "email" })}
+            {field(fields.password, "Password (at least 8 characters)", {
+              secret: true,
+              autoComplete: mode === "signIn" ? "current-password" : "new-password",
+            })}
+            {mode === "register" && (
+              <Select
+                fullWidth
+                value={language}
+                onChange={(event) => setLanguage(event.target.value)}
+                inputProps={{ "aria-label": "Language" }}
+                sx={{ mb: "12px" }}
+              >
+                <MenuItem value="en">English</MenuItem>
+                <MenuItem value="fr">Français</MenuItem>
+              </Select>
+            )}
+            <Button
+              fullWidth
+              size="large"
+              variant="contained"
+              disabled={busy}
+              aria-label={busy ? text.submit : undefined}
+              aria-busy={busy}
+              onClick={() => void submit()}
+              sx={{ mt: 1 }}
+            >
+              {busy ? "…" : text.submit}
+            </Button>
+          </Box>
+          {text.modeLink !== null && (
+            <Button fullWidth sx={{ ...link, mt: 1 }} onClick={() => setRegistering((r) => !r)}>
+              {text.modeLink}
+            </Button>
+          )}
+          {mode === "signIn" && (
+            <Button fullWidth sx={link} onClick={() => void forgot(ctx, controller.api, mounted)}>
+              Forgot password?
+            </Button>
+          )}
+        </Paper>
+      </Box>
+    </Box>
+  );
+}
