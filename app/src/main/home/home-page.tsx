@@ -4,7 +4,8 @@ import FormatListBulletedRounded from "@mui/icons-material/FormatListBulletedRou
 import ListAlt from "@mui/icons-material/ListAlt";
 import ListAltOutlined from "@mui/icons-material/ListAltOutlined";
 import Person from "@mui/icons-material/Person";
-import PersonOutline from "@mui/icons-material/PersonOutline";
+// Material UI names the outlined person_outline glyph PersonOutlineOutlined.
+import PersonOutlineOutlined from "@mui/icons-material/PersonOutlineOutlined";
 import Today from "@mui/icons-material/Today";
 import TodayOutlined from "@mui/icons-material/TodayOutlined";
 import TuneRounded from "@mui/icons-material/TuneRounded";
@@ -15,9 +16,15 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
-import { type ReactElement, type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
+import {
+  type ReactElement,
+  type ReactNode,
+  type RefObject,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import type { AppController } from "../../core/app-controller.ts";
-import { toast } from "../controls/toast.ts";
 import { VelmoraMark } from "../controls/velmora-mark.tsx";
 import { ListsPage } from "../lists/lists-page.tsx";
 import { ProfilePage } from "../profile/profile-page.tsx";
@@ -25,7 +32,7 @@ import type { AppContextValue } from "../shell/app-context.ts";
 import { useAppContext } from "../shell/app-context.ts";
 import { monoFont } from "../shell/theme.ts";
 import { tr } from "../shell/tr.ts";
-import { type TodayPageHandle, TodayPage } from "./today-page.tsx";
+import { TodayPage, type TodayPageHandle } from "./today-page.tsx";
 
 const wideFrom = 880;
 const sidebarWidth = 260;
@@ -55,7 +62,7 @@ const destinations: readonly Destination[] = [
   {
     label: (ctx) => tr(ctx, "Profile", "Profil"),
     sidebarIcon: <TuneRounded />,
-    barIcon: <PersonOutline />,
+    barIcon: <PersonOutlineOutlined />,
     barSelectedIcon: <Person />,
   },
 ];
@@ -137,10 +144,14 @@ export function HomePage({ controller }: { controller: AppController }): ReactEl
       </Box>
       {!wide && (
         <Paper square elevation={3} component="nav" sx={{ pb: "env(safe-area-inset-bottom)" }}>
-          <BottomNavigation showLabels value={index} onChange={(_, value: number) => setIndex(value)}>
+          <BottomNavigation
+            showLabels
+            value={index}
+            onChange={(_, value: number) => setIndex(value)}
+          >
             {destinations.map((destination, i) => (
               <BottomNavigationAction
-                key={destination.barIcon === null ? i : i}
+                key={destination.label(ctx)}
                 label={destination.label(ctx)}
                 icon={i === index ? destination.barSelectedIcon : destination.barIcon}
               />

@@ -21,6 +21,7 @@ import { type ReactElement, type ReactNode, useRef, useState } from "react";
 import { ApiError } from "../../core/api-error.ts";
 import type { AppController } from "../../core/app-controller.ts";
 import type { TodoList, TodoTask } from "../../core/records.ts";
+import { storageDate } from "../../core/storage-date.ts";
 import { AsyncActionButton } from "../controls/async-action-button.tsx";
 import { DialogControllers } from "../controls/dialog-controllers.tsx";
 import { field } from "../controls/field.tsx";
@@ -28,7 +29,7 @@ import type { TextController } from "../controls/text-controller.ts";
 import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
 import type { AppContextValue } from "../shell/app-context.ts";
-import { displayDate, parseIsoDate, storageDate } from "../shell/dates.ts";
+import { displayDate, parseIsoDate } from "../shell/dates.ts";
 import { tr } from "../shell/tr.ts";
 
 interface TaskColorOption {

@@ -1,0 +1,340 @@
+import AddRounded from "@mui/icons-material/AddRounded";
+import Refresh from "@mui/icons-material/Refresh";
+import WbSunnyOutlined from "@mui/icons-material/WbSunnyOutlined";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import LinearProgress from "@mui/material/LinearProgress";
+import Typography from "@mui/material/Typography";
+import {
+  type ReactElement,
+  type Ref,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+} from "react";
+import { ApiError } from "../../core/api-error.ts";
+import type { AppController } from "../../core/app-controller.ts";
+import type { TodoList, TodoTask } from "../../core/records.ts";
+import { heading } from "../controls/heading.tsx";
+import { toast } from "../controls/toast.ts";
+import { useMounted } from "../controls/use-mounted.ts";
+import { useAppContext } from "../shell/app-context.ts";
+import { displayDate, parseIsoDate, startOfDay } from "../shell/dates.ts";
+import { monoFont } from "../shell/theme.ts";
+import { tr } from "../shell/tr.ts";
+import { editTask } from "../task_editor/edit-task.ts";
+import { PullToRefresh } from "./pull-to-refresh.tsx";
+import { tile } from "./task-card.tsx";
+import { useWindowWidth } from "./use-window-width.ts";
+
+/** What the home shell may ask of the Today page. */
+export interface TodayPageHandle {
+  /** Runs the new-task flow; does nothing while one is already running. */
+  startNewTask(): Promise<void>;
+}
+
+export interface TodayPageProps {
+  controller: AppController;
+  ref?: Ref<TodayPageHandle>;
+}
+
+const inboxColor = "#7C3AED";
+const loadFailedMessage = "Could not load tasks.";
+const errorRed = "#B3261E";
+
+interface TodayGroups {
+  overdue: TodoTask[];
+  dueToday: TodoTask[];
+  completedCount: number;
+}
+
+/** Splits the day's tasks keeping the backend's order; completed tasks are only counted. */
+export function groupTasks(tasks: readonly TodoTask[], today: Date): TodayGroups {
+  const overdue: TodoTask[] = [];
+  const dueToday: TodoTask[] = [];
+  let completedCount = 0;
+  for (const task of tasks) {
+    if (task.completed) {
+      completedCount += 1;
+      continue;
+    }
+    const due = task.dueDate === null ? null : parseIsoDate(task.dueDate);
+    if (due !== null && due < today) overdue.push(task);
+    else dueToday.push(task);
+  }
+  return { overdue, dueToday, completedCount };
+}
+
+/** Runs both calls at once, waits for both, and fails with whichever failed first. */
+async function bothSettled<A, B>(first: Promise<A>, second: Promise<B>): Promise<[A, B]> {
+  const failures: unknown[] = [];
+  const note = <T,>(promise: Promise<T>): Promise<T | undefined> =>
+    promise.catch((error: unknown) => {
+      failures.push(error);
+      return undefined;
+    });
+  const [a, b] = await Promise.all([note(first), note(second)]);
+  if (failures.length > 0) throw failures[0];
+  return [a as A, b as B];
+}
+
+export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
+  const ctx = useAppContext();
+  const mounted = useMounted();
+  const windowWidth = useWindowWidth();
+  const [tasks, setTasks] = useState<readonly TodoTask[]>([]);
+  const [lists, setLists] = useState<readonly TodoList[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  // Only the newest load may apply its outcome; an overtaken one changes nothing.
+  const loadGeneration = useRef(0);
+  // Nothing on screen shows it, so it needs no render.
+  const creating = useRef(false);
+  const api = controller.api;
+
+  const load = useCallback(async (): Promise<void> => {
+    loadGeneration.current += 1;
+    const generation = loadGeneration.current;
+    try {
+      const [loadedTasks, loadedLists] = await bothSettled(api.today(), api.lists());
+      if (!mounted() || generation !== loadGeneration.current) return;
+      setTasks(loadedTasks);
+      setLists(loadedLists);
+      setLoading(false);
+      setError(null);
+    } catch (failure) {
+      if (!mounted() || generation !== loadGeneration.current) return;
+      setLoading(false);
+      setError(failure instanceof ApiError ? failure.message : loadFailedMessage);
+    }
+  }, [api, mounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const startNewTask = useCallback(async (): Promise<void> => {
+    if (creating.current) return;
+    creating.current = true;
+    try {
+      let fetched = await api.lists();
+      if (fetched.length === 0) {
+        await api.addList("Inbox", inboxColor);
+        fetched = await api.lists();
+        if (!mounted()) return;
+        setLists(fetched);
+      }
+      if (mounted() && fetched.length > 0) {
+        // Due now, so a new task lands on today unless the user picks another day.
+        await editTask(ctx, controller, fetched, load, { due: new Date() });
+      }
+    } catch (failure) {
+      if (mounted()) toast(ctx, failure);
+    } finally {
+      creating.current = false;
+    }
+  }, [api, ctx, controller, load, mounted]);
+
+  useImperativeHandle(ref, () => ({ startNewTask }), [startNewTask]);
+
+  const narrowWindow = windowWidth < 600;
+  const sideMargin = narrowWindow ? "18px" : "28px";
+  const profile = controller.profile;
+  const language = profile?.language ?? "en";
+  const now = new Date();
+  const { overdue, dueToday, completedCount } = groupTasks(tasks, startOfDay(now));
+  const total = tasks.length;
+  const progress = total === 0 ? 0 : completedCount / total;
+  const firstName = profile?.firstName ?? "";
+  const greeting =
+    firstName.length > 0
+      ? tr(ctx, `Hey, ${firstName}`, `Salut, ${firstName}`)
+      : tr(ctx, "Today", "Aujourd’hui");
+  const openCount = overdue.length + dueToday.length;
+
+  const card = (task: TodoTask): ReactElement =>
+    tile(task, controller, load, () => {
+      void editTask(ctx, controller, lists, load, { task });
+    });
+
+  let body: ReactElement;
+  if (loading) {
+    body = (
+      <Box sx={{ display: "flex", justifyContent: "center", py: 5 }}>
+        <CircularProgress aria-label={tr(ctx, "Loading", "Chargement")} />
+      </Box>
+    );
+  } else if (openCount > 0 || error !== null) {
+    body = (
+      <>
+        {overdue.length > 0 && (
+          <section>
+            {heading(tr(ctx, "Overdue", "En retard"))}
+            {overdue.map(card)}
+          </section>
+        )}
+        {dueToday.length > 0 && (
+          <section>
+            {heading(tr(ctx, "Today", "Aujourd’hui"))}
+            {dueToday.map(card)}
+          </section>
+        )}
+      </>
+    );
+  } else {
+    body = (
+      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, py: 6 }}>
+        <WbSunnyOutlined sx={{ fontSize: 38, color: "primary.main" }} />
+        <Typography sx={{ fontWeight: 600, textAlign: "center" }}>
+          {tr(
+            ctx,
+            "Nothing due today. Enjoy the space.",
+            "Rien à faire aujourd’hui. Profitez de l’espace.",
+          )}
+        </Typography>
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        background: "linear-gradient(135deg, #F7F3FF 0%, #FDF9FF 45%, #FFF3EA 100%)",
+      }}
+    >
+      <Box
+        component="header"
+        data-testid="today-header"
+        sx={{
+          display: "flex",
+          alignItems: "flex-end",
+          gap: 2,
+          mx: sideMargin,
+          mt: narrowWindow ? "18px" : "28px",
+          mb: "16px",
+        }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            sx={{ fontFamily: monoFont, fontSize: 10, fontWeight: 700, letterSpacing: "1.1px" }}
+          >
+            {displayDate(now, language).toUpperCase()}
+          </Typography>
+          <Typography
+            component="h1"
+            sx={{
+              fontSize: narrowWindow ? 28 : 36,
+              fontWeight: 700,
+              letterSpacing: "-1.7px",
+              lineHeight: 1.15,
+              display: "-webkit-box",
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: "vertical",
+              overflow: "hidden",
+              overflowWrap: "anywhere",
+            }}
+          >
+            {greeting}
+          </Typography>
+          <Typography sx={{ fontWeight: 600, mt: 0.5 }}>
+            {`${completedCount}/${total} ${tr(ctx, "complete", "terminée")}`}
+          </Typography>
+        </Box>
+        <Button
+          variant="contained"
+          startIcon={<AddRounded />}
+          disabled={loading}
+          onClick={() => {
+            void startNewTask();
+          }}
+          sx={{ minHeight: 48, flex: "none" }}
+        >
+          {tr(ctx, "New task", "Nouvelle tâche")}
+        </Button>
+      </Box>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          flexDirection: "column",
+          mx: sideMargin,
+          mb: narrowWindow ? "12px" : "24px",
+          borderRadius: "28px",
+          bgcolor: "rgba(255, 255, 255, 0.72)",
+          border: "1px solid rgba(255, 255, 255, 0.9)",
+          boxShadow: "0 10px 30px rgba(60, 40, 120, 0.08)",
+          overflow: "hidden",
+        }}
+      >
+        <PullToRefresh
+          onRefresh={load}
+          indicatorLabel={tr(ctx, "Refreshing", "Actualisation")}
+          sx={{ flex: 1, minHeight: 0 }}
+        >
+          <Box sx={{ p: narrowWindow ? "16px" : "20px", minHeight: "100%" }}>
+            <Box sx={{ display: "flex", alignItems: "center", gap: 2 }}>
+              <Typography
+                component="h2"
+                sx={{
+                  flex: 1,
+                  fontFamily: monoFont,
+                  fontSize: 11,
+                  fontWeight: 700,
+                  letterSpacing: "1.05px",
+                }}
+              >
+                {tr(ctx, "TODAY’S TASKS", "TÂCHES DU JOUR")}
+              </Typography>
+              <LinearProgress
+                variant="determinate"
+                value={progress * 100}
+                aria-label={`${completedCount}/${total} ${tr(ctx, "complete", "terminée")}`}
+                sx={{
+                  width: 72,
+                  height: 7,
+                  borderRadius: 999,
+                  "& .MuiLinearProgress-bar": { borderRadius: 999 },
+                }}
+              />
+            </Box>
+            {error !== null && (
+              <Box sx={{ mt: 2 }}>
+                <Typography role="alert" sx={{ color: errorRed }}>
+                  {error}
+                </Typography>
+                <Button
+                  startIcon={<Refresh />}
+                  onClick={() => {
+                    void load();
+                  }}
+                  sx={{ mt: 0.5 }}
+                >
+                  {tr(ctx, "Retry", "Réessayer")}
+                </Button>
+              </Box>
+            )}
+            {body}
+            {completedCount > 0 && (
+              <Typography variant="body2" sx={{ color: "text.secondary", mt: 2 }}>
+                {tr(
+                  ctx,
+                  "Completed tasks are saved in their lists.",
+                  "Les tâches terminées sont conservées dans leurs listes.",
+                )}
+              </Typography>
+            )}
+          </Box>
+        </PullToRefresh>
+      </Box>
+    </Box>
+  );
+}

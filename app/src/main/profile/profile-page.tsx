@@ -1,0 +1,214 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import MenuItem from "@mui/material/MenuItem";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { type ReactElement, useEffect, useRef, useState } from "react";
+import { ApiError } from "../../core/api-error.ts";
+import type { AppController } from "../../core/app-controller.ts";
+import { field } from "../controls/field.tsx";
+import { TextController } from "../controls/text-controller.ts";
+import { toast } from "../controls/toast.ts";
+import { useMounted } from "../controls/use-mounted.ts";
+import { useAppContext } from "../shell/app-context.ts";
+import { monoFont } from "../shell/theme.ts";
+import { tr } from "../shell/tr.ts";
+
+interface Choice {
+  value: string;
+  label: string;
+}
+
+const languages: readonly Choice[] = [
+  { value: "en", label: "English" },
+  { value: "fr", label: "Français" },
+];
+
+const themes: readonly Choice[] = [
+  { value: "purple", label: "Purple" },
+  { value: "blue", label: "Blue" },
+  { value: "green", label: "Green" },
+  { value: "orange", label: "Orange" },
+];
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+function firstCharacter(name: string): string {
+  // The first user-perceived character, so a letter with a combining accent or an emoji made of
+  // several code points stays whole. Surrounding blanks are kept in the stored name but would
+  // show as an empty initial.
+  for (const { segment } of graphemes.segment(name.trim())) return segment;
+  return "";
+}
+
+/** The avatar's initials: the first character of each name, upper-cased. */
+export function initials(firstName: string, lastName: string): string {
+  return (firstCharacter(firstName) + firstCharacter(lastName)).toUpperCase();
+}
+
+/** The items of a drop-down, plus a stored value it does not know, shown as it stands. */
+function withStored(choices: readonly Choice[], stored: string): readonly Choice[] {
+  return choices.some((choice) => choice.value === stored)
+    ? choices
+    : [...choices, { value: stored, label: stored }];
+}
+
+export function ProfilePage({ controller }: { controller: AppController }): ReactElement {
+  const ctx = useAppContext();
+  const mounted = useMounted();
+  // Taken from the profile once: later rebuilds keep what the user has typed or picked.
+  const [first] = useState(() => new TextController(controller.profile?.firstName ?? ""));
+  const [last] = useState(() => new TextController(controller.profile?.lastName ?? ""));
+  const [language, setLanguage] = useState(() => controller.profile?.language ?? "en");
+  const [theme, setTheme] = useState(() => controller.profile?.theme ?? "purple");
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+
+  useEffect(
+    () => () => {
+      first.dispose();
+      last.dispose();
+    },
+    [first, last],
+  );
+
+  const save = async (): Promise<void> => {
+    if (savingRef.current) return;
+    if (first.text.trim() === "" || last.text.trim() === "") {
+      toast(
+        ctx,
+        new ApiError(tr(ctx, "Enter your first and last name.", "Saisissez votre prénom et nom.")),
+      );
+      return;
+    }
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      // Names go as typed: the trim above is only the check that they are not blank.
+      const updated = await controller.api.updateProfile({
+        firstName: first.text,
+        lastName: last.text,
+        language,
+        theme,
+      });
+      await controller.update(updated);
+      // Chosen after the update, so the confirmation is already in the language just saved.
+      if (mounted()) toast(ctx, new ApiError(tr(ctx, "Profile saved", "Profil enregistré")));
+    } catch (error) {
+      if (mounted()) toast(ctx, error);
+    } finally {
+      savingRef.current = false;
+      if (mounted()) setSaving(false);
+    }
+  };
+
+  const profile = controller.profile;
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, height: "100%", overflowY: "auto" }}>
+      <Box
+        sx={{
+          boxSizing: "border-box",
+          width: "100%",
+          maxWidth: 560,
+          minHeight: "100%",
+          mx: "auto",
+          p: "20px",
+          display: "flex",
+          flexDirection: "column",
+        }}
+      >
+        <Box sx={{ display: "flex", alignItems: "center", gap: 2, mb: 3 }}>
+          <Box
+            aria-hidden
+            data-testid="avatar"
+            sx={{
+              width: 52,
+              height: 52,
+              flex: "none",
+              borderRadius: "50%",
+              background: `linear-gradient(90deg, ${ctx.theme.palette.primary.main} 0%, #FF8A5C 100%)`,
+              color: "#FFFFFF",
+              fontWeight: 700,
+              fontSize: 20,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            {initials(profile?.firstName ?? "", profile?.lastName ?? "")}
+          </Box>
+          <Box sx={{ minWidth: 0 }}>
+            <Typography
+              sx={{ fontFamily: monoFont, fontSize: 10, fontWeight: 700, letterSpacing: "1px" }}
+            >
+              {tr(ctx, "YOUR SETTINGS", "VOS RÉGLAGES")}
+            </Typography>
+            <Typography
+              component="h1"
+              sx={{ fontSize: 28, lineHeight: 1.29, fontWeight: 700, letterSpacing: "-1.4px" }}
+            >
+              {tr(ctx, "Profile", "Profil")}
+            </Typography>
+          </Box>
+        </Box>
+        {field(first, tr(ctx, "First name", "Prénom"))}
+        {field(last, tr(ctx, "Last name", "Nom"))}
+        <TextField
+          label={tr(ctx, "Email", "E-mail")}
+          value={profile?.email ?? ""}
+          disabled
+          fullWidth
+          sx={{ mb: "12px" }}
+        />
+        <TextField
+          select
+          label={tr(ctx, "Language", "Langue")}
+          value={language}
+          onChange={(event) => setLanguage(event.target.value)}
+          fullWidth
+          sx={{ mb: "12px" }}
+        >
+          {withStored(languages, language).map((choice) => (
+            <MenuItem key={choice.value} value={choice.value}>
+              {choice.label}
+            </MenuItem>
+          ))}
+        </TextField>
+        <TextField
+          select
+          label={tr(ctx, "Theme", "Thème")}
+          value={theme}
+          onChange={(event) => setTheme(event.target.value)}
+          fullWidth
+          sx={{ mb: "20px" }}
+        >
+          {withStored(themes, theme).map((choice) => (
+            <MenuItem key={choice.value} value={choice.value}>
+              {choice.label}
+            </MenuItem>
+          ))}
+        </TextField>
+        <Button
+          variant="contained"
+          disabled={saving}
+          onClick={() => {
+            void save();
+          }}
+          sx={{ minHeight: 48 }}
+        >
+          {tr(ctx, "Save changes", "Enregistrer")}
+        </Button>
+        <Button
+          onClick={() => {
+            // The session ends in memory even when clearing the stores fails, and this screen is
+            // gone by then; the app-wide message host still tells the user.
+            controller.signOut().catch((error: unknown) => toast(ctx, error));
+          }}
+          sx={{ mt: 1, minHeight: 48 }}
+        >
+          {tr(ctx, "Sign out", "Se déconnecter")}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
