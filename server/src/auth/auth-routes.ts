@@ -1,0 +1,230 @@
+import type { FastifyInstance } from "fastify";
+import { HttpError } from "../http/errors.ts";
+import { messageSchema } from "../http/schemas.ts";
+import { trimmedText } from "../http/text-rules.ts";
+import { issueAccessToken, revokeAccessTokens } from "./access-tokens.ts";
+import { checkNewPassword, hashPassword, PasswordVerifier } from "./passwords.ts";
+import {
+  consumeResetToken,
+  issueResetToken,
+  resetMailsInLastHour,
+  resetMailsPerHour,
+  retireResetTokens,
+} from "./reset-tokens.ts";
+import {
+  emailKey,
+  findUserByEmail,
+  insertUser,
+  languages,
+  profileSchema,
+  themes,
+  toProfile,
+} from "./users.ts";
+
+export type AuthLimits = {
+  loginPerAccount: number;
+  loginPerAddress: number;
+  registerPerAddress: number;
+  resetPerAddress: number;
+  windowMs: number;
+};
+
+export const defaultAuthLimits: AuthLimits = {
+  loginPerAccount: 10,
+  loginPerAddress: 50,
+  registerPerAddress: 20,
+  resetPerAddress: 20,
+  windowMs: 15 * 60 * 1000,
+};
+
+const invalidLogin = "Invalid email or password.";
+const invalidReset = "This reset link is invalid or has expired.";
+const resetRequested = "If an account uses this address, a reset link is on its way.";
+const tooMany = "Too many attempts. Please wait a few minutes and try again.";
+const nameRule = "Enter your first and last name (at most 100 characters each).";
+const emailRule = "Enter a valid email address.";
+
+const sessionSchema = {
+  type: "object",
+  required: ["accessToken", "profile"],
+  properties: { accessToken: { type: "string" }, profile: profileSchema },
+} as const;
+
+function checkEmail(email: string): string {
+  const trimmed = email.trim();
+  if (!/^[^\s@]+@[^\s@]+$/.test(trimmed) || trimmed.length > 254) {
+    throw new HttpError(400, emailRule);
+  }
+  return trimmed;
+}
+
+type RegisterBody = {
+  firstName: string;
+  lastName: string;
+  email: string;
+  password: string;
+  language?: string;
+  theme?: string;
+};
+
+export async function authRoutes(app: FastifyInstance, options: { limits: AuthLimits }) {
+  const { limits } = options;
+  const passwords = new PasswordVerifier();
+  const limit = (max: number, prefix: string, key?: (body: unknown) => string) =>
+    app.rateLimit({
+      max,
+      timeWindow: limits.windowMs,
+      keyGenerator: (request) => `${prefix}:${key === undefined ? request.ip : key(request.body)}`,
+      errorResponseBuilder: () => new HttpError(429, tooMany),
+    });
+
+  app.post<{ Body: RegisterBody }>(
+    "/auth/register",
+    {
+      onRequest: limit(limits.registerPerAddress, "register"),
+      schema: {
+        body: {
+          type: "object",
+          required: ["firstName", "lastName", "email", "password"],
+          additionalProperties: false,
+          properties: {
+            firstName: { type: "string" },
+            lastName: { type: "string" },
+            email: { type: "string" },
+            password: { type: "string" },
+            language: { type: "string", enum: languages },
+            theme: { type: "string", enum: themes },
+          },
+        },
+        response: { 201: sessionSchema, "4xx": messageSchema },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const firstName = trimmedText(body.firstName, 100, nameRule);
+      const lastName = trimmedText(body.lastName, 100, nameRule);
+      const email = checkEmail(body.email);
+      checkNewPassword(body.password);
+      const now = app.now();
+      const user = {
+        id: crypto.randomUUID(),
+        email,
+        email_key: emailKey(email),
+        password_hash: await hashPassword(body.password),
+        first_name: firstName,
+        last_name: lastName,
+        language: body.language ?? "en",
+        theme: body.theme ?? "purple",
+        created_at: now.toISOString(),
+      };
+      const { db } = app.database;
+      if (!(await insertUser(db, user))) {
+        throw new HttpError(409, "An account with this email address already exists.");
+      }
+      const accessToken = await issueAccessToken(db, user.id, now);
+      return reply.code(201).send({ accessToken, profile: toProfile(user) });
+    },
+  );
+
+  app.post<{ Body: { email: string; password: string } }>(
+    "/auth/login",
+    {
+      onRequest: limit(limits.loginPerAddress, "login-address"),
+      preHandler: limit(limits.loginPerAccount, "login-account", (body) =>
+        emailKey((body as { email: string }).email),
+      ),
+      schema: {
+        body: {
+          type: "object",
+          required: ["email", "password"],
+          additionalProperties: false,
+          properties: {
+            email: { type: "string", maxLength: 320 },
+            password: { type: "string", maxLength: 1024 },
+          },
+        },
+        response: { 200: sessionSchema, "4xx": messageSchema },
+      },
+    },
+    async (request) => {
+      const { db } = app.database;
+      const user = await findUserByEmail(db, request.body.email);
+      const ok = await passwords.matches(user?.password_hash ?? null, request.body.password);
+      if (user === undefined || !ok) throw new HttpError(401, invalidLogin);
+      const accessToken = await issueAccessToken(db, user.id, app.now());
+      return { accessToken, profile: toProfile(user) };
+    },
+  );
+
+  app.post<{ Body: { email: string } }>(
+    "/auth/password-reset/request",
+    {
+      onRequest: limit(limits.resetPerAddress, "reset"),
+      schema: {
+        body: {
+          type: "object",
+          required: ["email"],
+          additionalProperties: false,
+          properties: { email: { type: "string", maxLength: 320 } },
+        },
+        response: { 202: messageSchema, "4xx": messageSchema },
+      },
+    },
+    async (request, reply) => {
+      const log = request.log;
+      const email = request.body.email;
+      // The work for a known address runs after the answer, so neither the
+      // answer nor its timing tells whether the address has an account.
+      app.runInBackground(async () => {
+        const { db } = app.database;
+        const user = await findUserByEmail(db, email);
+        if (user === undefined) return;
+        const now = app.now();
+        if ((await resetMailsInLastHour(db, user.id, now)) >= resetMailsPerHour) {
+          log.info("password-reset e-mail not sent: hourly limit reached");
+          return;
+        }
+        const token = await issueResetToken(db, user.id, now);
+        const link = `${app.publicUrl}/#/reset-password?token=${token}`;
+        await app.mailer.sendReset({ to: user.email, link }, log);
+      });
+      return reply.code(202).send({ message: resetRequested });
+    },
+  );
+
+  app.post<{ Body: { token: string; newPassword: string } }>(
+    "/auth/password-reset/confirm",
+    {
+      onRequest: limit(limits.resetPerAddress, "reset-confirm"),
+      schema: {
+        body: {
+          type: "object",
+          required: ["token", "newPassword"],
+          additionalProperties: false,
+          properties: {
+            token: { type: "string", maxLength: 256 },
+            newPassword: { type: "string" },
+          },
+        },
+        response: { "4xx": messageSchema },
+      },
+    },
+    async (request, reply) => {
+      checkNewPassword(request.body.newPassword);
+      const passwordHash = await hashPassword(request.body.newPassword);
+      const now = app.now();
+      await app.database.db.transaction().execute(async (trx) => {
+        const userId = await consumeResetToken(trx, request.body.token, now);
+        if (userId === null) throw new HttpError(400, invalidReset);
+        await trx
+          .updateTable("users")
+          .set({ password_hash: passwordHash })
+          .where("id", "=", userId)
+          .execute();
+        await revokeAccessTokens(trx, userId);
+        await retireResetTokens(trx, userId, now);
+      });
+      return reply.code(204).send();
+    },
+  );
+}

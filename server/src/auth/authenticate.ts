@@ -1,0 +1,32 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import { HttpError } from "../http/errors.ts";
+import { userOfToken } from "./access-tokens.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  }
+  interface FastifyRequest {
+    userId: string;
+  }
+}
+
+export const sessionEnded = "Your session has ended. Please sign in again.";
+
+async function authenticatePlugin(app: FastifyInstance) {
+  app.decorateRequest("userId", "");
+  app.decorate("requireUser", async (request: FastifyRequest) => {
+    const match = /^Bearer ([A-Za-z0-9_-]{1,128})$/.exec(request.headers.authorization ?? "");
+    const token = match?.[1];
+    const userId =
+      token === undefined ? null : await userOfToken(app.database.db, token, app.now());
+    if (userId === null) throw new HttpError(401, sessionEnded);
+    request.userId = userId;
+  });
+}
+
+export const authenticate = fp(authenticatePlugin, {
+  name: "velmora-authenticate",
+  dependencies: ["velmora-database", "velmora-clock"],
+});

@@ -1,0 +1,35 @@
+import { hash, verify } from "@node-rs/argon2";
+import { HttpError } from "../http/errors.ts";
+import { newSecret } from "./secrets.ts";
+
+// The library's defaults are argon2id with 19 MiB, 2 passes and parallelism 1.
+export function hashPassword(password: string): Promise<string> {
+  return hash(password);
+}
+
+const passwordRule = "Password must be 8 characters to 72 UTF-8 bytes.";
+
+/** Refuses a new password outside 8 UTF-16 units to 72 UTF-8 bytes, the client's own rule. */
+export function checkNewPassword(password: string): void {
+  if (password.length < 8 || Buffer.byteLength(password, "utf8") > 72) {
+    throw new HttpError(400, passwordRule);
+  }
+}
+
+/**
+ * Verifies a sign-in. Without an account it verifies against a hash of a random
+ * password, so an unknown address costs the same time as a wrong password.
+ */
+export class PasswordVerifier {
+  readonly #decoy: Promise<string>;
+
+  constructor() {
+    this.#decoy = hashPassword(newSecret());
+  }
+
+  async matches(storedHash: string | null, password: string): Promise<boolean> {
+    const target = storedHash ?? (await this.#decoy);
+    const ok = await verify(target, password);
+    return ok && storedHash !== null;
+  }
+}

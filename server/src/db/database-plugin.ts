@@ -1,0 +1,26 @@
+import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
+import { type DatabaseHandle, type DatabaseTarget, openDatabase } from "./connect.ts";
+import { migrate } from "./migrations.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    database: DatabaseHandle;
+  }
+}
+
+async function databasePlugin(app: FastifyInstance, options: { target: DatabaseTarget }) {
+  const handle = openDatabase(options.target);
+  try {
+    await migrate(handle.db);
+  } catch (error) {
+    await handle.db.destroy();
+    throw error;
+  }
+  app.decorate("database", handle);
+  app.addHook("onClose", async () => {
+    await handle.db.destroy();
+  });
+}
+
+export const database = fp(databasePlugin, { name: "velmora-database" });

@@ -1,0 +1,98 @@
+import type { Kysely } from "kysely";
+import { type Migration, Migrator } from "kysely/migration";
+import type { Database } from "./schema.ts";
+
+// Frozen in time: a change to the schema is a new entry, never an edit of an old one.
+const migrations: Record<string, Migration> = {
+  "2026-12-20-initial": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("users")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("email", "text", (c) => c.notNull())
+        .addColumn("email_key", "text", (c) => c.notNull().unique())
+        .addColumn("password_hash", "text", (c) => c.notNull())
+        .addColumn("first_name", "text", (c) => c.notNull())
+        .addColumn("last_name", "text", (c) => c.notNull())
+        .addColumn("language", "text", (c) => c.notNull())
+        .addColumn("theme", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable("access_tokens")
+        .addColumn("token_hash", "text", (c) => c.primaryKey())
+        .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("last_used_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("access_tokens_user")
+        .on("access_tokens")
+        .column("user_id")
+        .execute();
+      await db.schema
+        .createTable("reset_tokens")
+        .addColumn("token_hash", "text", (c) => c.primaryKey())
+        .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("expires_at", "text", (c) => c.notNull())
+        .addColumn("used_at", "text")
+        .execute();
+      await db.schema
+        .createIndex("reset_tokens_user")
+        .on("reset_tokens")
+        .columns(["user_id", "created_at"])
+        .execute();
+      await db.schema
+        .createTable("lists")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("name", "text", (c) => c.notNull())
+        .addColumn("color", "text")
+        .addColumn("archived", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("sort_order", "integer", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("lists_user_view")
+        .on("lists")
+        .columns(["user_id", "archived", "sort_order"])
+        .execute();
+      await db.schema
+        .createTable("tasks")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("list_id", "text", (c) => c.notNull().references("lists.id").onDelete("cascade"))
+        .addColumn("title", "text", (c) => c.notNull())
+        .addColumn("notes", "text")
+        .addColumn("due_date", "text")
+        .addColumn("color", "text")
+        .addColumn("completed", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("sort_order", "integer", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("tasks_list_order")
+        .on("tasks")
+        .columns(["list_id", "sort_order"])
+        .execute();
+      await db.schema
+        .createIndex("tasks_user_due")
+        .on("tasks")
+        .columns(["user_id", "due_date"])
+        .execute();
+    },
+  },
+};
+
+export async function migrate(db: Kysely<Database>): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error !== undefined) {
+    const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "unknown";
+    throw new Error(`Database migration ${failed} failed`, { cause: error });
+  }
+}

@@ -1,0 +1,67 @@
+import type { Insertable, Selectable } from "kysely";
+
+// Flags are 0/1 integers and instants are ISO-8601 UTC text in both databases,
+// so SQLite and PostgreSQL hold and compare exactly the same values.
+
+export type UsersTable = {
+  id: string;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  first_name: string;
+  last_name: string;
+  language: string;
+  theme: string;
+  created_at: string;
+};
+
+export type AccessTokensTable = {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  last_used_at: string;
+};
+
+export type ResetTokensTable = {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+};
+
+export type ListsTable = {
+  id: string;
+  user_id: string;
+  name: string;
+  color: string | null;
+  archived: number;
+  sort_order: number;
+  created_at: string;
+};
+
+export type TasksTable = {
+  id: string;
+  user_id: string;
+  list_id: string;
+  title: string;
+  notes: string | null;
+  due_date: string | null;
+  color: string | null;
+  completed: number;
+  sort_order: number;
+  created_at: string;
+};
+
+export type Database = {
+  users: UsersTable;
+  access_tokens: AccessTokensTable;
+  reset_tokens: ResetTokensTable;
+  lists: ListsTable;
+  tasks: TasksTable;
+};
+
+export type UserRow = Selectable<UsersTable>;
+export type ListRow = Selectable<ListsTable>;
+export type TaskRow = Selectable<TasksTable>;
+export type NewTask = Insertable<TasksTable>;

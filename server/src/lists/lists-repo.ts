@@ -1,0 +1,224 @@
+import type { Kysely } from "kysely";
+import type { DatabaseKind } from "../db/connect.ts";
+import type { Database, ListRow } from "../db/schema.ts";
+import { lockUser } from "../db/user-lock.ts";
+import { HttpError } from "../http/errors.ts";
+
+export type TodoList = {
+  id: string;
+  name: string;
+  color: string | null;
+  archived: boolean;
+  sortOrder: number;
+};
+
+export const listSchema = {
+  type: "object",
+  required: ["id", "name", "color", "archived", "sortOrder"],
+  properties: {
+    id: { type: "string" },
+    name: { type: "string" },
+    color: { type: ["string", "null"] },
+    archived: { type: "boolean" },
+    sortOrder: { type: "integer" },
+  },
+} as const;
+
+export function toList(row: ListRow): TodoList {
+  return {
+    id: row.id,
+    name: row.name,
+    color: row.color,
+    archived: row.archived === 1,
+    sortOrder: row.sort_order,
+  };
+}
+
+export const listNotFound = "List not found.";
+
+type Db = Kysely<Database>;
+type ListFields = { name: string; color: string | null };
+
+export function listsOfView(db: Db, userId: string, archived: boolean) {
+  return db
+    .selectFrom("lists")
+    .selectAll()
+    .where("user_id", "=", userId)
+    .where("archived", "=", archived ? 1 : 0)
+    .orderBy("sort_order")
+    .orderBy("created_at")
+    .orderBy("id")
+    .execute();
+}
+
+export function findList(db: Db, userId: string, id: string) {
+  return db
+    .selectFrom("lists")
+    .selectAll()
+    .where("user_id", "=", userId)
+    .where("id", "=", id)
+    .executeTakeFirst();
+}
+
+async function endOfView(db: Db, userId: string, archived: number): Promise<number> {
+  const row = await db
+    .selectFrom("lists")
+    .select((eb) => eb.fn.max("sort_order").as("last"))
+    .where("user_id", "=", userId)
+    .where("archived", "=", archived)
+    .executeTakeFirst();
+  return row?.last == null ? 0 : Number(row.last) + 1;
+}
+
+export function createList(
+  db: Db,
+  kind: DatabaseKind,
+  userId: string,
+  fields: ListFields,
+  now: Date,
+) {
+  return db.transaction().execute(async (trx) => {
+    await lockUser(trx, kind, userId);
+    const row: ListRow = {
+      id: crypto.randomUUID(),
+      user_id: userId,
+      name: fields.name,
+      color: fields.color,
+      archived: 0,
+      sort_order: await endOfView(trx, userId, 0),
+      created_at: now.toISOString(),
+    };
+    await trx.insertInto("lists").values(row).execute();
+    return row;
+  });
+}
+
+export function updateList(db: Db, userId: string, id: string, fields: ListFields) {
+  return db
+    .updateTable("lists")
+    .set({ name: fields.name, color: fields.color })
+    .where("user_id", "=", userId)
+    .where("id", "=", id)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** Moves a list to the end of the other view; a list already there stays where it is. */
+export function setArchived(
+  db: Db,
+  kind: DatabaseKind,
+  userId: string,
+  id: string,
+  archived: boolean,
+) {
+  return db.transaction().execute(async (trx) => {
+    await lockUser(trx, kind, userId);
+    const list = await findList(trx, userId, id);
+    if (list === undefined) throw new HttpError(404, listNotFound);
+    const flag = archived ? 1 : 0;
+    if (list.archived === flag) return list;
+    const sortOrder = await endOfView(trx, userId, flag);
+    return trx
+      .updateTable("lists")
+      .set({ archived: flag, sort_order: sortOrder })
+      .where("id", "=", id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  });
+}
+
+/**
+ * Puts the given lists first, in the given order, and keeps every other list
+ * of the same view after them in its old order, so a list created since the
+ * caller's view was loaded is never lost from the ordering.
+ */
+export function reorderLists(db: Db, kind: DatabaseKind, userId: string, ids: string[]) {
+  return db.transaction().execute(async (trx) => {
+    await lockUser(trx, kind, userId);
+    if (new Set(ids).size !== ids.length) throw new HttpError(400, "List ids must not repeat.");
+    const chosen =
+      ids.length === 0
+        ? []
+        : await trx
+            .selectFrom("lists")
+            .select(["id", "archived"])
+            .where("user_id", "=", userId)
+            .where("id", "in", ids)
+            .execute();
+    if (chosen.length !== ids.length) {
+      throw new HttpError(400, "Every id must be one of your lists.");
+    }
+    const views = new Set(chosen.map((l) => l.archived));
+    if (views.size > 1) {
+      throw new HttpError(400, "Reorder the active and the archived lists separately.");
+    }
+    const archived = chosen[0]?.archived === 1;
+    const view = await listsOfView(trx, userId, archived);
+    const first = new Set(ids);
+    const order = [...ids, ...view.filter((l) => !first.has(l.id)).map((l) => l.id)];
+    const current = new Map(view.map((l) => [l.id, l.sort_order]));
+    for (const [index, id] of order.entries()) {
+      if (current.get(id) !== index) {
+        await trx.updateTable("lists").set({ sort_order: index }).where("id", "=", id).execute();
+      }
+    }
+    return listsOfView(trx, userId, archived);
+  });
+}
+
+export type ListDeletion = { deleteTasks: boolean; moveTasksToListId: string | null };
+
+/** Deletes a list, moving its tasks to the end of the target or deleting them, all or nothing. */
+export function deleteList(
+  db: Db,
+  kind: DatabaseKind,
+  userId: string,
+  id: string,
+  how: ListDeletion,
+) {
+  return db.transaction().execute(async (trx) => {
+    await lockUser(trx, kind, userId);
+    const list = await findList(trx, userId, id);
+    if (list === undefined) throw new HttpError(404, listNotFound);
+    const target = how.moveTasksToListId;
+    if (target !== null && how.deleteTasks) {
+      throw new HttpError(400, "Either move the tasks to another list or delete them, not both.");
+    }
+    const span = await trx
+      .selectFrom("tasks")
+      .select((eb) => [
+        eb.fn.countAll<string | number>().as("count"),
+        eb.fn.min("sort_order").as("first"),
+      ])
+      .where("list_id", "=", id)
+      .executeTakeFirstOrThrow();
+    const taskCount = Number(span.count);
+    if (target !== null) {
+      if (target === id || (await findList(trx, userId, target)) === undefined) {
+        throw new HttpError(400, "Choose another of your lists to move the tasks to.");
+      }
+      if (taskCount > 0) {
+        const end = await trx
+          .selectFrom("tasks")
+          .select((eb) => eb.fn.max("sort_order").as("last"))
+          .where("list_id", "=", target)
+          .executeTakeFirst();
+        const start = end?.last == null ? 0 : Number(end.last) + 1;
+        // One shift keeps the moved tasks in their order, after the target's own.
+        const shift = start - Number(span.first);
+        await trx
+          .updateTable("tasks")
+          .set((eb) => ({ list_id: target, sort_order: eb("sort_order", "+", shift) }))
+          .where("list_id", "=", id)
+          .execute();
+      }
+    } else if (taskCount > 0 && !how.deleteTasks) {
+      throw new HttpError(
+        409,
+        "This list still has tasks. Choose a list to move them to, or delete them with the list.",
+      );
+    }
+    await trx.deleteFrom("tasks").where("list_id", "=", id).execute();
+    await trx.deleteFrom("lists").where("id", "=", id).execute();
+  });
+}

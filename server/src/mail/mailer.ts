@@ -1,0 +1,94 @@
+import { randomUUID } from "node:crypto";
+import { mkdir, rename, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { FastifyBaseLogger } from "fastify";
+import nodemailer from "nodemailer";
+
+export type ResetMail = { to: string; link: string };
+
+export type Mailer = {
+  sendReset(mail: ResetMail, log: FastifyBaseLogger): Promise<void>;
+  close(): void;
+};
+
+export type MailerOptions = {
+  smtpUrl: string | null;
+  mailFrom: string;
+  outboxDir: string;
+};
+
+function resetText(link: string): string {
+  return [
+    "Hello,",
+    "",
+    "Someone asked to reset the password of your Velmora account.",
+    "Open this link within 60 minutes to choose a new password:",
+    "",
+    link,
+    "",
+    "If you did not ask for this, ignore this e-mail: your password stays as it is.",
+    "",
+  ].join("\r\n");
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function resetHtml(link: string): string {
+  const href = escapeHtml(link);
+  return [
+    "<p>Hello,</p>",
+    "<p>Someone asked to reset the password of your Velmora account.",
+    "Open this link within 60 minutes to choose a new password:</p>",
+    `<p><a href="${href}">${href}</a></p>`,
+    "<p>If you did not ask for this, ignore this e-mail: your password stays as it is.</p>",
+  ].join("\r\n");
+}
+
+function resetMessage(from: string, mail: ResetMail) {
+  return {
+    from,
+    to: mail.to,
+    subject: "Reset your Velmora password",
+    // The plain part is written as 7bit by hand, so the link stays on one line
+    // and unencoded: quoted-printable would wrap it and turn "=" into "=3D".
+    // The link is ASCII: PUBLIC_URL is normalised and the token is base64url.
+    text: {
+      raw: `Content-Type: text/plain; charset=us-ascii\r\nContent-Transfer-Encoding: 7bit\r\n\r\n${resetText(mail.link)}`,
+    },
+    html: resetHtml(mail.link),
+  };
+}
+
+/**
+ * Sends through SMTP when SMTP_URL is set; otherwise writes each e-mail as an
+ * .eml file to the outbox folder, where a person or a test can open it. The
+ * log names the event, never the link, which grants the account.
+ */
+export function createMailer(options: MailerOptions): Mailer {
+  if (options.smtpUrl !== null) {
+    const transport = nodemailer.createTransport(options.smtpUrl);
+    return {
+      async sendReset(mail, log) {
+        await transport.sendMail(resetMessage(options.mailFrom, mail));
+        log.info("password-reset e-mail sent");
+      },
+      close: () => transport.close(),
+    };
+  }
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true });
+  return {
+    async sendReset(mail, log) {
+      const info = await transport.sendMail(resetMessage(options.mailFrom, mail));
+      await mkdir(options.outboxDir, { recursive: true });
+      const name = `${new Date().toISOString().replace(/[:.]/g, "-")}-${randomUUID()}.eml`;
+      const file = join(options.outboxDir, name);
+      // Written beside and renamed, so a reader never sees half an e-mail.
+      await writeFile(`${file}.part`, info.message);
+      await rename(`${file}.part`, file);
+      log.info({ file: name }, "password-reset e-mail written to the outbox");
+    },
+    close: () => transport.close(),
+  };
+}

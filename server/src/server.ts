@@ -1,0 +1,73 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { createApp } from "./app.ts";
+import { lockDataDir } from "./data-dir-lock.ts";
+import { sqliteFile } from "./db/connect.ts";
+import { readSettings, SettingError } from "./settings.ts";
+
+function stop(line: string): never {
+  process.stderr.write(`${line}\n`);
+  process.exit(1);
+}
+
+async function main(): Promise<void> {
+  let settings: ReturnType<typeof readSettings>;
+  try {
+    settings = readSettings(process.env, process.env.INIT_CWD ?? process.cwd());
+  } catch (error) {
+    if (error instanceof SettingError) stop(`Invalid setting: ${error.message}`);
+    throw error;
+  }
+  try {
+    mkdirSync(settings.dataDir, { recursive: true });
+  } catch {
+    stop(`Invalid setting: DATA_DIR cannot be created or written: ${settings.dataDir}`);
+  }
+  const lock = lockDataDir(settings.dataDir);
+  if (lock === null) {
+    stop(`Another Velmora server is already using the data folder ${settings.dataDir}.`);
+  }
+
+  const app = await createApp({
+    database:
+      settings.databaseUrl === null
+        ? { kind: "sqlite", file: sqliteFile(settings.dataDir) }
+        : { kind: "postgres", url: settings.databaseUrl },
+    mail: {
+      smtpUrl: settings.smtpUrl,
+      mailFrom: settings.mailFrom,
+      outboxDir: join(settings.dataDir, "outbox"),
+    },
+    publicUrl: settings.publicUrl,
+    logStream: process.stdout,
+    trustProxy: settings.trustProxy,
+    https: settings.tls,
+  });
+
+  let closing = false;
+  const shutDown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, "shutting down");
+    // Fastify stops accepting, lets requests under way finish, then closes the database.
+    app.close().then(
+      () => {
+        lock.release();
+        process.exit(0);
+      },
+      (error: unknown) => {
+        app.log.error({ err: error }, "shutdown failed");
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGTERM", () => shutDown("SIGTERM"));
+  process.on("SIGINT", () => shutDown("SIGINT"));
+
+  await app.listen({ port: settings.port, host: settings.host });
+}
+
+main().catch((error: unknown) => {
+  const message = error instanceof Error ? error.message : String(error);
+  stop(`Velmora could not start: ${message}`);
+});

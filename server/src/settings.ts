@@ -1,0 +1,152 @@
+import { readFileSync } from "node:fs";
+import { isIP } from "node:net";
+import { resolve } from "node:path";
+
+export type TrustProxy = boolean | number | string[];
+
+export type Settings = {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  publicUrl: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  tls: { cert: Buffer; key: Buffer } | null;
+  trustProxy: TrustProxy;
+};
+
+/** A setting that cannot be used; its message is the one line shown when the start stops. */
+export class SettingError extends Error {
+  override name = "SettingError";
+}
+
+type Env = Record<string, string | undefined>;
+
+function value(env: Env, name: string): string | null {
+  const raw = env[name]?.trim();
+  return raw === undefined || raw === "" ? null : raw;
+}
+
+function parsePort(raw: string | null): number {
+  if (raw === null) return 8080;
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) {
+    throw new SettingError(`PORT must be a whole number from 0 to 65535, not "${raw}".`);
+  }
+  return Number(raw);
+}
+
+/**
+ * Parses an address setting. The message never repeats the value: database and
+ * mail addresses may hold a password.
+ */
+function parseAddress(name: string, raw: string, protocols: string[], wanted: string): URL {
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // reported below together with a wrong scheme
+  }
+  if (url === null || !protocols.includes(url.protocol)) {
+    throw new SettingError(`${name} must be ${wanted}.`);
+  }
+  return url;
+}
+
+function parsePublicUrl(raw: string): string {
+  const url = parseAddress(
+    "PUBLIC_URL",
+    raw,
+    ["http:", "https:"],
+    "an absolute http:// or https:// address",
+  );
+  if (url.search !== "" || url.hash !== "") {
+    throw new SettingError("PUBLIC_URL must not carry a query or a fragment.");
+  }
+  return url.href.replace(/\/+$/, "");
+}
+
+function parseDatabaseUrl(raw: string | null): string | null {
+  if (raw === null) return null;
+  parseAddress("DATABASE_URL", raw, ["postgres:", "postgresql:"], "a postgres:// address");
+  return raw;
+}
+
+function parseSmtpUrl(raw: string | null): string | null {
+  if (raw === null) return null;
+  parseAddress("SMTP_URL", raw, ["smtp:", "smtps:"], "an smtp:// or smtps:// address");
+  return raw;
+}
+
+function parseMailFrom(raw: string | null): string {
+  if (raw === null) return "Velmora <no-reply@localhost>";
+  // Either a bare address or "Name <address>"; nodemailer would otherwise fail only at the first e-mail.
+  if (!/^(?:[^<>\r\n]*<[^\s<>@]+@[^\s<>@]+>|[^\s<>@]+@[^\s<>@]+)$/.test(raw)) {
+    throw new SettingError(
+      `MAIL_FROM must be an e-mail address or "Name <address>", not "${raw}".`,
+    );
+  }
+  return raw;
+}
+
+function parseTrustProxy(raw: string | null): TrustProxy {
+  if (raw === null || raw === "false") return false;
+  if (raw === "true") return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const entries = raw.split(",").map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split("/");
+    const family = isIP(address ?? "");
+    const maxBits = family === 6 ? 128 : 32;
+    const validBits =
+      bits === undefined ||
+      (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits && extra === undefined);
+    if (family === 0 || !validBits) {
+      throw new SettingError(
+        `TRUST_PROXY must be true, false, a number of proxies or a comma-separated list of addresses, not "${raw}".`,
+      );
+    }
+  }
+  return entries;
+}
+
+function readTls(env: Env): Settings["tls"] {
+  const certPath = value(env, "TLS_CERT");
+  const keyPath = value(env, "TLS_KEY");
+  if (certPath === null && keyPath === null) return null;
+  if (certPath === null || keyPath === null) {
+    throw new SettingError("TLS_CERT and TLS_KEY must be set together.");
+  }
+  const read = (name: string, path: string): Buffer => {
+    try {
+      return readFileSync(path);
+    } catch {
+      throw new SettingError(`${name} names a file that cannot be read: ${path}`);
+    }
+  };
+  return { cert: read("TLS_CERT", certPath), key: read("TLS_KEY", keyPath) };
+}
+
+/**
+ * Reads every setting from the environment. `baseDir` is where the user started
+ * the program: `npm start -w server` runs with the package as working directory,
+ * and a user's `./data` means the folder they typed the command in.
+ */
+export function readSettings(env: Env, baseDir: string): Settings {
+  const port = parsePort(value(env, "PORT"));
+  const tls = readTls(env);
+  const publicUrlRaw = value(env, "PUBLIC_URL");
+  const scheme = tls === null ? "http" : "https";
+  return {
+    port,
+    host: value(env, "HOST") ?? "127.0.0.1",
+    dataDir: resolve(baseDir, value(env, "DATA_DIR") ?? "./data"),
+    databaseUrl: parseDatabaseUrl(value(env, "DATABASE_URL")),
+    publicUrl:
+      publicUrlRaw === null ? `${scheme}://localhost:${port}` : parsePublicUrl(publicUrlRaw),
+    smtpUrl: parseSmtpUrl(value(env, "SMTP_URL")),
+    mailFrom: parseMailFrom(value(env, "MAIL_FROM")),
+    tls,
+    trustProxy: parseTrustProxy(value(env, "TRUST_PROXY")),
+  };
+}

@@ -1,0 +1,230 @@
+import type { Kysely } from "kysely";
+import type { DatabaseKind } from "../db/connect.ts";
+import type { Database, TaskRow } from "../db/schema.ts";
+import { lockUser } from "../db/user-lock.ts";
+import { HttpError } from "../http/errors.ts";
+import { findList } from "../lists/lists-repo.ts";
+
+export type TodoTask = {
+  id: string;
+  listId: string;
+  title: string;
+  notes: string | null;
+  dueDate: string | null;
+  color: string | null;
+  completed: boolean;
+  sortOrder: number;
+};
+
+export const taskSchema = {
+  type: "object",
+  required: ["id", "listId", "title", "notes", "dueDate", "color", "completed", "sortOrder"],
+  properties: {
+    id: { type: "string" },
+    listId: { type: "string" },
+    title: { type: "string" },
+    notes: { type: ["string", "null"] },
+    dueDate: { type: ["string", "null"] },
+    color: { type: ["string", "null"] },
+    completed: { type: "boolean" },
+    sortOrder: { type: "integer" },
+  },
+} as const;
+
+export function toTask(row: TaskRow): TodoTask {
+  return {
+    id: row.id,
+    listId: row.list_id,
+    title: row.title,
+    notes: row.notes,
+    dueDate: row.due_date,
+    color: row.color,
+    completed: row.completed === 1,
+    sortOrder: row.sort_order,
+  };
+}
+
+export const taskNotFound = "Task not found.";
+
+type Db = Kysely<Database>;
+
+export type TaskFields = {
+  title: string;
+  notes: string | null;
+  listId: string;
+  dueDate: string | null;
+  color: string | null;
+};
+
+export function tasksOfList(db: Db, listId: string) {
+  return db
+    .selectFrom("tasks")
+    .selectAll()
+    .where("list_id", "=", listId)
+    .orderBy("sort_order")
+    .orderBy("created_at")
+    .orderBy("id")
+    .execute();
+}
+
+function tasksOfActiveLists(db: Db, userId: string) {
+  return db
+    .selectFrom("tasks")
+    .innerJoin("lists", "lists.id", "tasks.list_id")
+    .selectAll("tasks")
+    .where("tasks.user_id", "=", userId)
+    .where("lists.archived", "=", 0);
+}
+
+/** Open tasks due on or before the date, and those done that are due on it: overdue first. */
+export function tasksForDay(db: Db, userId: string, date: string) {
+  return tasksOfActiveLists(db, userId)
+    .where("tasks.due_date", "<=", date)
+    .where((eb) => eb.or([eb("tasks.completed", "=", 0), eb("tasks.due_date", "=", date)]))
+    .orderBy("tasks.due_date")
+    .orderBy("lists.sort_order")
+    .orderBy("lists.id")
+    .orderBy("tasks.sort_order")
+    .orderBy("tasks.id")
+    .execute();
+}
+
+export function openTasks(db: Db, userId: string) {
+  return tasksOfActiveLists(db, userId)
+    .where("tasks.completed", "=", 0)
+    .orderBy("lists.sort_order")
+    .orderBy("lists.id")
+    .orderBy("tasks.sort_order")
+    .orderBy("tasks.id")
+    .execute();
+}
+
+export function findTask(db: Db, userId: string, id: string) {
+  return db
+    .selectFrom("tasks")
+    .selectAll()
+    .where("user_id", "=", userId)
+    .where("id", "=", id)
+    .executeTakeFirst();
+}
+
+async function endOfList(db: Db, listId: string): Promise<number> {
+  const row = await db
+    .selectFrom("tasks")
+    .select((eb) => eb.fn.max("sort_order").as("last"))
+    .where("list_id", "=", listId)
+    .executeTakeFirst();
+  return row?.last == null ? 0 : Number(row.last) + 1;
+}
+
+async function requireOwnList(db: Db, userId: string, listId: string): Promise<void> {
+  if ((await findList(db, userId, listId)) === undefined) {
+    throw new HttpError(400, "Choose one of your lists for the task.");
+  }
+}
+
+export function createTask(
+  db: Db,
+  kind: DatabaseKind,
+  userId: string,
+  fields: TaskFields,
+  now: Date,
+) {
+  return db.transaction().execute(async (trx) => {
+    await lockUser(trx, kind, userId);
+    await requireOwnList(trx, userId, fields.listId);
+    const row: TaskRow = {
+      id: crypto.randomUUID(),
+      user_id: userId,
+      list_id: fields.listId,
+      title: fields.title,
+      notes: fields.notes,
+      due_date: fields.dueDate,
+      color: fields.color,
+      completed: 0,
+      sort_order: await endOfList(trx, fields.listId),
+      created_at: now.toISOString(),
+    };
+    await trx.insertInto("tasks").values(row).execute();
+    return row;
+  });
+}
+
+/** Changes a task; one moved to another list goes last there. */
+export function updateTask(
+  db: Db,
+  kind: DatabaseKind,
+  userId: string,
+  id: string,
+  fields: TaskFields,
+) {
+  return db.transaction().execute(async (trx) => {
+    await lockUser(trx, kind, userId);
+    const task = await findTask(trx, userId, id);
+    if (task === undefined) throw new HttpError(404, taskNotFound);
+    let sortOrder = task.sort_order;
+    if (fields.listId !== task.list_id) {
+      await requireOwnList(trx, userId, fields.listId);
+      sortOrder = await endOfList(trx, fields.listId);
+    }
+    return trx
+      .updateTable("tasks")
+      .set({
+        title: fields.title,
+        notes: fields.notes,
+        list_id: fields.listId,
+        due_date: fields.dueDate,
+        color: fields.color,
+        sort_order: sortOrder,
+      })
+      .where("id", "=", id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  });
+}
+
+export async function deleteTask(db: Db, userId: string, id: string): Promise<boolean> {
+  const result = await db
+    .deleteFrom("tasks")
+    .where("user_id", "=", userId)
+    .where("id", "=", id)
+    .executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}
+
+export function setCompleted(db: Db, userId: string, id: string, completed: boolean) {
+  return db
+    .updateTable("tasks")
+    .set({ completed: completed ? 1 : 0 })
+    .where("user_id", "=", userId)
+    .where("id", "=", id)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/**
+ * Moves the task to a 0-based position among its list's tasks and numbers the
+ * list 0, 1, 2, …; a position past the end means last.
+ */
+export function moveTask(db: Db, kind: DatabaseKind, userId: string, id: string, position: number) {
+  return db.transaction().execute(async (trx) => {
+    await lockUser(trx, kind, userId);
+    const task = await findTask(trx, userId, id);
+    if (task === undefined) throw new HttpError(404, taskNotFound);
+    const siblings = (await tasksOfList(trx, task.list_id)).filter((t) => t.id !== id);
+    const order = [...siblings];
+    order.splice(Math.min(position, siblings.length), 0, task);
+    let moved = task;
+    for (const [index, row] of order.entries()) {
+      if (row.sort_order !== index) {
+        await trx
+          .updateTable("tasks")
+          .set({ sort_order: index })
+          .where("id", "=", row.id)
+          .execute();
+      }
+      if (row.id === id) moved = { ...row, sort_order: index };
+    }
+    return moved;
+  });
+}
