@@ -46,11 +46,34 @@ export function initials(firstName: string, lastName: string): string {
   return (firstCharacter(firstName) + firstCharacter(lastName)).toUpperCase();
 }
 
-/** The items of a drop-down, plus a stored value it does not know, shown as it stands. */
-function withStored(choices: readonly Choice[], stored: string): readonly Choice[] {
-  return choices.some((choice) => choice.value === stored)
+interface ChoiceFieldProps {
+  label: string;
+  value: string;
+  choices: readonly Choice[];
+  onChange: (value: string) => void;
+}
+
+/** An outlined drop-down; a stored value it does not know is offered as it stands. */
+function ChoiceField({ label, value, choices, onChange }: ChoiceFieldProps): ReactElement {
+  const items = choices.some((choice) => choice.value === value)
     ? choices
-    : [...choices, { value: stored, label: stored }];
+    : [...choices, { value, label: value }];
+  return (
+    <TextField
+      select
+      label={label}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      fullWidth
+      sx={{ mb: "12px" }}
+    >
+      {items.map((choice) => (
+        <MenuItem key={choice.value} value={choice.value}>
+          {choice.label}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
 }
 
 export function ProfilePage({ controller }: { controller: AppController }): ReactElement {
@@ -160,41 +183,25 @@ export function ProfilePage({ controller }: { controller: AppController }): Reac
           fullWidth
           sx={{ mb: "12px" }}
         />
-        <TextField
-          select
+        <ChoiceField
           label={tr(ctx, "Language", "Langue")}
           value={language}
-          onChange={(event) => setLanguage(event.target.value)}
-          fullWidth
-          sx={{ mb: "12px" }}
-        >
-          {withStored(languages, language).map((choice) => (
-            <MenuItem key={choice.value} value={choice.value}>
-              {choice.label}
-            </MenuItem>
-          ))}
-        </TextField>
-        <TextField
-          select
+          choices={languages}
+          onChange={setLanguage}
+        />
+        <ChoiceField
           label={tr(ctx, "Theme", "Thème")}
           value={theme}
-          onChange={(event) => setTheme(event.target.value)}
-          fullWidth
-          sx={{ mb: "20px" }}
-        >
-          {withStored(themes, theme).map((choice) => (
-            <MenuItem key={choice.value} value={choice.value}>
-              {choice.label}
-            </MenuItem>
-          ))}
-        </TextField>
+          choices={themes}
+          onChange={setTheme}
+        />
         <Button
           variant="contained"
           disabled={saving}
           onClick={() => {
             void save();
           }}
-          sx={{ minHeight: 48 }}
+          sx={{ minHeight: 48, mt: 1 }}
         >
           {tr(ctx, "Save changes", "Enregistrer")}
         </Button>

@@ -169,7 +169,12 @@ function TaskEditorDialog({
   const pickDueDate = async (): Promise<void> => {
     const start = clampToPickable(dueDate ?? new Date());
     const picked = await ctx.dialogs.open<Date>((answer) => (
-      <DueDatePickerDialog start={start} language={language} answer={answer} />
+      <DueDatePickerDialog
+        start={start}
+        language={language}
+        label={tr(ctx, "Due date", "Échéance")}
+        answer={answer}
+      />
     ));
     if (picked !== undefined && mounted()) setDueDate(picked);
   };
@@ -304,15 +309,17 @@ const frenchPickerTexts = frFR.components.MuiLocalizationProvider.defaultProps.l
 function DueDatePickerDialog({
   start,
   language,
+  label,
   answer,
 }: {
   start: Date;
   language: string;
+  label: string;
   answer: (picked?: Date) => void;
 }): ReactElement {
   const french = language === "fr";
   return (
-    <Dialog open onClose={() => answer()}>
+    <Dialog open onClose={() => answer()} slotProps={{ paper: { "aria-label": label } }}>
       <LocalizationProvider
         dateAdapter={AdapterDateFns}
         adapterLocale={french ? fr : undefined}

@@ -1,0 +1,141 @@
+import { screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { HttpResponse, http } from "msw";
+import { type ReactElement, useState } from "react";
+import { describe, expect, it, vi } from "vitest";
+import { server } from "../../../test/msw.ts";
+import { renderWithApp } from "../../../test/render-app.tsx";
+import { TodoTask } from "../../core/records.ts";
+import { useAppContext } from "../shell/app-context.ts";
+import { failure, held, task } from "./home-test-support.ts";
+import { tile } from "./task-card.tsx";
+
+interface HarnessProps {
+  initial: TodoTask;
+  onChanged?: () => Promise<void>;
+  onEdit?: () => void;
+  /** Receives the parent's setter, so a test can hand the card fresh data. */
+  expose?: (setTask: (task: TodoTask) => void) => void;
+}
+
+function Parent({ initial, onChanged, onEdit, expose }: HarnessProps): ReactElement {
+  const { controller } = useAppContext();
+  const [current, setCurrent] = useState(initial);
+  expose?.(setCurrent);
+  return tile(current, controller, onChanged ?? (() => Promise.resolve()), onEdit ?? (() => {}));
+}
+
+const milk = (fields: Parameters<typeof task>[2] = {}): TodoTask =>
+  TodoTask.fromJson(task("t1", "Milk", fields));
+
+describe("TaskCard", () => {
+  it("shows the tick at once, sends it once for two quick taps, and reloads the parent", async () => {
+    const answer = held();
+    const sent: unknown[] = [];
+    server.use(
+      http.patch("*/api/tasks/t1/completion", async ({ request }) => {
+        sent.push(await request.json());
+        await answer.promise;
+        return HttpResponse.json({});
+      }),
+    );
+    const onChanged = vi.fn(() => Promise.resolve());
+    await renderWithApp(<Parent initial={milk()} onChanged={onChanged} />);
+    const user = userEvent.setup();
+
+    await user.click(screen.getByText("Milk"));
+    await user.click(screen.getByText("Milk"));
+    const box = screen.getByRole("checkbox", { name: "Mark Milk as not done" });
+    expect(box).toBeChecked();
+    expect(box).toBeDisabled();
+    expect(screen.queryByRole("button", { name: "Edit task" })).not.toBeInTheDocument();
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+
+    answer.release();
+    await waitFor(() => expect(onChanged).toHaveBeenCalledTimes(1));
+    expect(sent).toEqual([{ completed: true }]);
+  });
+
+  it("puts the old state back and shows the message when the backend refuses", async () => {
+    server.use(http.patch("*/api/tasks/t1/completion", () => failure(409, "Task is locked.")));
+    const onChanged = vi.fn(() => Promise.resolve());
+    await renderWithApp(<Parent initial={milk({ completed: true })} onChanged={onChanged} />);
+
+    await userEvent.click(screen.getByRole("checkbox", { name: "Mark Milk as not done" }));
+
+    expect(await screen.findByText("Task is locked.")).toBeInTheDocument();
+    expect(screen.getByRole("checkbox", { name: "Mark Milk as not done" })).toBeChecked();
+    expect(screen.getByRole("button", { name: "Edit task" })).toBeEnabled();
+    expect(onChanged).not.toHaveBeenCalled();
+  });
+
+  it("keeps its own state through a parent rebuild while busy, and follows one after", async () => {
+    const answer = held();
+    server.use(
+      http.patch("*/api/tasks/t1/completion", async () => {
+        await answer.promise;
+        return HttpResponse.json({});
+      }),
+    );
+    let setTask: (task: TodoTask) => void = () => {};
+    await renderWithApp(<Parent initial={milk()} expose={(set) => (setTask = set)} />);
+
+    await userEvent.click(screen.getByRole("checkbox", { name: "Mark Milk as done" }));
+    // Fresh data from a reload that started before the change reached the backend.
+    setTask(milk({ completed: false, title: "Milk" }));
+    await waitFor(() => expect(screen.getByRole("checkbox")).toBeChecked());
+
+    answer.release();
+    await screen.findByRole("button", { name: "Edit task" });
+    expect(screen.getByRole("checkbox")).not.toBeChecked();
+    setTask(milk({ completed: true }));
+    await waitFor(() => expect(screen.getByRole("checkbox")).toBeChecked());
+  });
+
+  it.each([
+    ["en", false, "Mark Milk as done"],
+    ["en", true, "Mark Milk as not done"],
+    ["fr", false, "Marquer Milk comme terminée"],
+    ["fr", true, "Marquer Milk comme non terminée"],
+  ])("labels the box in %s when completed is %s", async (language, completed, label) => {
+    await renderWithApp(<Parent initial={milk({ completed })} />, { language });
+    expect(screen.getByRole("checkbox", { name: label })).toBeInTheDocument();
+  });
+
+  it("names the edit button in French and runs onEdit without ticking", async () => {
+    const onEdit = vi.fn();
+    await renderWithApp(<Parent initial={milk()} onEdit={onEdit} />, { language: "fr" });
+    await userEvent.click(screen.getByRole("button", { name: "Modifier la tâche" }));
+    expect(onEdit).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("checkbox")).not.toBeChecked();
+  });
+
+  it("shows the due date exactly as stored, and no second line without one", async () => {
+    const { unmount } = await renderWithApp(<Parent initial={milk({ dueDate: "2025-03-01" })} />);
+    expect(screen.getByText("2025-03-01")).toBeInTheDocument();
+    unmount();
+    await renderWithApp(<Parent initial={milk()} />);
+    expect(screen.getByTestId("task-card")).toHaveTextContent(/^Milk$/);
+  });
+
+  it.each([
+    ["#2563EB", "rgb(37, 99, 235)"],
+    ["#2563eb", "rgb(37, 99, 235)"],
+    [null, "primary"],
+    ["#2563E", "primary"],
+    ["2563EB", "primary"],
+    ["blue", "primary"],
+  ])("ticks a task coloured %s in %s", async (color, expected) => {
+    const { ctx } = await renderWithApp(<Parent initial={milk({ color, completed: true })} />);
+    const icon = screen.getByTestId("CheckCircleRoundedIcon").parentElement;
+    expect(icon).not.toBeNull();
+    const want = expected === "primary" ? ctx.theme.palette.primary.main : expected;
+    expect(getComputedStyle(icon as HTMLElement).color).toBe(toRgb(want));
+  });
+});
+
+function toRgb(color: string): string {
+  if (color.startsWith("rgb")) return color;
+  const value = Number.parseInt(color.slice(1), 16);
+  return `rgb(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255})`;
+}

@@ -1,0 +1,251 @@
+import { screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { HttpResponse, http } from "msw";
+import { describe, expect, it, vi } from "vitest";
+import { server } from "../../../test/msw.ts";
+import { type RenderAppResult, renderWithApp } from "../../../test/render-app.tsx";
+import { type JsonObject, TodoList, TodoTask } from "../../core/records.ts";
+import { bodiesOf, failure, list, task } from "../home/home-test-support.ts";
+import { editTask } from "./edit-task.ts";
+
+const home = TodoList.fromJson(list("l1", "Home"));
+const work = TodoList.fromJson(list("l2", "Work"));
+
+interface Opened {
+  app: RenderAppResult;
+  onSaved: ReturnType<typeof vi.fn<() => Promise<void>>>;
+  done: Promise<void>;
+}
+
+async function open(
+  options: { task?: JsonObject; due?: Date; lists?: TodoList[]; language?: string } = {},
+): Promise<Opened> {
+  const app = await renderWithApp(null, { language: options.language ?? "en" });
+  const onSaved = vi.fn(() => Promise.resolve());
+  const done = editTask(app.ctx, app.controller, options.lists ?? [home, work], onSaved, {
+    ...(options.task === undefined ? {} : { task: TodoTask.fromJson(options.task) }),
+    ...(options.due === undefined ? {} : { due: options.due }),
+  });
+  // The first lazy import of the editor module is slow in a cold test run.
+  if ((options.lists ?? [home, work]).length > 0) {
+    await screen.findByRole("dialog", {}, { timeout: 10_000 });
+  }
+  return { app, onSaved, done };
+}
+
+async function typeTitle(text: string): Promise<void> {
+  const input = screen.getByRole("textbox", { name: "Task" });
+  await userEvent.clear(input);
+  if (text !== "") await userEvent.click(input);
+  // paste: typing 240 characters one by one is slow and adds nothing.
+  if (text !== "") await userEvent.paste(text);
+}
+
+const save = (): Promise<void> => userEvent.click(screen.getByRole("button", { name: "Save" }));
+
+describe("editTask", () => {
+  it("creates a task with exactly five keys, nulls included, and closes after onSaved", async () => {
+    const bodies = bodiesOf("post", "/tasks");
+    const { onSaved, done } = await open({ due: new Date(2026, 2, 5, 15, 30) });
+    expect(screen.getByRole("heading", { name: "New task" })).toBeInTheDocument();
+    expect(screen.getByRole("textbox", { name: "Task" })).toHaveFocus();
+    expect(screen.getByText("March 5, 2026")).toBeInTheDocument();
+
+    await typeTitle("  Buy milk  ");
+    await save();
+    await done;
+
+    expect(bodies).toEqual([
+      { title: "Buy milk", notes: "", listId: "l1", dueDate: "2026-03-05", color: null },
+    ]);
+    expect(Object.keys(bodies[0] as object)).toEqual([
+      "title",
+      "notes",
+      "listId",
+      "dueDate",
+      "color",
+    ]);
+    expect(onSaved).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+  });
+
+  it("sends a null due date for a new task opened without one", async () => {
+    const bodies = bodiesOf("post", "/tasks");
+    const { done } = await open();
+    expect(screen.getByText("No due date")).toBeInTheDocument();
+    await typeTitle("Call mum");
+    await save();
+    await done;
+    expect(bodies).toEqual([
+      { title: "Call mum", notes: "", listId: "l1", dueDate: null, color: null },
+    ]);
+  });
+
+  it("moves an edited task whose list is gone to the first list, keeping an odd colour", async () => {
+    const bodies = bodiesOf("put", "/tasks/t9");
+    const { done } = await open({
+      task: task("t9", "Old", {
+        listId: "gone",
+        notes: " as typed ",
+        dueDate: "someday",
+        color: "#123456",
+      }),
+    });
+    expect(screen.getByRole("heading", { name: "Edit task" })).toBeInTheDocument();
+    expect(screen.getByRole("textbox", { name: "Task" })).not.toHaveFocus();
+    expect(screen.getByText("No due date")).toBeInTheDocument();
+    for (const chip of ["Default", "Purple", "Blue", "Green", "Orange"]) {
+      expect(screen.getByRole("button", { name: chip })).toHaveAttribute("aria-pressed", "false");
+    }
+    await save();
+    await done;
+    expect(bodies).toEqual([
+      { title: "Old", notes: " as typed ", listId: "l1", dueDate: null, color: "#123456" },
+    ]);
+  });
+
+  it("keeps an edited task's own list, date and colour, and sends the choices made", async () => {
+    const bodies = bodiesOf("put", "/tasks/t1");
+    const { done } = await open({
+      task: task("t1", "Report", { listId: "l2", dueDate: "2026-01-09", color: "#16A34A" }),
+    });
+    expect(screen.getByRole("combobox", { name: "List" })).toHaveTextContent("Work");
+    expect(screen.getByText("January 9, 2026")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Green" })).toHaveAttribute("aria-pressed", "true");
+
+    await userEvent.click(screen.getByRole("button", { name: "Blue" }));
+    await userEvent.click(screen.getByRole("button", { name: "Blue" }));
+    await userEvent.click(screen.getByRole("combobox", { name: "List" }));
+    await userEvent.click(screen.getByRole("option", { name: "Home" }));
+    await userEvent.click(screen.getByRole("button", { name: "Clear due date" }));
+    expect(screen.getByText("No due date")).toBeInTheDocument();
+    await save();
+    await done;
+    expect(bodies).toEqual([
+      { title: "Report", notes: "", listId: "l1", dueDate: null, color: "#2563EB" },
+    ]);
+  });
+
+  it("sends null for the Default colour", async () => {
+    const bodies = bodiesOf("put", "/tasks/t1");
+    const { done } = await open({ task: task("t1", "Paint", { color: "#EA580C" }) });
+    await userEvent.click(screen.getByRole("button", { name: "Default" }));
+    await save();
+    await done;
+    expect(bodies).toMatchObject([{ color: null }]);
+  });
+
+  const astral = "𝒜"; // outside the Basic Multilingual Plane: two UTF-16 units
+  it.each([
+    ["only spaces", "    ", false],
+    ["240 letters", "a".repeat(240), true],
+    ["241 letters", "a".repeat(241), false],
+    ["240 letters inside spaces", `  ${"a".repeat(240)}  `, true],
+    ["120 astral characters", astral.repeat(120), true],
+    ["121 astral characters", astral.repeat(121), false],
+  ])("with a title of %s, saves: %s", async (_, title, accepted) => {
+    const bodies = bodiesOf("post", "/tasks");
+    await open();
+    await typeTitle(title);
+    await save();
+    if (accepted) {
+      await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());
+      expect(bodies).toMatchObject([{ title: title.trim() }]);
+    } else {
+      expect(await screen.findByText("Enter a task title (1–240 characters).")).toBeInTheDocument();
+      expect(screen.getByRole("dialog")).toBeInTheDocument();
+      expect(bodies).toEqual([]);
+    }
+  });
+
+  it("stays open with everything as typed when the save fails", async () => {
+    server.use(http.post("*/api/tasks", () => failure(400, "List not found.")));
+    const { onSaved } = await open();
+    await typeTitle("Keep me");
+    await userEvent.type(screen.getByRole("textbox", { name: "Notes (optional)" }), "and me");
+    await userEvent.click(screen.getByRole("button", { name: "Orange" }));
+    await save();
+
+    expect(await screen.findByText("List not found.")).toBeInTheDocument();
+    expect(screen.getByRole("textbox", { name: "Task" })).toHaveValue("Keep me");
+    expect(screen.getByRole("textbox", { name: "Notes (optional)" })).toHaveValue("and me");
+    expect(screen.getByRole("button", { name: "Orange" })).toHaveAttribute("aria-pressed", "true");
+    expect(screen.getByRole("button", { name: "Save" })).toBeEnabled();
+    expect(onSaved).not.toHaveBeenCalled();
+  });
+
+  it("asks before deleting: Cancel or dismissing sends nothing, yes deletes and closes", async () => {
+    let deletes = 0;
+    server.use(
+      http.delete("*/api/tasks/t1", () => {
+        deletes += 1;
+        return new HttpResponse(null, { status: 204 });
+      }),
+    );
+    const { onSaved, done } = await open({ task: task("t1", "Old news") });
+    const user = userEvent.setup();
+
+    await user.click(screen.getByRole("button", { name: "Delete" }));
+    const confirm = await screen.findByRole("dialog", { name: "Delete task?" });
+    expect(confirm).toHaveTextContent("This task will be permanently deleted.");
+    await user.click(within(confirm).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.getAllByRole("dialog")).toHaveLength(1));
+
+    await user.click(screen.getByRole("button", { name: "Delete" }));
+    await screen.findByRole("dialog", { name: "Delete task?" });
+    await user.keyboard("{Escape}");
+    await waitFor(() => expect(screen.getAllByRole("dialog")).toHaveLength(1));
+    expect(deletes).toBe(0);
+
+    await user.click(screen.getByRole("button", { name: "Delete" }));
+    const again = await screen.findByRole("dialog", { name: "Delete task?" });
+    await user.click(within(again).getByRole("button", { name: "Delete" }));
+    await done;
+    expect(deletes).toBe(1);
+    expect(onSaved).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+  });
+
+  it("keeps the editor open when the deletion fails", async () => {
+    server.use(http.delete("*/api/tasks/t1", () => failure(404, "Task not found.")));
+    await open({ task: task("t1", "Ghost") });
+    await userEvent.click(screen.getByRole("button", { name: "Delete" }));
+    const confirm = await screen.findByRole("dialog", { name: "Delete task?" });
+    await userEvent.click(within(confirm).getByRole("button", { name: "Delete" }));
+    expect(await screen.findByText("Task not found.")).toBeInTheDocument();
+    expect(screen.getByRole("dialog", { name: "Edit task" })).toBeInTheDocument();
+  });
+
+  it("opens no dialog without a list and says why, in the user's language", async () => {
+    const { done } = await open({ lists: [], language: "fr" });
+    await done;
+    expect(await screen.findByText("Créez une liste avant une tâche.")).toBeInTheDocument();
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+  });
+
+  it("picks a due date in the picker and sends it in the stored form", async () => {
+    const bodies = bodiesOf("post", "/tasks");
+    const { done } = await open({ due: new Date(2026, 2, 1) });
+    await typeTitle("Dentist");
+    await userEvent.click(screen.getByRole("button", { name: "Due date" }));
+    const picker = await screen.findByRole("dialog", { name: "Due date" });
+    await userEvent.click(await within(picker).findByRole("gridcell", { name: "5" }));
+    await userEvent.click(within(picker).getByRole("button", { name: "OK" }));
+    expect(await screen.findByText("March 5, 2026")).toBeInTheDocument();
+    await save();
+    await done;
+    expect(bodies).toMatchObject([{ dueDate: "2026-03-05" }]);
+  });
+
+  it("leaves the due date alone when the picker is cancelled, and speaks French for French users", async () => {
+    await open({ due: new Date(2026, 2, 1), language: "fr" });
+    expect(screen.getByText("1 mars 2026")).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "Échéance" }));
+    const picker = await screen.findByRole("dialog", { name: "Échéance" });
+    expect(within(picker).getByText(/mars 2026/)).toBeInTheDocument();
+    await userEvent.click(within(picker).getByRole("gridcell", { name: "9" }));
+    await userEvent.click(within(picker).getByRole("button", { name: "Annuler" }));
+    await waitFor(() => expect(screen.getAllByRole("dialog")).toHaveLength(1));
+    expect(screen.getByText("1 mars 2026")).toBeInTheDocument();
+  });
+});
