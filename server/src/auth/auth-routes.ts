@@ -1,4 +1,5 @@
-import type { FastifyInstance } from "fastify";
+import { normalizeIP } from "@fastify/rate-limit";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { HttpError } from "../http/errors.ts";
 import { messageSchema } from "../http/schemas.ts";
 import { trimmedText } from "../http/text-rules.ts";
@@ -70,13 +71,23 @@ type RegisterBody = {
 export async function authRoutes(app: FastifyInstance, options: { limits: AuthLimits }) {
   const { limits } = options;
   const passwords = new PasswordVerifier();
-  const limit = (max: number, prefix: string, key?: (body: unknown) => string) =>
-    app.rateLimit({
+  // Each limiter counts under its own key prefix; one route may apply several.
+  const limiter = (max: number, prefix: string, key: (request: FastifyRequest) => string) => {
+    const check = app.createRateLimit({
       max,
       timeWindow: limits.windowMs,
-      keyGenerator: (request) => `${prefix}:${key === undefined ? request.ip : key(request.body)}`,
-      errorResponseBuilder: () => new HttpError(429, tooMany),
+      keyGenerator: (request) => `${prefix}:${key(request)}`,
     });
+    return async (request: FastifyRequest) => {
+      const result = await check(request);
+      if (!result.isAllowed && result.isExceeded) throw new HttpError(429, tooMany);
+    };
+  };
+  const clientAddress = (request: FastifyRequest) => normalizeIP(request.ip, 64);
+  const limit = (max: number, prefix: string) => limiter(max, prefix, clientAddress);
+  const loginPerAccount = limiter(limits.loginPerAccount, "login-account", (request) =>
+    emailKey((request.body as { email: string }).email),
+  );
 
   app.post<{ Body: RegisterBody }>(
     "/auth/register",
@@ -130,9 +141,8 @@ export async function authRoutes(app: FastifyInstance, options: { limits: AuthLi
     "/auth/login",
     {
       onRequest: limit(limits.loginPerAddress, "login-address"),
-      preHandler: limit(limits.loginPerAccount, "login-account", (body) =>
-        emailKey((body as { email: string }).email),
-      ),
+      // After validation, so the body's address is there to count by.
+      preHandler: loginPerAccount,
       schema: {
         body: {
           type: "object",

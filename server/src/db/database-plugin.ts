@@ -12,7 +12,10 @@ declare module "fastify" {
 async function databasePlugin(app: FastifyInstance, options: { target: DatabaseTarget }) {
   const handle = openDatabase(options.target);
   try {
-    await migrate(handle.db);
+    await migrate(
+      handle.db,
+      options.target.kind === "postgres" ? options.target.schema : undefined,
+    );
   } catch (error) {
     await handle.db.destroy();
     throw error;

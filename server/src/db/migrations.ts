@@ -85,10 +85,16 @@ const migrations: Record<string, Migration> = {
   },
 };
 
-export async function migrate(db: Kysely<Database>): Promise<void> {
+/**
+ * Brings the schema up to date. `schema` names where the bookkeeping tables
+ * live when the database is confined to one schema; the migrator would
+ * otherwise find another schema's tables and take them for its own.
+ */
+export async function migrate(db: Kysely<Database>, schema?: string): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
+    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {

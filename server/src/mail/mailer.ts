@@ -78,11 +78,15 @@ export function createMailer(options: MailerOptions): Mailer {
     };
   }
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true });
+  // Keeps the outbox in sending order when two e-mails share a millisecond.
+  let sequence = 0;
   return {
     async sendReset(mail, log) {
       const info = await transport.sendMail(resetMessage(options.mailFrom, mail));
       await mkdir(options.outboxDir, { recursive: true });
-      const name = `${new Date().toISOString().replace(/[:.]/g, "-")}-${randomUUID()}.eml`;
+      sequence += 1;
+      const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+      const name = `${stamp}-${String(sequence).padStart(6, "0")}-${randomUUID()}.eml`;
       const file = join(options.outboxDir, name);
       // Written beside and renamed, so a reader never sees half an e-mail.
       await writeFile(`${file}.part`, info.message);
