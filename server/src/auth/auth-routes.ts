@@ -1,5 +1,6 @@
 import { normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { lockUser } from "../db/user-lock.ts";
 import { HttpError } from "../http/errors.ts";
 import { messageSchema } from "../http/schemas.ts";
 import { trimmedText } from "../http/text-rules.ts";
@@ -186,15 +187,21 @@ export async function authRoutes(app: FastifyInstance, options: { limits: AuthLi
       // The work for a known address runs after the answer, so neither the
       // answer nor its timing tells whether the address has an account.
       app.runInBackground(async () => {
-        const { db } = app.database;
+        const { db, kind } = app.database;
         const user = await findUserByEmail(db, email);
         if (user === undefined) return;
         const now = app.now();
-        if ((await resetMailsInLastHour(db, user.id, now)) >= resetMailsPerHour) {
+        // Counted and issued under the user's lock, so a burst of requests
+        // cannot slip past the hourly limit together.
+        const token = await db.transaction().execute(async (trx) => {
+          await lockUser(trx, kind, user.id);
+          if ((await resetMailsInLastHour(trx, user.id, now)) >= resetMailsPerHour) return null;
+          return issueResetToken(trx, user.id, now);
+        });
+        if (token === null) {
           log.info("password-reset e-mail not sent: hourly limit reached");
           return;
         }
-        const token = await issueResetToken(db, user.id, now);
         const link = `${app.publicUrl}/#/reset-password?token=${token}`;
         await app.mailer.sendReset({ to: user.email, link }, log);
       });
