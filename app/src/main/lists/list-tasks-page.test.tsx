@@ -1,0 +1,255 @@
+import { act, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { HttpResponse, http } from "msw";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { apiBase, server } from "../../../test/msw.ts";
+import { makeController, makeProfile, renderWithApp } from "../../../test/render-app.tsx";
+import type { JsonObject } from "../../core/records.ts";
+import { ListTasksPage } from "./list-tasks-page.tsx";
+import { deferred, failWith, makeList, recordRequests, taskJson } from "./lists-test-support.ts";
+
+const rowHeight = 60;
+
+// jsdom lays nothing out; the drag library finds the rows by their boxes, so
+// each task row gets the box it would have in a column of equal rows.
+beforeEach(() => {
+  const original = Element.prototype.getBoundingClientRect;
+  vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
+    const row = this.closest('[data-testid="task-row"]');
+    if (row === null) return original.call(this);
+    const index = [...document.querySelectorAll('[data-testid="task-row"]')].indexOf(row);
+    return new DOMRect(0, index * rowHeight, 320, rowHeight - 10);
+  });
+});
+
+const five = ["Alpha", "Bravo", "Charlie", "Delta", "Echo"];
+
+function tasksJson(titles: readonly string[], completed: readonly string[] = []): JsonObject[] {
+  return titles.map((title) =>
+    taskJson(title.toLowerCase(), "l1", title, completed.includes(title)),
+  );
+}
+
+/** The task titles from top to bottom, read from the cards' check boxes. */
+function shownOrder(): string[] {
+  return screen
+    .getAllByRole("checkbox")
+    .map((box) =>
+      (box.getAttribute("aria-label") ?? "").replace(/^Mark (.*) as (not )?done$/, "$1"),
+    );
+}
+
+async function showPage(options: { language?: string } = {}) {
+  const controller = await makeController(makeProfile({ language: options.language ?? "en" }));
+  const onClose = vi.fn();
+  const list = makeList("l1", "Groceries");
+  const app = await renderWithApp(
+    <ListTasksPage controller={controller} list={list} onClose={onClose} />,
+    { controller },
+  );
+  return { ...app, onClose };
+}
+
+/** Lifts the task with the keyboard, moves it `steps` rows (negative is up) and drops it. */
+async function keyboardMove(title: string, steps: number): Promise<void> {
+  const user = userEvent.setup();
+  const handles = screen.getAllByRole("button", { name: "Drag to reorder" });
+  const handle = handles[shownOrder().indexOf(title)];
+  if (handle === undefined) throw new Error(`no handle for ${title}`);
+  handle.focus();
+  await user.keyboard("[Space]");
+  for (let i = 0; i < Math.abs(steps); i += 1) {
+    await user.keyboard(steps > 0 ? "[ArrowDown]" : "[ArrowUp]");
+  }
+  await user.keyboard("[Space]");
+}
+
+describe("ListTasksPage content", () => {
+  it("lists every task, completed ones among the open, in the backend's order", async () => {
+    server.use(
+      http.get(`${apiBase}/tasks`, () =>
+        HttpResponse.json(tasksJson(["Alpha", "Bravo", "Charlie"], ["Bravo"])),
+      ),
+    );
+    await showPage();
+    await waitFor(() => expect(shownOrder()).toEqual(["Alpha", "Bravo", "Charlie"]));
+    expect(screen.getByRole("checkbox", { name: "Mark Bravo as not done" })).toBeChecked();
+    expect(screen.getByRole("heading", { name: "Groceries" })).toBeInTheDocument();
+  });
+
+  it("disables Add task during the first load only, and invites a first task when empty", async () => {
+    const answer = deferred();
+    server.use(
+      http.get(`${apiBase}/tasks`, async () => {
+        await answer.promise;
+        return HttpResponse.json([]);
+      }),
+    );
+    await showPage();
+    expect(screen.getByRole("button", { name: "Add task" })).toBeDisabled();
+    await act(async () => answer.resolve());
+    expect(
+      await screen.findByText("No tasks here yet. Add the first one below."),
+    ).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Add task" })).toBeEnabled();
+  });
+
+  it("shows a failed load with Retry only, Add task still enabled", async () => {
+    server.use(http.get(`${apiBase}/tasks`, () => HttpResponse.json([{ id: "t1" }])));
+    await showPage();
+    expect(await screen.findByRole("button", { name: "Retry" })).toBeInTheDocument();
+    expect(screen.getByText("Could not load tasks.")).toBeInTheDocument();
+    expect(screen.queryByRole("checkbox")).not.toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Add task" })).toBeEnabled();
+  });
+
+  it("speaks French to a French user", async () => {
+    server.use(http.get(`${apiBase}/tasks`, () => HttpResponse.json(tasksJson(["Alpha"]))));
+    await showPage({ language: "fr" });
+    expect(
+      await screen.findByRole("button", { name: "Glisser pour réordonner" }),
+    ).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Ajouter une tâche" })).toBeEnabled();
+  });
+});
+
+describe("ListTasksPage reordering", () => {
+  it.each([
+    { drag: "the first below the third", title: "Alpha", steps: 2, sent: 2 },
+    { drag: "the last to the top", title: "Echo", steps: -4, sent: 0 },
+    { drag: "the second to the very end", title: "Bravo", steps: 3, sent: 4 },
+    { drag: "the first one place down", title: "Alpha", steps: 1, sent: 1 },
+    { drag: "the second one place up", title: "Bravo", steps: -1, sent: 0 },
+  ])("sends $sent for dragging $drag, then reloads", async ({ title, steps, sent }) => {
+    const seen = recordRequests();
+    let order = [...five];
+    server.use(
+      http.get(`${apiBase}/tasks`, () => HttpResponse.json(tasksJson(order))),
+      http.patch(`${apiBase}/tasks/:id/reorder`, ({ params }) => {
+        order = order.filter((t) => t !== title);
+        order.splice(sent, 0, title);
+        expect(params.id).toBe(title.toLowerCase());
+        return HttpResponse.json({});
+      }),
+    );
+    await showPage();
+    await waitFor(() => expect(shownOrder()).toEqual(five));
+    await keyboardMove(title, steps);
+    await waitFor(() => expect(seen).toHaveLength(3));
+    expect(seen[1]).toEqual({
+      method: "PATCH",
+      path: `/tasks/${title.toLowerCase()}/reorder`,
+      body: { sortOrder: sent },
+    });
+    expect(seen[2]?.path).toBe("/tasks?listId=l1");
+    await waitFor(() => expect(shownOrder()).toEqual(order));
+  });
+
+  it("ignores a drop made while a move is being sent", async () => {
+    const seen = recordRequests();
+    const answer = deferred();
+    server.use(
+      http.get(`${apiBase}/tasks`, () => HttpResponse.json(tasksJson(five))),
+      http.patch(`${apiBase}/tasks/:id/reorder`, async () => {
+        await answer.promise;
+        return HttpResponse.json({});
+      }),
+    );
+    await showPage();
+    await waitFor(() => expect(shownOrder()).toEqual(five));
+    await keyboardMove("Alpha", 1);
+    expect(shownOrder()).toEqual(["Bravo", "Alpha", "Charlie", "Delta", "Echo"]);
+    await keyboardMove("Echo", -4);
+    expect(shownOrder()).toEqual(["Bravo", "Alpha", "Charlie", "Delta", "Echo"]);
+    await act(async () => answer.resolve());
+    await waitFor(() => expect(seen).toHaveLength(3));
+    expect(seen.filter((request) => request.method === "PATCH")).toHaveLength(1);
+  });
+
+  it("does nothing for a drag that ends at the task's own place", async () => {
+    const seen = recordRequests();
+    server.use(http.get(`${apiBase}/tasks`, () => HttpResponse.json(tasksJson(five))));
+    await showPage();
+    await waitFor(() => expect(shownOrder()).toEqual(five));
+    await keyboardMove("Charlie", 0);
+    await new Promise((settle) => setTimeout(settle, 50));
+    expect(seen).toHaveLength(1);
+  });
+
+  it("reloads the backend's order after a failed move, then shows the message", async () => {
+    const seen = recordRequests();
+    server.use(
+      http.get(`${apiBase}/tasks`, () => HttpResponse.json(tasksJson(five))),
+      http.patch(`${apiBase}/tasks/:id/reorder`, () => failWith(404, "Task not found.")),
+    );
+    await showPage();
+    await waitFor(() => expect(shownOrder()).toEqual(five));
+    await keyboardMove("Delta", -2);
+    expect(await screen.findByText("Task not found.")).toBeInTheDocument();
+    expect(shownOrder()).toEqual(five);
+    expect(seen.map((request) => request.method)).toEqual(["GET", "PATCH", "GET"]);
+    // The move is over: the next one is sent.
+    await keyboardMove("Alpha", 1);
+    await waitFor(() => expect(seen.map((request) => request.method)).toHaveLength(5));
+  });
+});
+
+describe("ListTasksPage actions", () => {
+  it("archives the list and closes", async () => {
+    const seen = recordRequests();
+    server.use(
+      http.get(`${apiBase}/tasks`, () => HttpResponse.json([])),
+      http.patch(`${apiBase}/lists/l1/archive`, () => HttpResponse.json({})),
+    );
+    const { onClose } = await showPage();
+    await userEvent.click(screen.getByRole("button", { name: "Archive" }));
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(seen.at(-1)).toEqual({
+      method: "PATCH",
+      path: "/lists/l1/archive",
+      body: { archived: true },
+    });
+  });
+
+  it("stays open and shows a failed archive", async () => {
+    server.use(
+      http.get(`${apiBase}/tasks`, () => HttpResponse.json([])),
+      http.patch(`${apiBase}/lists/l1/archive`, () => failWith(404, "List not found.")),
+    );
+    const { onClose } = await showPage();
+    await userEvent.click(screen.getByRole("button", { name: "Archive" }));
+    expect(await screen.findByText("List not found.")).toBeInTheDocument();
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it("closes on the back arrow and on the browser's back action", async () => {
+    server.use(http.get(`${apiBase}/tasks`, () => HttpResponse.json([])));
+    const { onClose } = await showPage();
+    await userEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    act(() => history.back());
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(2));
+  });
+
+  it("adds a task to this list with the list preselected, and shows it after the reload", async () => {
+    const seen = recordRequests();
+    let tasks: JsonObject[] = [];
+    server.use(
+      http.get(`${apiBase}/tasks`, () => HttpResponse.json(tasks)),
+      http.post(`${apiBase}/tasks`, () => {
+        tasks = tasksJson(["Oat milk"]);
+        return HttpResponse.json({}, { status: 201 });
+      }),
+    );
+    await showPage();
+    await userEvent.click(await screen.findByRole("button", { name: "Add task" }));
+    // The editor is loaded on first use, which takes a while under the test transformer.
+    const editor = await screen.findByRole("dialog", { name: "New task" }, { timeout: 8000 });
+    expect(within(editor).getByRole("combobox", { name: "List" })).toHaveTextContent("Groceries");
+    await userEvent.type(within(editor).getByLabelText("Task"), "Oat milk");
+    await userEvent.click(within(editor).getByRole("button", { name: "Save" }));
+    await waitFor(() => expect(shownOrder()).toEqual(["Oat milk"]));
+    const post = seen.find((request) => request.method === "POST");
+    expect(post?.body).toMatchObject({ title: "Oat milk", listId: "l1" });
+  });
+});
