@@ -5,6 +5,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import {
   Fragment,
   type ReactElement,
+  useCallback,
   useEffect,
   useMemo,
   useState,
@@ -23,16 +24,23 @@ function launchAddress(): string {
   return globalThis.location.href;
 }
 
-// Once the new password is set, a reload must not bring back the spent link.
+// Once the new password is set the link is spent, and a reload must not bring it back. The
+// busy screen's back guard is taken off after this, which returns the browser to the entry that
+// still holds the link, so every entry the browser comes back to is cleaned as well.
 function forgetResetLink(): void {
-  const address = new URL(launchAddress());
-  if (address.hash !== "") {
-    address.hash = "";
-  } else {
-    address.pathname = "/";
-    address.search = "";
-  }
-  globalThis.history.replaceState(globalThis.history.state, "", address);
+  const strip = (): void => {
+    if (resetTokenFromUri(launchAddress()) === null) return;
+    const address = new URL(launchAddress());
+    if (address.hash !== "") {
+      address.hash = "";
+    } else {
+      address.pathname = "/";
+      address.search = "";
+    }
+    globalThis.history.replaceState(globalThis.history.state, "", address);
+  };
+  strip();
+  globalThis.addEventListener("popstate", strip);
 }
 
 function Loading(): ReactElement {
@@ -57,7 +65,11 @@ export function Velmora({ controller }: { controller: AppController }): ReactEle
   useEffect(() => {
     void controller.restore();
   }, [controller]);
-  useSyncExternalStore(controller.subscribe, () => controller.version);
+  const subscribe = useCallback(
+    (onNotice: () => void) => controller.subscribe(onNotice),
+    [controller],
+  );
+  useSyncExternalStore(subscribe, () => controller.version);
 
   const profile = controller.profile;
   // Only the two supported languages exist; any other falls back to English.

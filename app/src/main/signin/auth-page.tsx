@@ -120,8 +120,10 @@ export function AuthPage({ controller, onDone, resetToken }: AuthPageProps): Rea
         setResetting(false);
         setToken(null);
         fields.password.set("");
-        toast(ctx, new ApiError(passwordUpdatedMessage));
       }
+      // The app's message host outlives this screen, which the sign-out has already replaced
+      // when a session had been restored; the confirmation must reach the fresh screen anyway.
+      toast(ctx, new ApiError(passwordUpdatedMessage));
     }
   }
 

@@ -1,0 +1,155 @@
+import { act, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { HttpResponse, http } from "msw";
+import { afterEach, describe, expect, it } from "vitest";
+import { apiBase, server } from "../../../test/msw.ts";
+import { AppController, profileKey, tokenKey } from "../../core/app-controller.ts";
+import { MemoryPreferenceStore } from "../../core/preference-store.ts";
+import { Profile } from "../../core/records.ts";
+import { MemorySecureStore } from "../../core/secure-store.ts";
+import { createVelmoraTheme, seedColor } from "./theme.ts";
+import { Velmora } from "./velmora.tsx";
+
+function profileJson(fields: Partial<Record<string, string>> = {}) {
+  return {
+    id: "u1",
+    firstName: "Ada",
+    lastName: "Lovelace",
+    email: "ada@example.com",
+    language: "en",
+    theme: "purple",
+    ...fields,
+  };
+}
+
+/** A controller whose stores hold a session when `stored` is given. */
+async function controllerWith(stored?: ReturnType<typeof profileJson>) {
+  const secureStore = new MemorySecureStore();
+  const preferenceStore = new MemoryPreferenceStore();
+  if (stored !== undefined) {
+    await secureStore.write(tokenKey, "stored-token");
+    await preferenceStore.set(profileKey, JSON.stringify(stored));
+  }
+  return new AppController({ secureStore, preferenceStore, api: { baseUrl: apiBase } });
+}
+
+/** The backend of a signed-in start: the profile refresh, and empty data for the home screens. */
+function signedInBackend(profile: ReturnType<typeof profileJson>, hold?: Promise<void>) {
+  server.use(
+    http.get(`${apiBase}/profile`, async () => {
+      await hold;
+      return HttpResponse.json(profile);
+    }),
+    http.get(`${apiBase}/*`, () => HttpResponse.json([])),
+  );
+}
+
+function launchAt(address: string): void {
+  globalThis.history.replaceState(null, "", address);
+}
+
+afterEach(() => launchAt("/"));
+
+const progress = () => screen.queryByRole("progressbar", { name: "Loading" });
+
+describe("Velmora", () => {
+  it("starts with the progress indicator, then signs out on empty stores without a request", async () => {
+    render(<Velmora controller={await controllerWith()} />);
+    expect(progress()).toBeVisible();
+    expect(await screen.findByText("TODAY, WITH INTENT")).toBeVisible();
+    expect(progress()).toBeNull();
+    expect(document.title).toBe("Velmora");
+    expect(document.documentElement.lang).toBe("en");
+  });
+
+  it.each([
+    ["orange", "orange"],
+    ["blue", "blue"],
+    ["an unknown word", "teal"],
+  ])("themes the page from a profile whose theme is %s", async (_name, theme) => {
+    const stored = profileJson({ theme });
+    signedInBackend(stored);
+    render(<Velmora controller={await controllerWith(stored)} />);
+    await waitFor(() => expect(progress()).toBeNull());
+    const expected = createVelmoraTheme(seedColor(theme), "en");
+    const body = getComputedStyle(document.body);
+    expect(body.backgroundColor).toBe(hexToRgb(expected.palette.background.default));
+    if (theme === "teal") {
+      const purple = createVelmoraTheme("#6D4AFF", "en");
+      expect(body.backgroundColor).toBe(hexToRgb(purple.palette.background.default));
+    }
+  });
+
+  it.each([
+    ["fr", "fr"],
+    ["FR", "en"],
+    ["de", "en"],
+  ])("takes the language %s as the page language %s", async (language, lang) => {
+    const stored = profileJson({ language });
+    signedInBackend(stored);
+    render(<Velmora controller={await controllerWith(stored)} />);
+    await waitFor(() => expect(progress()).toBeNull());
+    expect(document.documentElement.lang).toBe(lang);
+  });
+
+  it("keeps the screens through a profile update and rebuilds them for another user", async () => {
+    const stored = profileJson();
+    signedInBackend(stored);
+    const controller = await controllerWith(stored);
+    const { container } = render(<Velmora controller={controller} />);
+    await waitFor(() => expect(progress()).toBeNull());
+    const first = container.firstElementChild;
+    expect(first).not.toBeNull();
+
+    await act(() =>
+      controller.update(Profile.fromJson(profileJson({ theme: "green", language: "fr" }))),
+    );
+    expect(container.firstElementChild).toBe(first);
+    expect(document.documentElement.lang).toBe("fr");
+
+    await act(() => controller.save("other-token", Profile.fromJson(profileJson({ id: "u2" }))));
+    expect(first?.isConnected).toBe(false);
+    expect(container.firstElementChild).not.toBeNull();
+  });
+
+  it("shows the new-password screen for a reset link even with a stored session", async () => {
+    launchAt("/#/reset-password?token=link-token");
+    let release = (): void => {};
+    const refresh = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    signedInBackend(profileJson(), refresh);
+    const confirmed: unknown[] = [];
+    server.use(
+      http.post(`${apiBase}/auth/password-reset/confirm`, async ({ request }) => {
+        confirmed.push(await request.json());
+        return new HttpResponse(null, { status: 204 });
+      }),
+    );
+    const controller = await controllerWith(profileJson());
+    render(<Velmora controller={controller} />);
+
+    await waitFor(() => expect(controller.profile).not.toBeNull());
+    expect(progress()).toBeVisible();
+    release();
+    expect(await screen.findByText("SECURE YOUR ACCOUNT")).toBeVisible();
+    expect(controller.profile?.id).toBe("u1");
+
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText("Password (at least 8 characters)"), "a-new-password");
+    await user.click(screen.getByRole("button", { name: "Update password" }));
+    expect(await screen.findByText("Password updated. You can sign in now.")).toBeVisible();
+    expect(confirmed).toEqual([{ token: "link-token", newPassword: "a-new-password" }]);
+    // A fresh sign-in screen, signed out, and the spent link gone from the address.
+    expect(screen.getByText("TODAY, WITH INTENT")).toBeVisible();
+    expect(screen.getByLabelText("Email")).toHaveValue("");
+    expect(screen.getByLabelText("Password (at least 8 characters)")).toHaveValue("");
+    expect(controller.profile).toBeNull();
+    await waitFor(() => expect(globalThis.location.hash).toBe(""));
+  });
+});
+
+function hexToRgb(hex: string): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255})`;
+}
