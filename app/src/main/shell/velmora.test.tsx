@@ -3,27 +3,20 @@ import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { afterEach, describe, expect, it } from "vitest";
 import { apiBase, server } from "../../../test/msw.ts";
+import { makeProfile } from "../../../test/render-app.tsx";
 import { AppController, profileKey, tokenKey } from "../../core/app-controller.ts";
 import { MemoryPreferenceStore } from "../../core/preference-store.ts";
-import { Profile } from "../../core/records.ts";
+import { Profile, type ProfileJson } from "../../core/records.ts";
 import { MemorySecureStore } from "../../core/secure-store.ts";
-import { createVelmoraTheme, seedColor } from "./theme.ts";
+import { createVelmoraTheme } from "./theme.ts";
 import { Velmora } from "./velmora.tsx";
 
-function profileJson(fields: Partial<Record<string, string>> = {}) {
-  return {
-    id: "u1",
-    firstName: "Ada",
-    lastName: "Lovelace",
-    email: "ada@example.com",
-    language: "en",
-    theme: "purple",
-    ...fields,
-  };
+function profileJson(fields: Partial<Record<keyof Profile, string>> = {}): ProfileJson {
+  return makeProfile(fields).toJson();
 }
 
 /** A controller whose stores hold a session when `stored` is given. */
-async function controllerWith(stored?: ReturnType<typeof profileJson>) {
+async function controllerWith(stored?: ProfileJson) {
   const secureStore = new MemorySecureStore();
   const preferenceStore = new MemoryPreferenceStore();
   if (stored !== undefined) {
@@ -34,7 +27,7 @@ async function controllerWith(stored?: ReturnType<typeof profileJson>) {
 }
 
 /** The backend of a signed-in start: the profile refresh, and empty data for the home screens. */
-function signedInBackend(profile: ReturnType<typeof profileJson>, hold?: Promise<void>) {
+function signedInBackend(profile: ProfileJson, hold?: Promise<void>) {
   server.use(
     http.get(`${apiBase}/profile`, async () => {
       await hold;
@@ -52,6 +45,14 @@ afterEach(() => launchAt("/"));
 
 const progress = () => screen.queryByRole("progressbar", { name: "Loading" });
 
+async function startSignedIn(stored: ProfileJson) {
+  signedInBackend(stored);
+  const controller = await controllerWith(stored);
+  const rendered = render(<Velmora controller={controller} />);
+  await waitFor(() => expect(progress()).toBeNull());
+  return { controller, ...rendered };
+}
+
 describe("Velmora", () => {
   it("starts with the progress indicator, then signs out on empty stores without a request", async () => {
     render(<Velmora controller={await controllerWith()} />);
@@ -63,21 +64,13 @@ describe("Velmora", () => {
   });
 
   it.each([
-    ["orange", "orange"],
-    ["blue", "blue"],
-    ["an unknown word", "teal"],
-  ])("themes the page from a profile whose theme is %s", async (_name, theme) => {
-    const stored = profileJson({ theme });
-    signedInBackend(stored);
-    render(<Velmora controller={await controllerWith(stored)} />);
-    await waitFor(() => expect(progress()).toBeNull());
-    const expected = createVelmoraTheme(seedColor(theme), "en");
-    const body = getComputedStyle(document.body);
-    expect(body.backgroundColor).toBe(hexToRgb(expected.palette.background.default));
-    if (theme === "teal") {
-      const purple = createVelmoraTheme("#6D4AFF", "en");
-      expect(body.backgroundColor).toBe(hexToRgb(purple.palette.background.default));
-    }
+    ["orange", "orange", "#E06C22"],
+    ["blue", "blue", "#3478F6"],
+    ["an unknown word", "teal", "#6D4AFF"],
+  ])("themes the page from a profile whose theme is %s", async (_name, theme, seed) => {
+    await startSignedIn(profileJson({ theme }));
+    const expected = createVelmoraTheme(seed, "en").palette.background.default;
+    expect(getComputedStyle(document.body).backgroundColor).toBe(hexToRgb(expected));
   });
 
   it.each([
@@ -85,19 +78,12 @@ describe("Velmora", () => {
     ["FR", "en"],
     ["de", "en"],
   ])("takes the language %s as the page language %s", async (language, lang) => {
-    const stored = profileJson({ language });
-    signedInBackend(stored);
-    render(<Velmora controller={await controllerWith(stored)} />);
-    await waitFor(() => expect(progress()).toBeNull());
+    await startSignedIn(profileJson({ language }));
     expect(document.documentElement.lang).toBe(lang);
   });
 
   it("keeps the screens through a profile update and rebuilds them for another user", async () => {
-    const stored = profileJson();
-    signedInBackend(stored);
-    const controller = await controllerWith(stored);
-    const { container } = render(<Velmora controller={controller} />);
-    await waitFor(() => expect(progress()).toBeNull());
+    const { controller, container } = await startSignedIn(profileJson());
     const first = container.firstElementChild;
     expect(first).not.toBeNull();
 
