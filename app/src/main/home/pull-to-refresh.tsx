@@ -64,6 +64,7 @@ export function PullToRefresh({
   const shown = refreshing || pull > 0;
   return (
     <Box
+      data-testid="pull-to-refresh"
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={() => {
