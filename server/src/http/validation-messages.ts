@@ -22,7 +22,7 @@ const labels: Record<string, string> = {
   date: "Date",
   id: "Id",
   moveTasksToListId: "Target list",
-  deleteTasks: "deleteTasks",
+  deleteTasks: "The deleteTasks choice",
 };
 
 const typeWords: Record<string, string> = {

@@ -1,0 +1,340 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { testDatabases } from "./helpers/databases.ts";
+import { snapshot } from "./helpers/snapshot.ts";
+import { startTestApp, type TestApp } from "./helpers/test-app.ts";
+
+type Ids = { list: string; foreignList: string; task: string };
+type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
+type Case = [
+  label: string,
+  method: Method,
+  url: (ids: Ids) => string,
+  body: (ids: Ids) => unknown,
+  status: number,
+];
+
+const sqlText = "1' OR '1'='1";
+const task = (ids: Ids, change: Record<string, unknown>) => ({
+  title: "Fine",
+  notes: null,
+  listId: ids.list,
+  dueDate: null,
+  color: null,
+  ...change,
+});
+
+const cases: Case[] = [
+  [
+    "task title of the wrong type",
+    "POST",
+    () => "/api/tasks",
+    (ids) => task(ids, { title: 42 }),
+    400,
+  ],
+  ["task without a title", "POST", () => "/api/tasks", (ids) => ({ listId: ids.list }), 400],
+  ["task title of blanks", "POST", () => "/api/tasks", (ids) => task(ids, { title: "   " }), 400],
+  [
+    "task title of 241 units",
+    "POST",
+    () => "/api/tasks",
+    (ids) => task(ids, { title: "x".repeat(241) }),
+    400,
+  ],
+  [
+    "task notes of 2,001 characters",
+    "POST",
+    () => "/api/tasks",
+    (ids) => task(ids, { notes: "n".repeat(2001) }),
+    400,
+  ],
+  [
+    "due date 2025-02-30",
+    "POST",
+    () => "/api/tasks",
+    (ids) => task(ids, { dueDate: "2025-02-30" }),
+    400,
+  ],
+  [
+    "due date 2025-2-3",
+    "POST",
+    () => "/api/tasks",
+    (ids) => task(ids, { dueDate: "2025-2-3" }),
+    400,
+  ],
+  ["colour red", "POST", () => "/api/tasks", (ids) => task(ids, { color: "red" }), 400],
+  ["colour #12345", "POST", () => "/api/tasks", (ids) => task(ids, { color: "#12345" }), 400],
+  [
+    "a foreign listId",
+    "POST",
+    () => "/api/tasks",
+    (ids) => task(ids, { listId: ids.foreignList }),
+    400,
+  ],
+  ["SQL text as listId", "POST", () => "/api/tasks", (ids) => task(ids, { listId: sqlText }), 400],
+  [
+    "a task moved to a foreign list",
+    "PUT",
+    (ids) => `/api/tasks/${ids.task}`,
+    (ids) => task(ids, { listId: ids.foreignList }),
+    400,
+  ],
+  [
+    "SQL text as task id",
+    "PUT",
+    () => `/api/tasks/${encodeURIComponent(sqlText)}`,
+    (ids) => task(ids, {}),
+    400,
+  ],
+  [
+    "completion as a string",
+    "PATCH",
+    (ids) => `/api/tasks/${ids.task}/completion`,
+    () => ({ completed: "true" }),
+    400,
+  ],
+  [
+    "completion as 1",
+    "PATCH",
+    (ids) => `/api/tasks/${ids.task}/completion`,
+    () => ({ completed: 1 }),
+    400,
+  ],
+  ["completion missing", "PATCH", (ids) => `/api/tasks/${ids.task}/completion`, () => ({}), 400],
+  [
+    "a negative position",
+    "PATCH",
+    (ids) => `/api/tasks/${ids.task}/reorder`,
+    () => ({ sortOrder: -1 }),
+    400,
+  ],
+  [
+    "a fractional position",
+    "PATCH",
+    (ids) => `/api/tasks/${ids.task}/reorder`,
+    () => ({ sortOrder: 1.5 }),
+    400,
+  ],
+  [
+    "a position as text",
+    "PATCH",
+    (ids) => `/api/tasks/${ids.task}/reorder`,
+    () => ({ sortOrder: "2" }),
+    400,
+  ],
+  ["list name empty", "POST", () => "/api/lists", () => ({ name: "", color: null }), 400],
+  [
+    "list name of 101 characters",
+    "POST",
+    () => "/api/lists",
+    () => ({ name: "l".repeat(101), color: null }),
+    400,
+  ],
+  ["list name as a number", "POST", () => "/api/lists", () => ({ name: 7, color: null }), 400],
+  [
+    "list colour red",
+    "PUT",
+    (ids) => `/api/lists/${ids.list}`,
+    () => ({ name: "Ok", color: "red" }),
+    400,
+  ],
+  ["a body that is an array", "POST", () => "/api/lists", () => [{ name: "x" }], 400],
+  ["a body that is a string", "POST", () => "/api/lists", () => "name", 400],
+  ["no body at all", "POST", () => "/api/lists", () => undefined, 400],
+  [
+    "archived as yes",
+    "PATCH",
+    (ids) => `/api/lists/${ids.list}/archive`,
+    () => ({ archived: "yes" }),
+    400,
+  ],
+  [
+    "reorder ids not an array",
+    "PATCH",
+    () => "/api/lists/reorder",
+    (ids) => ({ ids: ids.list }),
+    400,
+  ],
+  [
+    "reorder ids with SQL text",
+    "PATCH",
+    () => "/api/lists/reorder",
+    (ids) => ({ ids: [ids.list, sqlText] }),
+    400,
+  ],
+  [
+    "reorder ids with a foreign list",
+    "PATCH",
+    () => "/api/lists/reorder",
+    (ids) => ({ ids: [ids.foreignList] }),
+    400,
+  ],
+  [
+    "SQL text as list id",
+    "DELETE",
+    () => `/api/lists/${encodeURIComponent(sqlText)}?deleteTasks=true`,
+    () => undefined,
+    400,
+  ],
+  [
+    "deleteTasks=maybe",
+    "DELETE",
+    (ids) => `/api/lists/${ids.list}?deleteTasks=maybe`,
+    () => undefined,
+    400,
+  ],
+  [
+    "a move target of SQL text",
+    "DELETE",
+    (ids) => `/api/lists/${ids.list}?moveTasksToListId=${encodeURIComponent(sqlText)}`,
+    () => undefined,
+    400,
+  ],
+  [
+    "both a target and deleteTasks",
+    "DELETE",
+    (ids) => `/api/lists/${ids.list}?moveTasksToListId=${ids.foreignList}&deleteTasks=true`,
+    () => undefined,
+    400,
+  ],
+  ["archived=yes", "GET", () => "/api/lists?archived=yes", () => undefined, 400],
+  ["today for 2025-02-30", "GET", () => "/api/tasks/today?date=2025-02-30", () => undefined, 400],
+  ["today without a date", "GET", () => "/api/tasks/today", () => undefined, 400],
+  ["tasks without a listId", "GET", () => "/api/tasks", () => undefined, 400],
+  [
+    "tasks of SQL text",
+    "GET",
+    () => `/api/tasks?listId=${encodeURIComponent(sqlText)}`,
+    () => undefined,
+    400,
+  ],
+  [
+    "profile language de",
+    "PATCH",
+    () => "/api/profile",
+    () => ({ firstName: "A", lastName: "B", language: "de", theme: "blue" }),
+    400,
+  ],
+  [
+    "profile first name of 101 characters",
+    "PATCH",
+    () => "/api/profile",
+    () => ({ firstName: "f".repeat(101) }),
+    400,
+  ],
+  [
+    "login email as a number",
+    "POST",
+    () => "/api/auth/login",
+    () => ({ email: 5, password: "whatever1" }),
+    400,
+  ],
+  ["login without a password", "POST", () => "/api/auth/login", () => ({ email: "a@b.c" }), 400],
+  [
+    "reset request without an email",
+    "POST",
+    () => "/api/auth/password-reset/request",
+    () => ({}),
+    400,
+  ],
+  [
+    "reset confirm with a token as a number",
+    "POST",
+    () => "/api/auth/password-reset/confirm",
+    () => ({ token: 1, newPassword: "long enough" }),
+    400,
+  ],
+];
+
+describe.each(testDatabases)("bad input on $name", (database) => {
+  let t: TestApp;
+  let ids: Ids;
+  let token = "";
+  beforeAll(async () => {
+    t = await startTestApp(database);
+    const owner = await t.register();
+    const stranger = await t.register();
+    token = owner.token;
+    const list = async (who: string) =>
+      (
+        (await t.call("POST", "/api/lists", { token: who, body: { name: "L", color: null } }))
+          .body as { id: string }
+      ).id;
+    const listId = await list(owner.token);
+    const taskId = (
+      (
+        await t.call("POST", "/api/tasks", {
+          token: owner.token,
+          body: { title: "t", notes: null, listId, dueDate: null, color: null },
+        })
+      ).body as { id: string }
+    ).id;
+    ids = { list: listId, foreignList: await list(stranger.token), task: taskId };
+  });
+  afterAll(async () => {
+    await t.app.close();
+  });
+
+  it.each(cases)(
+    "refuses %s with a message and changes nothing",
+    async (_label, method, url, body, status) => {
+      const before = await snapshot(t);
+      const answer = await t.call(method, url(ids), { token, body: body(ids) });
+      expect(answer.status).toBe(status);
+      expect(answer.body).toEqual({ message: expect.stringMatching(/^[A-Z].+\.$/) });
+      expect(await snapshot(t)).toEqual(before);
+    },
+  );
+
+  it.each([
+    [
+      "text that is not JSON",
+      "application/json",
+      "{name: Home",
+      400,
+      "The request body is not valid JSON.",
+    ],
+    [
+      "a body over 64 KiB",
+      "application/json",
+      JSON.stringify({ name: "x".repeat(70_000) }),
+      413,
+      "The request body is too large (at most 64 KiB).",
+    ],
+    [
+      "a body that is not JSON at all",
+      "text/plain",
+      "name=Home",
+      415,
+      "Send the request body as JSON.",
+    ],
+  ])("refuses %s", async (_label, contentType, payload, status, message) => {
+    const before = await snapshot(t);
+    const answer = await t.app.inject({
+      method: "POST",
+      url: "/api/lists",
+      headers: { authorization: `Bearer ${token}`, "content-type": contentType },
+      payload,
+    });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toEqual({ message });
+    expect(await snapshot(t)).toEqual(before);
+  });
+
+  it("drops unknown keys instead of storing them", async () => {
+    const answer = await t.call("POST", "/api/lists", {
+      token,
+      body: { name: "Extra", color: null, archived: true, sortOrder: -5, owner: "someone" },
+    });
+    expect(answer.status).toBe(201);
+    expect(answer.body).toMatchObject({ name: "Extra", archived: false, sortOrder: 1 });
+  });
+
+  it("reads an empty body sent as JSON as no body", async () => {
+    const answer = await t.app.inject({
+      method: "GET",
+      url: "/api/tasks/open",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    });
+    expect(answer.statusCode).toBe(200);
+  });
+});
