@@ -108,7 +108,8 @@ function SortableTaskRow({
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>{children}</Box>
-      <Tooltip title={handleLabel}>
+      {/* A finger on the handle means a drag: no long-press tooltip over the rows. */}
+      <Tooltip title={handleLabel} disableTouchListener>
         <IconButton
           ref={setActivatorNodeRef}
           {...attributes}
@@ -287,7 +288,12 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
   const centred = loading || error !== null || tasks.length === 0;
   return (
     // No Escape to close: Escape is how a keyboard drag is cancelled, and the back action closes.
-    <Dialog fullScreen open aria-labelledby="list-tasks-title">
+    <Dialog
+      fullScreen
+      open
+      aria-labelledby="list-tasks-title"
+      slotProps={{ paper: { sx: { borderRadius: 0 } } }}
+    >
       <AppBar position="static" color="inherit" elevation={0}>
         <Toolbar sx={{ gap: 1 }}>
           <Tooltip title={backLabel}>

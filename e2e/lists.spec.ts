@@ -1,0 +1,277 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Locator, Page, TestInfo } from "@playwright/test";
+import { expect, signUp, test } from "./fixtures.ts";
+
+async function openLists(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Lists", exact: true }).click();
+  await expect(page.getByRole("heading", { name: "Lists" })).toBeVisible();
+}
+
+function listCard(page: Page, name: string): Locator {
+  return page.getByTestId(/^list-/).filter({
+    has: page.getByText(name, { exact: true }),
+  });
+}
+
+/** The names on the list cards, top to bottom. */
+async function listNames(page: Page): Promise<string[]> {
+  return page
+    .getByTestId(/^list-/)
+    .locator(".MuiListItemText-primary")
+    .allTextContents();
+}
+
+async function createList(page: Page, name: string): Promise<void> {
+  await page.getByRole("button", { name: "New list" }).click();
+  const dialog = page.getByRole("dialog", { name: "New list" });
+  await dialog.getByLabel("Name").fill(name);
+  await dialog.getByRole("button", { name: "Create" }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(listCard(page, name)).toBeVisible();
+}
+
+async function listAction(page: Page, name: string, action: string): Promise<void> {
+  await listCard(page, name).getByRole("button", { name: "List actions" }).click();
+  await page.getByRole("menuitem", { name: action }).click();
+}
+
+async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  const shot = await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
+  await testInfo.attach(name, { body: shot, contentType: "image/png" });
+}
+
+/** Checks the part of the page that `selector` picks against WCAG 2 A and AA. */
+async function expectAccessible(page: Page, selector: string): Promise<void> {
+  const result = await new AxeBuilder({ page })
+    .include(selector)
+    .withTags(["wcag2a", "wcag2aa"])
+    .analyze();
+  expect(result.violations.map((violation) => `${violation.id}: ${violation.help}`)).toEqual([]);
+}
+
+/** The task titles on an open list's page, top to bottom. */
+async function taskOrder(listPage: Locator): Promise<string[]> {
+  const labels = await listPage
+    .getByTestId("task-row")
+    .getByRole("checkbox")
+    .evaluateAll((boxes) => boxes.map((box) => box.getAttribute("aria-label") ?? ""));
+  return labels.map((label) => label.replace(/^Mark (.*) as (not )?done$/, "$1"));
+}
+
+async function addTask(page: Page, listPage: Locator, title: string): Promise<void> {
+  await listPage.getByRole("button", { name: "Add task" }).click();
+  const editor = page.getByRole("dialog", { name: "New task" });
+  await editor.getByLabel("Task", { exact: true }).fill(title);
+  await editor.getByRole("button", { name: "Save" }).click();
+  await expect(editor).toHaveCount(0);
+  await expect(listPage.getByRole("checkbox", { name: `Mark ${title} as done` })).toBeVisible();
+}
+
+function isReorder(response: { url(): string; request(): { method(): string } }): boolean {
+  return response.url().endsWith("/reorder") && response.request().method() === "PATCH";
+}
+
+/**
+ * Drags a row by its handle onto the place of another row, with the finger on a
+ * touch screen and with the mouse elsewhere, in small steps as a hand moves.
+ */
+async function dragHandle(
+  page: Page,
+  handle: Locator,
+  onto: Locator,
+  touch: boolean,
+): Promise<void> {
+  const from = await handle.boundingBox();
+  const target = await onto.boundingBox();
+  if (from === null || target === null) throw new Error("the rows are not laid out");
+  const x = from.x + from.width / 2;
+  const startY = from.y + from.height / 2;
+  // Past the target row's middle, so the dragged row takes its place.
+  const endY =
+    target.y < from.y ? target.y + target.height * 0.25 : target.y + target.height * 0.75;
+  const steps = 16;
+  if (touch) {
+    const cdp = await page.context().newCDPSession(page);
+    const touchAt = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: type === "touchEnd" ? [] : [{ x, y }],
+      });
+    await touchAt("touchStart", startY);
+    for (let i = 1; i <= steps; i += 1) {
+      await touchAt("touchMove", startY + ((endY - startY) * i) / steps);
+      await page.waitForTimeout(16);
+    }
+    await touchAt("touchEnd", endY);
+    await cdp.detach();
+  } else {
+    await page.mouse.move(x, startY);
+    await page.mouse.down();
+    await page.mouse.move(x, endY, { steps });
+    await page.mouse.up();
+  }
+}
+
+test("lists are created, renamed, recoloured, moved and deleted with their tasks moved", async ({
+  page,
+}, testInfo) => {
+  await signUp(page);
+  await openLists(page);
+  await expect(page.getByText("Create your first list with the + button.")).toBeVisible();
+  await createList(page, "Errands");
+  await createList(page, "Studio");
+  expect(await listNames(page)).toEqual(["Errands", "Studio"]);
+
+  await listAction(page, "Studio", "Edit");
+  const editor = page.getByRole("dialog", { name: "Edit list" });
+  await editor.getByLabel("Name").fill("Studio work");
+  await editor.getByRole("combobox", { name: "Colour" }).click();
+  await page.getByRole("option", { name: "Green" }).click();
+  await expect(page.locator(".MuiMenu-root")).toHaveCount(0);
+  await shoot(page, testInfo, "list-editor");
+  await expectAccessible(page, '[role="dialog"]');
+  await editor.getByRole("button", { name: "Save" }).click();
+  await expect(editor).toHaveCount(0);
+  await expect(listCard(page, "Studio work")).toBeVisible();
+
+  await listAction(page, "Studio work", "Move up");
+  await expect.poll(() => listNames(page)).toEqual(["Studio work", "Errands"]);
+  // The order and the new colour are the backend's now, not only the screen's.
+  await page.reload();
+  await openLists(page);
+  await expect.poll(() => listNames(page)).toEqual(["Studio work", "Errands"]);
+  await listAction(page, "Studio work", "Edit");
+  await expect(
+    page.getByRole("dialog", { name: "Edit list" }).getByRole("combobox", { name: "Colour" }),
+  ).toHaveText("Green");
+  await page.getByRole("button", { name: "Cancel" }).click();
+
+  await listCard(page, "Errands").getByText("Errands").click();
+  const errands = page.getByRole("dialog", { name: "Errands" });
+  await addTask(page, errands, "Post the parcel");
+  await addTask(page, errands, "Buy stamps");
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(errands).toHaveCount(0);
+  await expect(listCard(page, "Errands").getByRole("checkbox")).toHaveCount(2);
+  await shoot(page, testInfo, "lists-screen");
+  await expectAccessible(page, "main");
+
+  await listAction(page, "Errands", "Delete list");
+  const confirm = page.getByRole("dialog", { name: "Delete Errands?" });
+  await expect(
+    confirm.getByText(
+      "2 tasks will be affected. Move them to another list, or leave this blank to permanently delete them.",
+    ),
+  ).toBeVisible();
+  await confirm.getByRole("combobox").click();
+  await expect(page.getByRole("option")).toHaveText(["Delete tasks permanently", "Studio work"]);
+  await page.getByRole("option", { name: "Studio work" }).click();
+  await expect(page.locator(".MuiMenu-root")).toHaveCount(0);
+  await shoot(page, testInfo, "delete-dialog");
+  await expectAccessible(page, '[role="dialog"]');
+  await confirm.getByRole("button", { name: "Delete" }).click();
+  await expect(confirm).toHaveCount(0);
+  await expect.poll(() => listNames(page)).toEqual(["Studio work"]);
+  await expect(listCard(page, "Studio work").getByRole("checkbox")).toHaveCount(2);
+});
+
+test("a list's tasks are put in order by hand, and the order is kept", async ({
+  page,
+}, testInfo) => {
+  const touch = testInfo.project.name === "phone";
+  await signUp(page);
+  await openLists(page);
+  await createList(page, "Garden");
+  await listCard(page, "Garden").getByText("Garden").click();
+  const garden = page.getByRole("dialog", { name: "Garden" });
+  await expect(garden.getByText("No tasks here yet. Add the first one below.")).toBeVisible();
+  for (const title of ["Rake leaves", "Prune roses", "Water herbs"]) {
+    await addTask(page, garden, title);
+  }
+  expect(await taskOrder(garden)).toEqual(["Rake leaves", "Prune roses", "Water herbs"]);
+
+  // The last to the top, by finger on the phone and by mouse on the wide screen.
+  const rows = garden.getByTestId("task-row");
+  let moved = page.waitForResponse(isReorder);
+  await dragHandle(
+    page,
+    rows.nth(2).getByRole("button", { name: "Drag to reorder" }),
+    rows.nth(0),
+    touch,
+  );
+  expect((await moved).request().postDataJSON()).toEqual({ sortOrder: 0 });
+  await expect.poll(() => taskOrder(garden)).toEqual(["Water herbs", "Rake leaves", "Prune roses"]);
+  await shoot(page, testInfo, "list-tasks");
+  await expectAccessible(page, '[role="dialog"]');
+
+  // The first one place down, from the keyboard.
+  moved = page.waitForResponse(isReorder);
+  await rows.nth(0).getByRole("button", { name: "Drag to reorder" }).focus();
+  await page.keyboard.press("Space");
+  await page.keyboard.press("ArrowDown");
+  await page.keyboard.press("Space");
+  expect((await moved).request().postDataJSON()).toEqual({ sortOrder: 1 });
+  await expect.poll(() => taskOrder(garden)).toEqual(["Rake leaves", "Water herbs", "Prune roses"]);
+
+  await page.goBack();
+  await expect(garden).toHaveCount(0);
+  await listCard(page, "Garden").getByText("Garden").click();
+  await expect.poll(() => taskOrder(garden)).toEqual(["Rake leaves", "Water herbs", "Prune roses"]);
+  await page.getByRole("button", { name: "Back" }).click();
+
+  // Ticked from the lists screen, a task leaves the list's open tasks.
+  const card = listCard(page, "Garden");
+  await card.getByRole("checkbox", { name: "Mark Water herbs as done" }).click();
+  await expect(card.getByRole("checkbox")).toHaveCount(2);
+  await expect(card.getByText("Water herbs")).toHaveCount(0);
+});
+
+test("a list is archived and restored through the archived view, in French", async ({
+  page,
+}, testInfo) => {
+  const account = await signUp(page);
+  await openLists(page);
+  await createList(page, "Reading");
+  await createList(page, "Travel");
+  const answer = await page.request.patch("/api/profile", {
+    headers: { authorization: `Bearer ${account.accessToken}` },
+    data: {
+      firstName: account.firstName,
+      lastName: account.lastName,
+      language: "fr",
+      theme: "green",
+    },
+  });
+  expect(answer.ok()).toBe(true);
+  await page.reload();
+  await page.getByRole("button", { name: "Listes", exact: true }).click();
+  await expect(page.getByText("VOS ESPACES")).toBeVisible();
+
+  await listCard(page, "Reading").getByRole("button", { name: "Actions de liste" }).click();
+  await page.getByRole("menuitem", { name: "Archiver" }).click();
+  await expect.poll(() => listNames(page)).toEqual(["Travel"]);
+
+  const chip = page.getByRole("button", { name: "Listes archivées" });
+  await chip.click();
+  await expect(chip).toHaveAttribute("aria-pressed", "true");
+  await expect.poll(() => listNames(page)).toEqual(["Reading"]);
+  await expect(page.getByText("Aucune tâche à faire.")).toHaveCount(0);
+  await shoot(page, testInfo, "archived-view");
+
+  await listCard(page, "Reading").getByRole("button", { name: "Actions de liste" }).click();
+  await expect(page.getByRole("menuitem", { name: "Monter" })).toBeDisabled();
+  await page.getByRole("menuitem", { name: "Restaurer" }).click();
+  await expect(page.getByText("Aucune liste archivée.")).toBeVisible();
+
+  await chip.click();
+  await expect(chip).toHaveAttribute("aria-pressed", "false");
+  await expect.poll(() => listNames(page)).toEqual(["Travel", "Reading"]);
+
+  // An archived list opened from its own page leaves the active view.
+  await listCard(page, "Travel").getByText("Travel").click();
+  const travel = page.getByRole("dialog", { name: "Travel" });
+  await travel.getByRole("button", { name: "Archiver" }).click();
+  await expect(travel).toHaveCount(0);
+  await expect.poll(() => listNames(page)).toEqual(["Reading"]);
+});
