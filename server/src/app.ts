@@ -15,6 +15,7 @@ import type { DatabaseTarget } from "./db/connect.ts";
 import { database } from "./db/database-plugin.ts";
 import { serveClient } from "./http/client-files.ts";
 import { handleError } from "./http/errors.ts";
+import { closeConnectionsOnShutdown } from "./http/graceful-close.ts";
 import { acceptJsonBodies } from "./http/json-body.ts";
 import { logRequests } from "./http/request-log.ts";
 import { addSecurityHeaders } from "./http/security-headers.ts";
@@ -112,6 +113,7 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     app.setErrorHandler(handleError);
     acceptJsonBodies(app);
     logRequests(app);
+    closeConnectionsOnShutdown(app);
     await addSecurityHeaders(app, https !== null);
     await app.register(rateLimit, { global: false });
     await app.register(clock, { now: options.now ?? (() => new Date()) });

@@ -1,17 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { testDatabases } from "./helpers/databases.ts";
-import { type Account, startTestApp, type TestApp } from "./helpers/test-app.ts";
+import { testDatabases } from "../../test/helpers/databases.ts";
+import { type Account, startTestApp, type TestApp } from "../../test/helpers/test-app.ts";
 
-type Task = {
-  id: string;
-  listId: string;
-  title: string;
-  notes: string | null;
-  dueDate: string | null;
-  color: string | null;
-  completed: boolean;
-  sortOrder: number;
-};
+import type { TodoTask as Task } from "./tasks-repo.ts";
 
 const today = "2026-03-10";
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { testDatabases } from "./helpers/databases.ts";
-import { type Account, startTestApp, type TestApp } from "./helpers/test-app.ts";
+import { testDatabases } from "../../test/helpers/databases.ts";
+import { type Account, startTestApp, type TestApp } from "../../test/helpers/test-app.ts";
 
 type Named = { id: string; name: string };
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { testDatabases } from "./helpers/databases.ts";
-import { startTestApp, type TestApp } from "./helpers/test-app.ts";
+import { testDatabases } from "../../test/helpers/databases.ts";
+import { startTestApp, type TestApp } from "../../test/helpers/test-app.ts";
 
 const day = 24 * 60 * 60 * 1000;
 

@@ -1,0 +1,94 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { readSettings } from "./settings.ts";
+
+describe("readSettings", () => {
+  it("uses the documented defaults, with DATA_DIR relative to where the user started", () => {
+    expect(readSettings({}, "/home/ada/velmora")).toEqual({
+      port: 8080,
+      host: "127.0.0.1",
+      dataDir: "/home/ada/velmora/data",
+      databaseUrl: null,
+      publicUrl: "http://localhost:8080",
+      smtpUrl: null,
+      mailFrom: "Velmora <no-reply@localhost>",
+      tls: null,
+      trustProxy: false,
+    });
+  });
+
+  it("reads every setting", () => {
+    const dir = mkdtempSync(join(tmpdir(), "velmora-tls-"));
+    writeFileSync(join(dir, "cert.pem"), "CERT");
+    writeFileSync(join(dir, "key.pem"), "KEY");
+    const settings = readSettings(
+      {
+        PORT: "9443",
+        HOST: "0.0.0.0",
+        DATA_DIR: "/var/lib/velmora",
+        DATABASE_URL: "postgres://velmora:pw@db/velmora",
+        PUBLIC_URL: "https://todo.example.com/",
+        SMTP_URL: "smtps://mailer:pw@smtp.example.com",
+        MAIL_FROM: "Velmora <todo@example.com>",
+        TLS_CERT: join(dir, "cert.pem"),
+        TLS_KEY: join(dir, "key.pem"),
+        TRUST_PROXY: "10.0.0.0/8, 192.168.1.1",
+      },
+      "/ignored",
+    );
+    expect(settings).toMatchObject({
+      port: 9443,
+      host: "0.0.0.0",
+      dataDir: "/var/lib/velmora",
+      databaseUrl: "postgres://velmora:pw@db/velmora",
+      publicUrl: "https://todo.example.com",
+      smtpUrl: "smtps://mailer:pw@smtp.example.com",
+      mailFrom: "Velmora <todo@example.com>",
+      trustProxy: ["10.0.0.0/8", "192.168.1.1"],
+    });
+    expect(settings.tls?.cert.toString()).toBe("CERT");
+  });
+
+  it.each([
+    [{ TRUST_PROXY: "true" }, true],
+    [{ TRUST_PROXY: "2" }, 2],
+    [{ PORT: "0" }, false],
+  ])("reads TRUST_PROXY from %o", (env, expected) => {
+    expect(readSettings(env, "/").trustProxy).toEqual(expected);
+  });
+
+  it("defaults the public address to HTTPS when serving TLS", () => {
+    const dir = mkdtempSync(join(tmpdir(), "velmora-tls-"));
+    writeFileSync(join(dir, "c"), "C");
+    writeFileSync(join(dir, "k"), "K");
+    const env = { PORT: "8443", TLS_CERT: join(dir, "c"), TLS_KEY: join(dir, "k") };
+    expect(readSettings(env, "/").publicUrl).toBe("https://localhost:8443");
+  });
+
+  it.each([
+    [{ PORT: "eighty" }, /^PORT must be a whole number from 0 to 65535/],
+    [{ PORT: "70000" }, /^PORT /],
+    [
+      { DATABASE_URL: "mysql://root:hunter2@db/x" },
+      /^DATABASE_URL must be a postgres:\/\/ address\.$/,
+    ],
+    [{ SMTP_URL: "http://mail" }, /^SMTP_URL must be an smtp:\/\/ or smtps:\/\/ address\.$/],
+    [{ PUBLIC_URL: "localhost:8080" }, /^PUBLIC_URL must be an absolute/],
+    [{ PUBLIC_URL: "https://x.example/?a=1" }, /^PUBLIC_URL must not carry a query/],
+    [{ MAIL_FROM: "not an address" }, /^MAIL_FROM must be an e-mail address/],
+    [{ TLS_CERT: "/tmp/cert.pem" }, /^TLS_CERT and TLS_KEY must be set together\.$/],
+    [{ TLS_CERT: "/nope/c", TLS_KEY: "/nope/k" }, /^TLS_CERT names a file that cannot be read/],
+    [{ TRUST_PROXY: "yes please" }, /^TRUST_PROXY must be/],
+    [{ TRUST_PROXY: "10.0.0.0/99" }, /^TRUST_PROXY must be/],
+  ])("refuses %o with one line naming the setting", (env, message) => {
+    expect(() => readSettings(env, "/")).toThrow(message);
+  });
+
+  it("never repeats a database password in its message", () => {
+    expect(() => readSettings({ DATABASE_URL: "mysql://root:hunter2@db/x" }, "/")).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining("hunter2") }),
+    );
+  });
+});

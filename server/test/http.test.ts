@@ -1,0 +1,130 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PassThrough } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { testDatabases } from "./helpers/databases.ts";
+import { startTestApp, type TestApp } from "./helpers/test-app.ts";
+
+const [sqlite] = testDatabases;
+if (sqlite === undefined) throw new Error("no test database");
+
+function builtClient(): string {
+  const dir = mkdtempSync(join(tmpdir(), "velmora-client-"));
+  mkdirSync(join(dir, "assets"));
+  writeFileSync(join(dir, "index.html"), "<!doctype html><title>Velmora</title>");
+  writeFileSync(join(dir, "assets", "index-4f3a2b1c.js"), "console.log('client')");
+  writeFileSync(join(dir, "favicon.png"), "png");
+  return dir;
+}
+
+function expectSecurityHeaders(headers: Record<string, unknown>) {
+  const csp = String(headers["content-security-policy"]);
+  for (const directive of [
+    "default-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ]) {
+    expect(csp).toContain(directive);
+  }
+  expect(headers["x-content-type-options"]).toBe("nosniff");
+  expect(headers["referrer-policy"]).toBe("no-referrer");
+  expect(headers["access-control-allow-origin"]).toBeUndefined();
+  expect(headers["strict-transport-security"]).toBeUndefined();
+}
+
+describe("HTTP surface", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(sqlite, { clientDir: builtClient() });
+  });
+  afterAll(async () => {
+    await t.app.close();
+  });
+
+  it.each([
+    ["health", "GET", "/api/health", 200],
+    ["a refused token", "GET", "/api/lists", 401],
+    ["an unknown API address", "GET", "/api/nothing-here", 404],
+    ["a validation failure", "POST", "/api/auth/login", 400],
+  ] as const)(
+    "sends the security headers and no-store on %s",
+    async (_case, method, url, status) => {
+      const answer = await t.call(method, url, { body: method === "POST" ? {} : undefined });
+      expect(answer.status).toBe(status);
+      expectSecurityHeaders(answer.headers);
+      expect(answer.headers["cache-control"]).toBe("no-store");
+      if (status !== 200) expect(answer.body).toEqual({ message: expect.any(String) });
+    },
+  );
+
+  it("answers health for probes", async () => {
+    expect((await t.call("GET", "/api/health")).body).toEqual({ status: "ok" });
+  });
+
+  it.each(["/", "/reset-password?token=abc", "/lists/deep/link"])(
+    "opens the client at %s without caching index.html",
+    async (url) => {
+      const answer = await t.app.inject({ method: "GET", url });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.body).toContain("<title>Velmora</title>");
+      expect(answer.headers["cache-control"]).toBe("no-cache");
+      expectSecurityHeaders(answer.headers);
+    },
+  );
+
+  it("serves hashed assets with a long cache lifetime", async () => {
+    const answer = await t.app.inject({ method: "GET", url: "/assets/index-4f3a2b1c.js" });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    const plain = await t.app.inject({ method: "GET", url: "/favicon.png" });
+    expect(plain.headers["cache-control"]).toBe("no-cache");
+  });
+
+  it("answers a missing file with 404 rather than the page", async () => {
+    const answer = await t.app.inject({ method: "GET", url: "/assets/missing-1234.js" });
+    expect(answer.statusCode).toBe(404);
+  });
+
+  it("never hands out files outside the client folder", async () => {
+    const answer = await t.app.inject({ method: "GET", url: "/..%2f..%2fetc%2fpasswd" });
+    expect(answer.body).not.toContain("root:");
+  });
+
+  it("hides the text of an internal failure", async () => {
+    const log = new PassThrough();
+    const lines: string[] = [];
+    log.on("data", (chunk: Buffer) => lines.push(chunk.toString("utf8")));
+    const broken = await startTestApp(sqlite, { logStream: log });
+    try {
+      const account = await broken.register();
+      await broken.app.database.db.destroy();
+      const answer = await broken.call("GET", "/api/tasks/open", { token: account.token });
+      expect(answer).toMatchObject({
+        status: 500,
+        body: { message: "Something went wrong on our side. Please try again." },
+      });
+      expectSecurityHeaders(answer.headers);
+      // The cause goes to the log for the operator, not to the client.
+      expect(lines.join("")).toContain('"msg":"request failed"');
+    } finally {
+      await broken.app.close();
+    }
+  });
+});
+
+describe("without a built client", () => {
+  it("still answers the API and says plainly why there is no page", async () => {
+    const t = await startTestApp(sqlite);
+    try {
+      expect((await t.call("GET", "/api/health")).status).toBe(200);
+      const page = await t.app.inject({ method: "GET", url: "/" });
+      expect(page.statusCode).toBe(503);
+      expect(page.headers["content-type"]).toContain("text/plain");
+      expect(page.body).toContain("has not been built");
+    } finally {
+      await t.app.close();
+    }
+  });
+});
