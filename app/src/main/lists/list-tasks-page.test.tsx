@@ -159,11 +159,13 @@ describe("ListTasksPage reordering", () => {
     await waitFor(() => expect(shownOrder()).toEqual(five));
     await keyboardMove("Alpha", 1);
     expect(shownOrder()).toEqual(["Bravo", "Alpha", "Charlie", "Delta", "Echo"]);
+    expect(screen.getByRole("progressbar", { name: "Updating" })).toBeInTheDocument();
     await keyboardMove("Echo", -4);
     expect(shownOrder()).toEqual(["Bravo", "Alpha", "Charlie", "Delta", "Echo"]);
     await act(async () => answer.resolve());
     await waitFor(() => expect(seen).toHaveLength(3));
     expect(seen.filter((request) => request.method === "PATCH")).toHaveLength(1);
+    await waitFor(() => expect(screen.queryByRole("progressbar")).not.toBeInTheDocument());
   });
 
   it("does nothing for a drag that ends at the task's own place", async () => {

@@ -51,6 +51,7 @@ import { tr } from "../shell/tr.ts";
 import { editTask } from "../task_editor/edit-task.ts";
 import { dropMove } from "./drop-move.ts";
 import { reorderAccessibility } from "./reorder-announcements.ts";
+import { usePending } from "./use-pending.ts";
 
 /**
  * The pointer sensor for mouse and pen only: a finger is left to the touch
@@ -140,10 +141,9 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
   const [tasks, setTasks] = useState<readonly TodoTask[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  // Shown while a move is sent and reloaded; the ref is the guard itself, so that
-  // a second drop in the same frame already finds it set.
-  const [moving, setMoving] = useState(false);
+  // The guard against a second move; a ref, so that a drop in the same frame already finds it set.
   const reordering = useRef(false);
+  const { pending, track } = usePending();
   const shownTasks = useRef<readonly TodoTask[]>([]);
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
@@ -161,19 +161,23 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
     setTasks(next);
   }, []);
 
-  const load = useCallback(async (): Promise<void> => {
-    try {
-      const received = await controller.api.tasks(list.id);
-      if (!mounted()) return;
-      showTasks(received);
-      setLoading(false);
-      setError(null);
-    } catch (failure) {
-      if (!mounted()) return;
-      setLoading(false);
-      setError(failure instanceof ApiError ? failure.message : "Could not load tasks.");
-    }
-  }, [controller, list.id, mounted, showTasks]);
+  const load = useCallback(
+    (): Promise<void> =>
+      track(async () => {
+        try {
+          const received = await controller.api.tasks(list.id);
+          if (!mounted()) return;
+          showTasks(received);
+          setLoading(false);
+          setError(null);
+        } catch (failure) {
+          if (!mounted()) return;
+          setLoading(false);
+          setError(failure instanceof ApiError ? failure.message : "Could not load tasks.");
+        }
+      }),
+    [controller, list.id, mounted, showTasks, track],
+  );
 
   useEffect(() => {
     void load();
@@ -185,13 +189,12 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
     const task = before[from];
     if (task === undefined || to < 0 || to >= before.length) return;
     reordering.current = true;
-    setMoving(true);
     const after = [...before];
     after.splice(from, 1);
     after.splice(to, 0, task);
     showTasks(after);
     try {
-      await controller.api.reorderTask(task, to);
+      await track(() => controller.api.reorderTask(task, to));
       await load();
     } catch (failure) {
       if (mounted()) {
@@ -200,7 +203,6 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
       }
     } finally {
       reordering.current = false;
-      if (mounted()) setMoving(false);
     }
   }
 
@@ -212,7 +214,7 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
 
   async function archive(): Promise<void> {
     try {
-      await controller.api.archive(list);
+      await track(() => controller.api.archive(list));
       if (mounted()) onClose();
     } catch (failure) {
       if (mounted()) toast(ctx, failure);
@@ -322,7 +324,11 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
             </IconButton>
           </Tooltip>
         </Toolbar>
-        <Box sx={{ height: 4 }}>{moving && <LinearProgress />}</Box>
+        <Box sx={{ height: 4 }}>
+          {pending && !loading && (
+            <LinearProgress aria-label={tr(ctx, "Updating", "Mise à jour")} />
+          )}
+        </Box>
       </AppBar>
       <Box
         sx={{

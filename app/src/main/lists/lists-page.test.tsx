@@ -299,9 +299,10 @@ describe("ListsPage moving lists", () => {
     await showPage();
     await chooseFromMenu("l2", "Move up");
     expect(cardOrder()).toEqual(["list-l2", "list-l1", "list-l3"]);
+    expect(screen.getByRole("progressbar", { name: "Updating" })).toBeInTheDocument();
     await waitFor(() => expect(seen.at(-1)?.body).toEqual({ ids: ["l2", "l1", "l3"] }));
     await act(async () => answer.resolve());
-    await new Promise((settle) => setTimeout(settle, 50));
+    await waitFor(() => expect(screen.queryByRole("progressbar")).not.toBeInTheDocument());
     expect(seen.map((request) => `${request.method} ${request.path}`)).toEqual([
       "GET /lists?archived=false",
       "GET /tasks/open",

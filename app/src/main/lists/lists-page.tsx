@@ -4,6 +4,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
+import LinearProgress from "@mui/material/LinearProgress";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useCallback, useEffect, useRef, useState } from "react";
@@ -19,6 +20,7 @@ import { tr } from "../shell/tr.ts";
 import { deleteList, editList } from "./edit-list.tsx";
 import { type ListAction, ListCard } from "./list-card.tsx";
 import { ListTasksPage } from "./list-tasks-page.tsx";
+import { usePending } from "./use-pending.ts";
 
 interface ListsPageState {
   readonly lists: readonly TodoList[];
@@ -58,34 +60,39 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
   const current = useRef(initialState);
   const loadGeneration = useRef(0);
   const [opened, setOpened] = useState<TodoList | null>(null);
+  const { pending, track } = usePending();
 
   const update = useCallback((change: Partial<ListsPageState>): void => {
     current.current = { ...current.current, ...change };
     setState(current.current);
   }, []);
 
-  const load = useCallback(async (): Promise<void> => {
-    loadGeneration.current += 1;
-    const generation = loadGeneration.current;
-    const { archived } = current.current;
-    const isLatest = () => mounted() && generation === loadGeneration.current;
-    try {
-      const [lists, tasks] = await Promise.all([
-        controller.api.lists({ archived }),
-        archived ? Promise.resolve([]) : controller.api.openTasks(),
-      ]);
-      if (isLatest()) {
-        update({ lists, openTasks: groupOpenTasks(tasks), loading: false, error: null });
-      }
-    } catch (error) {
-      if (isLatest()) {
-        update({
-          loading: false,
-          error: error instanceof ApiError ? error.message : "Could not load lists.",
-        });
-      }
-    }
-  }, [controller, mounted, update]);
+  const load = useCallback(
+    (): Promise<void> =>
+      track(async () => {
+        loadGeneration.current += 1;
+        const generation = loadGeneration.current;
+        const { archived } = current.current;
+        const isLatest = () => mounted() && generation === loadGeneration.current;
+        try {
+          const [lists, tasks] = await Promise.all([
+            controller.api.lists({ archived }),
+            archived ? Promise.resolve([]) : controller.api.openTasks(),
+          ]);
+          if (isLatest()) {
+            update({ lists, openTasks: groupOpenTasks(tasks), loading: false, error: null });
+          }
+        } catch (error) {
+          if (isLatest()) {
+            update({
+              loading: false,
+              error: error instanceof ApiError ? error.message : "Could not load lists.",
+            });
+          }
+        }
+      }),
+    [controller, mounted, track, update],
+  );
 
   useEffect(() => {
     void load();
@@ -105,7 +112,7 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
     reordered.splice(to, 0, moved);
     update({ lists: reordered });
     try {
-      await controller.api.reorderLists(reordered);
+      await track(() => controller.api.reorderLists(reordered));
     } catch (error) {
       if (!mounted()) return;
       await load();
@@ -126,7 +133,7 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
         return;
       case "archive":
         try {
-          await controller.api.archive(list, { archived: !current.current.archived });
+          await track(() => controller.api.archive(list, { archived: !current.current.archived }));
           await load();
         } catch (error) {
           if (mounted()) toast(ctx, error);
@@ -186,7 +193,7 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
         </Button>
       </Stack>
 
-      <Box sx={{ mt: 2.5 }}>
+      <Box sx={{ mt: 2.5, mb: 1 }}>
         <Chip
           label={tr(ctx, "Archived lists", "Listes archivées")}
           clickable
@@ -196,6 +203,10 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
           aria-pressed={state.archived}
           onClick={() => switchView(!state.archived)}
         />
+      </Box>
+
+      <Box sx={{ height: 4 }}>
+        {pending && <LinearProgress aria-label={tr(ctx, "Updating", "Mise à jour")} />}
       </Box>
 
       {state.error !== null && (
@@ -224,7 +235,7 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
         </Typography>
       )}
 
-      <Stack spacing={1.5} sx={{ mt: 2.5 }}>
+      <Stack spacing={1.5} sx={{ mt: 1.5 }}>
         {state.lists.map((list, position) => (
           <ListCard
             key={`list-${list.id}`}
