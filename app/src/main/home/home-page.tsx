@@ -267,11 +267,20 @@ function NavItem({ selected, icon, label, onClick }: NavItemProps): ReactElement
         gap: "13px",
         p: "12px 14px",
         borderRadius: "16px",
+        position: "relative",
         color: selected ? selectedInk : idleInk,
-        background: selected
-          ? "linear-gradient(90deg, #ECE4FF 0%, #FFE7D6 100%)"
-          : "linear-gradient(90deg, rgba(236, 228, 255, 0) 0%, rgba(255, 231, 214, 0) 100%)",
-        transition: "background 180ms ease, color 180ms ease",
+        transition: "color 180ms ease",
+        // A gradient cannot be cross-faded itself, so it lies on a layer whose opacity changes.
+        "&::before": {
+          content: '""',
+          position: "absolute",
+          inset: 0,
+          borderRadius: "inherit",
+          background: "linear-gradient(90deg, #ECE4FF 0%, #FFE7D6 100%)",
+          opacity: selected ? 1 : 0,
+          transition: "opacity 180ms ease",
+        },
+        "& > .MuiSvgIcon-root, & > .MuiTypography-root": { position: "relative" },
         "&:hover": { bgcolor: selected ? undefined : "rgba(0, 0, 0, 0.04)" },
       }}
     >

@@ -180,7 +180,15 @@ function TaskEditorDialog({
   };
 
   return (
-    <Dialog open onClose={() => close()} fullWidth maxWidth="xs" scroll="paper">
+    <Dialog
+      open
+      onClose={() => close()}
+      fullWidth
+      maxWidth="xs"
+      scroll="paper"
+      // Narrower side margins than MUI's 32 leave a phone room for the due-date row on one line.
+      slotProps={{ paper: { sx: { mx: 2, width: "calc(100% - 32px)" } } }}
+    >
       <DialogTitle>
         {task === null
           ? tr(ctx, "New task", "Nouvelle tâche")
@@ -332,6 +340,7 @@ function DueDatePickerDialog({
           onAccept={(value) => answer(value ?? undefined)}
           onClose={() => answer()}
           slotProps={{ actionBar: { actions: ["cancel", "accept"] } }}
+          sx={{ bgcolor: "transparent" }}
         />
       </LocalizationProvider>
     </Dialog>

@@ -1,0 +1,121 @@
+import type { Locator, Page, TestInfo } from "@playwright/test";
+import { expect, signUp, test } from "./fixtures.ts";
+
+async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  // Transitions jump to their end, so a dialog is shown fully rather than mid fade.
+  const shot = await page.screenshot({
+    path: testInfo.outputPath(`${name}.png`),
+    animations: "disabled",
+  });
+  await testInfo.attach(name, { body: shot, contentType: "image/png" });
+}
+
+/** The editor's display form of a date, "December 20, 2026", which US English writes alike. */
+function shownDate(date: Date): string {
+  return date.toLocaleDateString("en-US", { month: "long", day: "numeric", year: "numeric" });
+}
+
+function storedDate(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** The section of the Today panel under one heading. */
+function group(page: Page, heading: string): Locator {
+  return page.locator("section").filter({
+    has: page.getByRole("heading", { name: heading, exact: true, level: 3 }),
+  });
+}
+
+async function saveNewTask(page: Page, title: string): Promise<void> {
+  const editor = page.getByRole("dialog", { name: "New task" });
+  await expect(editor).toBeVisible();
+  await expect(editor.getByRole("combobox", { name: "List" })).toHaveText("Inbox");
+  await expect(editor.getByText(shownDate(new Date()))).toBeVisible();
+  await editor.getByLabel("Task", { exact: true }).fill(title);
+  await editor.getByRole("button", { name: "Save" }).click();
+  await expect(editor).toHaveCount(0);
+}
+
+test("a new user plans, ticks, re-dates and deletes tasks on Today", async ({ page }, testInfo) => {
+  await signUp(page);
+  await expect(page.getByText("Nothing due today. Enjoy the space.")).toBeVisible();
+  await expect(page.getByText("0/0 complete")).toBeVisible();
+  await shoot(page, testInfo, "today-empty");
+
+  // The Today header's own button, which both forms of the shell show.
+  const main = page.getByRole("main");
+  await main.getByRole("button", { name: "New task" }).click();
+  await expect(page.getByRole("dialog", { name: "New task" })).toBeVisible();
+  await shoot(page, testInfo, "editor-new");
+  await saveNewTask(page, "Water the plants");
+  await expect(group(page, "Today").getByText("Water the plants")).toBeVisible();
+  await expect(page.getByText("0/1 complete")).toBeVisible();
+
+  await page.getByRole("checkbox", { name: "Mark Water the plants as done" }).click();
+  await expect(page.getByText("1/1 complete")).toBeVisible();
+  await expect(page.getByText("Completed tasks are saved in their lists.")).toBeVisible();
+  await expect(page.getByText("Nothing due today. Enjoy the space.")).toBeVisible();
+
+  await main.getByRole("button", { name: "New task" }).click();
+  await saveNewTask(page, "Call the bank");
+  await expect(page.getByText("1/2 complete")).toBeVisible();
+  await shoot(page, testInfo, "today-with-task");
+
+  // Moving it to yesterday puts it under Overdue, showing the date as stored.
+  const yesterday = new Date();
+  yesterday.setDate(yesterday.getDate() - 1);
+  await group(page, "Today").getByRole("button", { name: "Edit task" }).click();
+  const editor = page.getByRole("dialog", { name: "Edit task" });
+  await editor.getByRole("button", { name: "Due date", exact: true }).click();
+  const picker = page.getByRole("dialog", { name: "Due date", exact: true });
+  await expect(picker).toBeVisible();
+  if (yesterday.getMonth() !== new Date().getMonth()) {
+    await picker.getByRole("button", { name: "Previous month" }).click();
+  }
+  await picker.getByRole("gridcell", { name: String(yesterday.getDate()), exact: true }).click();
+  await shoot(page, testInfo, "picker");
+  await picker.getByRole("button", { name: "OK" }).click();
+  await expect(picker).toHaveCount(0);
+  await expect(editor.getByText(shownDate(yesterday))).toBeVisible();
+  await editor.getByRole("button", { name: "Save" }).click();
+  await expect(editor).toHaveCount(0);
+  const overdue = group(page, "Overdue");
+  await expect(overdue.getByText("Call the bank")).toBeVisible();
+  await expect(overdue.getByText(storedDate(yesterday))).toBeVisible();
+
+  await overdue.getByRole("button", { name: "Edit task" }).click();
+  await page
+    .getByRole("dialog", { name: "Edit task" })
+    .getByRole("button", { name: "Delete" })
+    .click();
+  const confirm = page.getByRole("dialog", { name: "Delete task?" });
+  await expect(confirm.getByText("This task will be permanently deleted.")).toBeVisible();
+  await shoot(page, testInfo, "confirm-delete");
+  await confirm.getByRole("button", { name: "Delete" }).click();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await expect(page.getByText("Call the bank")).toHaveCount(0);
+  await expect(page.getByText("1/1 complete")).toBeVisible();
+});
+
+test("New task from another destination lands on Today with the editor open", async ({
+  page,
+}, testInfo) => {
+  await signUp(page);
+  await page.getByRole("button", { name: "Lists", exact: true }).click();
+  await expect(page.getByText("Nothing due today. Enjoy the space.")).toHaveCount(0);
+
+  const sidebar = page.getByRole("navigation").filter({ hasText: "WORKSPACE" });
+  if ((page.viewportSize()?.width ?? 0) >= 880) {
+    await sidebar.getByRole("button", { name: "New task" }).click();
+  } else {
+    // The narrow form has no New task of its own: the way there is the Today page's header.
+    await expect(sidebar).toHaveCount(0);
+    await page.getByRole("button", { name: "Today", exact: true }).click();
+    await page.getByRole("main").getByRole("button", { name: "New task" }).click();
+  }
+  await saveNewTask(page, "Book the dentist");
+  await expect(group(page, "Today").getByText("Book the dentist")).toBeVisible();
+  await shoot(page, testInfo, "today-after-new-task");
+});
