@@ -18,7 +18,7 @@ import { handleError } from "./http/errors.ts";
 import { closeConnectionsOnShutdown } from "./http/graceful-close.ts";
 import { acceptJsonBodies } from "./http/json-body.ts";
 import { logRequests } from "./http/request-log.ts";
-import { addSecurityHeaders } from "./http/security-headers.ts";
+import { addSecurityHeaders, answerFrameworkErrors } from "./http/security-headers.ts";
 import { listRoutes } from "./lists/list-routes.ts";
 import { mail } from "./mail/mail-plugin.ts";
 import type { MailerOptions } from "./mail/mailer.ts";
@@ -99,6 +99,7 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: trustProxySetting(options.trustProxy ?? false),
     // Types are never coerced: "1" is not a number and 0 is not false.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
+    frameworkErrors: answerFrameworkErrors(https !== null),
   };
   // Routes and plugins never touch the raw server, so the HTTPS instance is
   // handled through the same instance type as the plain one.
@@ -114,7 +115,7 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     acceptJsonBodies(app);
     logRequests(app);
     closeConnectionsOnShutdown(app);
-    await addSecurityHeaders(app, https !== null);
+    addSecurityHeaders(app, https !== null);
     await app.register(rateLimit, { global: false });
     await app.register(clock, { now: options.now ?? (() => new Date()) });
     await app.register(database, { target: options.database });

@@ -59,6 +59,16 @@ describe("HTTP surface", () => {
     },
   );
 
+  it.each(["/api/lists/%zz", "/%E0%A4%A"])(
+    "refuses the malformed address %s alike",
+    async (url) => {
+      const answer = await t.app.inject({ method: "GET", url });
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json()).toEqual({ message: "The address is not valid." });
+      expectSecurityHeaders(answer.headers);
+    },
+  );
+
   it("answers health for probes", async () => {
     expect((await t.call("GET", "/api/health")).body).toEqual({ status: "ok" });
   });

@@ -1,8 +1,8 @@
-import helmet from "@fastify/helmet";
-import type { FastifyInstance } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import helmet, { type HelmetOptions } from "helmet";
 
-export async function addSecurityHeaders(app: FastifyInstance, https: boolean): Promise<void> {
-  await app.register(helmet, {
+function headerOptions(https: boolean): HelmetOptions {
+  return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -25,10 +25,37 @@ export async function addSecurityHeaders(app: FastifyInstance, https: boolean): 
     // Strict-Transport-Security over plain HTTP would be ignored at best and
     // would lock a local http://localhost out of the browser at worst.
     hsts: https ? { maxAge: 15552000, includeSubDomains: true } : false,
+  };
+}
+
+function isApiPath(url: string): boolean {
+  return url === "/api" || url.startsWith("/api/") || url.startsWith("/api?");
+}
+
+/**
+ * Sets the headers at the very start of each request, so that every answer
+ * carries them: errors, 404s and static files included.
+ */
+export function addSecurityHeaders(app: FastifyInstance, https: boolean): void {
+  const setHeaders = helmet(headerOptions(https));
+  app.addHook("onRequest", (request, reply, done) => {
+    if (isApiPath(request.url)) reply.header("cache-control", "no-store");
+    setHeaders(request.raw, reply.raw, () => done());
   });
-  app.addHook("onRequest", async (request, reply) => {
-    if (request.url === "/api" || request.url.startsWith("/api/")) {
-      reply.header("cache-control", "no-store");
-    }
-  });
+}
+
+/**
+ * Answers the requests Fastify refuses before any hook runs (an address that
+ * is not valid percent-encoding), with the same headers and `{"message"}` as
+ * every other answer.
+ */
+export function answerFrameworkErrors(https: boolean) {
+  const setHeaders = helmet(headerOptions(https));
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    setHeaders(request.raw, reply.raw, () => undefined);
+    reply.header("cache-control", "no-store");
+    const message =
+      error.code === "FST_ERR_BAD_URL" ? "The address is not valid." : "The request is not valid.";
+    reply.code(400).send({ message });
+  };
 }
