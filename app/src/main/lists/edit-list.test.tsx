@@ -307,4 +307,30 @@ describe("deleteList", () => {
     expect(await screen.findByText("The server is unwell.")).toBeInTheDocument();
     expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
   });
+
+  it("opens no dialog when the screen went away while the tasks were counted", async () => {
+    let shown = true;
+    server.use(
+      http.get(`${apiBase}/tasks`, () => {
+        shown = false;
+        return HttpResponse.json(tasksOf(2));
+      }),
+    );
+    const app = await renderWithApp(<div />);
+    let done = false;
+    act(() => {
+      void deleteList(
+        app.ctx,
+        app.controller,
+        makeList("l2", "Work"),
+        [],
+        async () => {},
+        () => shown,
+      ).then(() => {
+        done = true;
+      });
+    });
+    await waitFor(() => expect(done).toBe(true));
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+  });
 });

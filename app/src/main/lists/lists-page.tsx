@@ -98,8 +98,6 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
     void load();
   }, [load]);
 
-  const isShown = mounted;
-
   async function move(list: TodoList, delta: number): Promise<void> {
     const lists = current.current.lists;
     const from = lists.findIndex((candidate) => candidate.id === list.id);
@@ -123,7 +121,7 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
   async function handleListAction(list: TodoList, action: ListAction): Promise<void> {
     switch (action) {
       case "edit":
-        await editList(ctx, controller, load, { list, isShown });
+        await editList(ctx, controller, load, { list, isShown: mounted });
         return;
       case "moveUp":
         await move(list, -1);
@@ -140,7 +138,7 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
         }
         return;
       case "delete":
-        await deleteList(ctx, controller, list, current.current.lists, load, isShown);
+        await deleteList(ctx, controller, list, current.current.lists, load, mounted);
         return;
     }
   }
@@ -185,7 +183,7 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
           variant="contained"
           aria-label={tr(ctx, "New list", "Nouvelle liste")}
           onClick={() => {
-            void editList(ctx, controller, load, { isShown });
+            void editList(ctx, controller, load, { isShown: mounted });
           }}
           sx={{ minWidth: 48, width: 48, height: 48, p: 0, borderRadius: "14px" }}
         >
