@@ -31,10 +31,12 @@ export type AuthLimits = {
   windowMs: number;
 };
 
+// Per account is the guard against guessing one password; per address is
+// looser, since a household or an office shares one public address.
 export const defaultAuthLimits: AuthLimits = {
   loginPerAccount: 10,
-  loginPerAddress: 50,
-  registerPerAddress: 20,
+  loginPerAddress: 100,
+  registerPerAddress: 50,
   resetPerAddress: 20,
   windowMs: 15 * 60 * 1000,
 };
