@@ -46,7 +46,7 @@ export type AppOptions = {
   limits?: Partial<AuthLimits>;
 };
 
-export const defaultClientDir = fileURLToPath(new URL("../../app/dist", import.meta.url));
+const defaultClientDir = fileURLToPath(new URL("../../app/dist", import.meta.url));
 
 const bodyLimit = 64 * 1024;
 

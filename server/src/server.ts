@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { createApp } from "./app.ts";
 import { lockDataDir } from "./data-dir-lock.ts";
 import { sqliteFile } from "./db/connect.ts";
-import { readSettings, SettingError } from "./settings.ts";
+import { readSettings, SettingError, type Settings } from "./settings.ts";
 
 function stop(line: string): never {
   process.stderr.write(`${line}\n`);
@@ -11,7 +11,7 @@ function stop(line: string): never {
 }
 
 async function main(): Promise<void> {
-  let settings: ReturnType<typeof readSettings>;
+  let settings: Settings;
   try {
     settings = readSettings(process.env, process.env.INIT_CWD ?? process.cwd());
   } catch (error) {

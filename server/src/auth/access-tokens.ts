@@ -3,8 +3,8 @@ import type { Database } from "../db/schema.ts";
 import { newSecret, secretDigest } from "./secrets.ts";
 
 const day = 24 * 60 * 60 * 1000;
-export const idleLifetimeMs = 30 * day;
-export const absoluteLifetimeMs = 180 * day;
+const idleLifetimeMs = 30 * day;
+const absoluteLifetimeMs = 180 * day;
 // Recording every single use would turn each read into a write.
 const touchIntervalMs = 60 * 1000;
 

@@ -12,7 +12,7 @@ declare module "fastify" {
   }
 }
 
-export const sessionEnded = "Your session has ended. Please sign in again.";
+const sessionEnded = "Your session has ended. Please sign in again.";
 
 async function authenticatePlugin(app: FastifyInstance) {
   app.decorateRequest("userId", "");

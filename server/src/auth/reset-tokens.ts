@@ -2,7 +2,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
 import { newSecret, secretDigest } from "./secrets.ts";
 
-export const resetLifetimeMs = 60 * 60 * 1000;
+const resetLifetimeMs = 60 * 60 * 1000;
 export const resetMailsPerHour = 3;
 
 export async function resetMailsInLastHour(

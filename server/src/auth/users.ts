@@ -66,7 +66,7 @@ export async function insertUser(db: Kysely<Database>, user: UserRow): Promise<b
   }
 }
 
-export type ProfileChange = Pick<Profile, "firstName" | "lastName" | "language" | "theme">;
+type ProfileChange = Pick<Profile, "firstName" | "lastName" | "language" | "theme">;
 
 export async function updateProfile(db: Kysely<Database>, id: string, change: ProfileChange) {
   return db

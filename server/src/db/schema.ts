@@ -1,9 +1,9 @@
-import type { Insertable, Selectable } from "kysely";
+import type { Selectable } from "kysely";
 
 // Flags are 0/1 integers and instants are ISO-8601 UTC text in both databases,
 // so SQLite and PostgreSQL hold and compare exactly the same values.
 
-export type UsersTable = {
+type UsersTable = {
   id: string;
   email: string;
   email_key: string;
@@ -15,14 +15,14 @@ export type UsersTable = {
   created_at: string;
 };
 
-export type AccessTokensTable = {
+type AccessTokensTable = {
   token_hash: string;
   user_id: string;
   created_at: string;
   last_used_at: string;
 };
 
-export type ResetTokensTable = {
+type ResetTokensTable = {
   token_hash: string;
   user_id: string;
   created_at: string;
@@ -30,7 +30,7 @@ export type ResetTokensTable = {
   used_at: string | null;
 };
 
-export type ListsTable = {
+type ListsTable = {
   id: string;
   user_id: string;
   name: string;
@@ -40,7 +40,7 @@ export type ListsTable = {
   created_at: string;
 };
 
-export type TasksTable = {
+type TasksTable = {
   id: string;
   user_id: string;
   list_id: string;
@@ -64,4 +64,3 @@ export type Database = {
 export type UserRow = Selectable<UsersTable>;
 export type ListRow = Selectable<ListsTable>;
 export type TaskRow = Selectable<TasksTable>;
-export type NewTask = Insertable<TasksTable>;

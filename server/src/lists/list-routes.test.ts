@@ -53,6 +53,16 @@ describe.each(testDatabases)("lists on $name", (database) => {
     expect(await names(true)).toEqual([]);
   });
 
+  it("gives lists created at the same moment distinct places", async () => {
+    const created = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        t.call("POST", "/api/lists", { token: user.token, body: { name: `L${i}`, color: null } }),
+      ),
+    );
+    const orders = created.map((answer) => (answer.body as { sortOrder: number }).sortOrder);
+    expect([...orders].sort((x, y) => x - y)).toEqual(Array.from({ length: 12 }, (_, i) => i));
+  });
+
   it("renames and recolours a list in place", async () => {
     const home = await addList("Home");
     await addList("Work");

@@ -4,7 +4,7 @@ import type { Database, ListRow } from "../db/schema.ts";
 import { lockUser } from "../db/user-lock.ts";
 import { HttpError } from "../http/errors.ts";
 
-export type TodoList = {
+type TodoList = {
   id: string;
   name: string;
   color: string | null;
@@ -166,7 +166,7 @@ export function reorderLists(db: Db, kind: DatabaseKind, userId: string, ids: st
   });
 }
 
-export type ListDeletion = { deleteTasks: boolean; moveTasksToListId: string | null };
+type ListDeletion = { deleteTasks: boolean; moveTasksToListId: string | null };
 
 /** Deletes a list, moving its tasks to the end of the target or deleting them, all or nothing. */
 export function deleteList(

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import nodemailer from "nodemailer";
 
-export type ResetMail = { to: string; link: string };
+type ResetMail = { to: string; link: string };
 
 export type Mailer = {
   sendReset(mail: ResetMail, log: FastifyBaseLogger): Promise<void>;

@@ -99,7 +99,7 @@ export function openTasks(db: Db, userId: string) {
     .execute();
 }
 
-export function findTask(db: Db, userId: string, id: string) {
+function findTask(db: Db, userId: string, id: string) {
   return db
     .selectFrom("tasks")
     .selectAll()
