@@ -85,7 +85,9 @@ test("a forgotten password is replaced through the e-mailed link", async ({ page
     page.getByText("If that address is registered, a reset email is on its way."),
   ).toBeVisible();
 
+  // The link opens the app afresh, as from a mail client, not as a hash change of this page.
   const link = await resetLinkFor(account.email);
+  await page.goto("about:blank");
   await page.goto(link);
   await expect(page.getByText("SECURE YOUR ACCOUNT")).toBeVisible();
   await expect(page.getByLabel("Email")).toHaveCount(0);
@@ -109,8 +111,30 @@ test("the sign-in screen", async ({ page }, testInfo) => {
   await page.goto("/");
   await expect(page.getByText("TODAY, WITH INTENT")).toBeVisible();
   await expect(page.getByText("Your day, a little clearer.")).toBeVisible();
-  await expect(page.getByRole("img", { name: "Velmora" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Velmora" })).toBeVisible();
   await page.evaluate(() => document.fonts.ready);
   const shot = await page.screenshot({ path: testInfo.outputPath("sign-in.png") });
   await testInfo.attach("sign-in", { body: shot, contentType: "image/png" });
+});
+
+test("the back action is refused while a sign-in runs", async ({ page, account }) => {
+  await page.goto("/api/health");
+  await page.goto("/");
+  let release = (): void => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/api/auth/login", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.getByLabel("Email").fill(account.email);
+  await page.getByLabel("Password (at least 8 characters)").fill(account.password);
+  await page.getByRole("button", { name: "Sign in", exact: true }).click();
+  await expect(page.getByRole("button", { name: "Sign in", exact: true })).toHaveText("…");
+  await page.goBack();
+  await expect(page.getByRole("button", { name: "Sign in", exact: true })).toHaveText("…");
+  expect(new URL(page.url()).pathname).toBe("/");
+  release();
+  await expectSignedIn(page, account.firstName);
 });

@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
@@ -21,8 +21,18 @@ function isHandledApiRefusal(text: string, url: string): boolean {
   );
 }
 
-/** Collects console errors, uncaught exceptions and CSP violations of a page. */
+// The server throttles sign-ups per client address; every test is a client of its own.
+function clientAddress(): string {
+  const [a, b, c] = randomBytes(3);
+  return `10.${a}.${b}.${((c ?? 0) % 254) + 1}`;
+}
+
+/**
+ * Gives the page's context a client address of its own and collects console errors, uncaught
+ * exceptions and CSP violations of the page.
+ */
 export async function watchPage(page: Page): Promise<string[]> {
+  await page.context().setExtraHTTPHeaders({ "X-Forwarded-For": clientAddress() });
   const problems: string[] = [];
   page.on("console", (message) => {
     if (message.type() !== "error") return;

@@ -67,6 +67,14 @@ export default defineConfig({
     gracefulShutdown: { signal: "SIGTERM", timeout: 10_000 },
     stdout: "ignore",
     stderr: "pipe",
-    env: { PORT: port, HOST: "127.0.0.1", DATA_DIR: dataDir, PUBLIC_URL: baseURL },
+    // Each test signs up as a client of its own address (fixtures.ts), sent through the
+    // loopback as a proxy would, so that the per-address sign-up limit counts per test.
+    env: {
+      PORT: port,
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      PUBLIC_URL: baseURL,
+      TRUST_PROXY: "127.0.0.1",
+    },
   },
 });
