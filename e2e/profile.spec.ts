@@ -1,7 +1,12 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Page, TestInfo } from "@playwright/test";
 import { expect, signUp, test } from "./fixtures.ts";
 
-async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+/**
+ * A screenshot to look at, and a WCAG 2 A/AA scan of what is on screen at that moment (the
+ * topmost dialog when one is open).
+ */
+async function checkpoint(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   // Transitions jump to their end, so a dialog is shown fully rather than mid fade.
   const shot = await page.screenshot({
@@ -9,6 +14,8 @@ async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void
     animations: "disabled",
   });
   await testInfo.attach(name, { body: shot, contentType: "image/png" });
+  const scan = await new AxeBuilder({ page }).withTags(["wcag2a", "wcag2aa"]).analyze();
+  expect(scan.violations.map((v) => `${name}: ${v.id}: ${v.help}`)).toEqual([]);
 }
 
 async function choose(page: Page, label: string, option: string): Promise<void> {
@@ -26,7 +33,7 @@ test("switching to French and blue changes the interface, and Sign out signs out
   await expect(page.getByRole("textbox", { name: "Email" })).toBeDisabled();
   const initials = `${account.firstName[0]}${account.lastName[0]}`.toUpperCase();
   await expect(page.getByTestId("avatar")).toHaveText(initials);
-  await shoot(page, testInfo, "profile-en");
+  await checkpoint(page, testInfo, "profile-en");
 
   const save = page.getByRole("button", { name: "Save changes" });
   const purple = await save.evaluate((button) => getComputedStyle(button).backgroundColor);
@@ -47,13 +54,13 @@ test("switching to French and blue changes the interface, and Sign out signs out
   expect(blue).not.toBe(purple);
   const [red, , bluePart] = (blue.match(/\d+/g) ?? []).map(Number);
   expect(bluePart ?? 0).toBeGreaterThan(red ?? 255);
-  await shoot(page, testInfo, "profile-fr-blue");
+  await checkpoint(page, testInfo, "profile-fr-blue");
 
   await page.getByRole("button", { name: "Aujourd’hui", exact: true }).click();
   await expect(page.getByText("TÂCHES DU JOUR")).toBeVisible();
   await expect(page.getByText(`Salut, ${account.firstName}`)).toBeVisible();
   await expect(page.getByText("Rien à faire aujourd’hui. Profitez de l’espace.")).toBeVisible();
-  await shoot(page, testInfo, "today-fr");
+  await checkpoint(page, testInfo, "today-fr");
 
   // The choice is the account's: it survives a reload.
   await page.reload();

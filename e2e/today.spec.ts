@@ -1,7 +1,12 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page, TestInfo } from "@playwright/test";
 import { expect, signUp, test } from "./fixtures.ts";
 
-async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+/**
+ * A screenshot to look at, and a WCAG 2 A/AA scan of what is on screen at that moment (the
+ * topmost dialog when one is open).
+ */
+async function checkpoint(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   // Transitions jump to their end, so a dialog is shown fully rather than mid fade.
   const shot = await page.screenshot({
@@ -9,6 +14,8 @@ async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void
     animations: "disabled",
   });
   await testInfo.attach(name, { body: shot, contentType: "image/png" });
+  const scan = await new AxeBuilder({ page }).withTags(["wcag2a", "wcag2aa"]).analyze();
+  expect(scan.violations.map((v) => `${name}: ${v.id}: ${v.help}`)).toEqual([]);
 }
 
 /** The editor's display form of a date, "December 20, 2026", which US English writes alike. */
@@ -42,13 +49,13 @@ test("a new user plans, ticks, re-dates and deletes tasks on Today", async ({ pa
   await signUp(page);
   await expect(page.getByText("Nothing due today. Enjoy the space.")).toBeVisible();
   await expect(page.getByText("0/0 complete")).toBeVisible();
-  await shoot(page, testInfo, "today-empty");
+  await checkpoint(page, testInfo, "today-empty");
 
   // The Today header's own button, which both forms of the shell show.
   const main = page.getByRole("main");
   await main.getByRole("button", { name: "New task" }).click();
   await expect(page.getByRole("dialog", { name: "New task" })).toBeVisible();
-  await shoot(page, testInfo, "editor-new");
+  await checkpoint(page, testInfo, "editor-new");
   await saveNewTask(page, "Water the plants");
   await expect(group(page, "Today").getByText("Water the plants")).toBeVisible();
   await expect(page.getByText("0/1 complete")).toBeVisible();
@@ -61,7 +68,7 @@ test("a new user plans, ticks, re-dates and deletes tasks on Today", async ({ pa
   await main.getByRole("button", { name: "New task" }).click();
   await saveNewTask(page, "Call the bank");
   await expect(page.getByText("1/2 complete")).toBeVisible();
-  await shoot(page, testInfo, "today-with-task");
+  await checkpoint(page, testInfo, "today-with-task");
 
   // Moving it to yesterday puts it under Overdue, showing the date as stored.
   const yesterday = new Date();
@@ -75,7 +82,7 @@ test("a new user plans, ticks, re-dates and deletes tasks on Today", async ({ pa
     await picker.getByRole("button", { name: "Previous month" }).click();
   }
   await picker.getByRole("gridcell", { name: String(yesterday.getDate()), exact: true }).click();
-  await shoot(page, testInfo, "picker");
+  await checkpoint(page, testInfo, "picker");
   await picker.getByRole("button", { name: "OK" }).click();
   await expect(picker).toHaveCount(0);
   await expect(editor.getByText(shownDate(yesterday))).toBeVisible();
@@ -92,7 +99,7 @@ test("a new user plans, ticks, re-dates and deletes tasks on Today", async ({ pa
     .click();
   const confirm = page.getByRole("dialog", { name: "Delete task?" });
   await expect(confirm.getByText("This task will be permanently deleted.")).toBeVisible();
-  await shoot(page, testInfo, "confirm-delete");
+  await checkpoint(page, testInfo, "confirm-delete");
   await confirm.getByRole("button", { name: "Delete" }).click();
   await expect(page.getByRole("dialog")).toHaveCount(0);
   await expect(page.getByText("Call the bank")).toHaveCount(0);
@@ -117,5 +124,5 @@ test("New task from another destination lands on Today with the editor open", as
   }
   await saveNewTask(page, "Book the dentist");
   await expect(group(page, "Today").getByText("Book the dentist")).toBeVisible();
-  await shoot(page, testInfo, "today-after-new-task");
+  await checkpoint(page, testInfo, "today-after-new-task");
 });
