@@ -1,3 +1,4 @@
+import * as fc from "fast-check";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { testDatabases } from "../../test/helpers/databases.ts";
 import { type Account, startTestApp, type TestApp } from "../../test/helpers/test-app.ts";
@@ -117,6 +118,42 @@ describe.each(testDatabases)("tasks on $name", (database) => {
       .body as Task[];
     expect(after.map((task) => task.title)).toEqual(order);
     expect(after.map((task) => task.sortOrder)).toEqual([0, 1, 2, 3]);
+  });
+
+  it("keeps the order a person would expect over any series of moves", async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc
+          .integer({ min: 1, max: 6 })
+          .chain((count) =>
+            fc.tuple(
+              fc.constant(count),
+              fc.array(fc.tuple(fc.nat(count - 1), fc.nat(count + 1)), {
+                minLength: 1,
+                maxLength: 6,
+              }),
+            ),
+          ),
+        async ([count, moves]) => {
+          const list = await addList("Property");
+          const model: string[] = [];
+          for (let i = 0; i < count; i += 1) model.push((await addTask(list, `t${i}`)).id);
+          for (const [from, to] of moves) {
+            const [id] = model.splice(from, 1);
+            model.splice(Math.min(to, model.length), 0, id ?? "");
+            await t.call("PATCH", `/api/tasks/${id}/reorder`, {
+              token: user.token,
+              body: { sortOrder: to },
+            });
+          }
+          const stored = (await t.call("GET", `/api/tasks?listId=${list}`, { token: user.token }))
+            .body as Task[];
+          expect(stored.map((task) => task.id)).toEqual(model);
+          expect(stored.map((task) => task.sortOrder)).toEqual(model.map((_, i) => i));
+        },
+      ),
+      { numRuns: 15 },
+    );
   });
 
   it("completes and reopens a task, and deletes it", async () => {
