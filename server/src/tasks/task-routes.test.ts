@@ -123,17 +123,15 @@ describe.each(testDatabases)("tasks on $name", (database) => {
   it("keeps the order a person would expect over any series of moves", async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc
-          .integer({ min: 1, max: 6 })
-          .chain((count) =>
-            fc.tuple(
-              fc.constant(count),
-              fc.array(fc.tuple(fc.nat(count - 1), fc.nat(count + 1)), {
-                minLength: 1,
-                maxLength: 6,
-              }),
-            ),
+        fc.integer({ min: 1, max: 6 }).chain((count) =>
+          fc.tuple(
+            fc.constant(count),
+            fc.array(fc.tuple(fc.nat(count - 1), fc.nat(count + 1)), {
+              minLength: 1,
+              maxLength: 6,
+            }),
           ),
+        ),
         async ([count, moves]) => {
           const list = await addList("Property");
           const model: string[] = [];
