@@ -1,4 +1,4 @@
-import { ApiError } from "../../core/api-error.ts";
+import { ApiError, couldNotReachMessage } from "../../core/api-error.ts";
 import type { AppController } from "../../core/app-controller.ts";
 import type { TodoList, TodoTask } from "../../core/records.ts";
 import { TextController } from "../controls/text-controller.ts";
@@ -33,8 +33,16 @@ export async function editTask(
     );
     return;
   }
-  // The date picker lives in this module, so it stays out of the first download.
-  const { taskEditorDialog } = await import("./task-editor-dialog.tsx");
+  // The date picker lives in this module, so it stays out of the first download. Fetching it is
+  // reaching Velmora like any request, and a failure reads the same to the user.
+  let dialogModule: typeof import("./task-editor-dialog.tsx");
+  try {
+    dialogModule = await import("./task-editor-dialog.tsx");
+  } catch {
+    toast(ctx, new ApiError(couldNotReachMessage));
+    return;
+  }
+  const { taskEditorDialog } = dialogModule;
   const title = new TextController(task?.title ?? "");
   const notes = new TextController(task?.notes ?? "");
   await ctx.dialogs.open((close) =>
