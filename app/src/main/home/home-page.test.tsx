@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { server } from "../../../test/msw.ts";
 import { makeController, makeProfile, renderWithApp } from "../../../test/render-app.tsx";
 import { HomePage } from "./home-page.tsx";
@@ -40,6 +40,12 @@ function resizeShell(width: number): void {
     for (const observer of FakeResizeObserver.live) observer.report();
   });
 }
+
+// The editor is fetched on first use; fetching it once here keeps that cold start, slow on a
+// busy machine, out of the tests' own time limits.
+beforeAll(async () => {
+  await import("../task_editor/task-editor-dialog.tsx");
+}, 60_000);
 
 let todayLoads = 0;
 beforeEach(() => {
@@ -150,7 +156,7 @@ describe("HomePage", () => {
     const nav = sidebar() as HTMLElement;
     await userEvent.click(within(nav).getByRole("button", { name: "New task" }));
 
-    const editor = await screen.findByRole("dialog", { name: "New task" }, { timeout: 10_000 });
+    const editor = await screen.findByRole("dialog", { name: "New task" });
     expect(within(editor).getByRole("combobox", { name: "List" })).toHaveTextContent("Home");
     // The open dialog hides the page from assistive technology, hence `hidden`.
     expect(within(nav).getByRole("button", { name: "Today", hidden: true })).toHaveAttribute(

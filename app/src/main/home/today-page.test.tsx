@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { server } from "../../../test/msw.ts";
 import { makeController, makeProfile, renderWithApp } from "../../../test/render-app.tsx";
 import { couldNotReachMessage } from "../../core/api-error.ts";
@@ -55,6 +55,12 @@ const originalWidth = globalThis.innerWidth;
 afterEach(() => {
   globalThis.innerWidth = originalWidth;
 });
+
+// The editor is fetched on first use; fetching it once here keeps that cold start, slow on a
+// busy machine, out of the tests' own time limits.
+beforeAll(async () => {
+  await import("../task_editor/task-editor-dialog.tsx");
+}, 60_000);
 
 describe("TodayPage", () => {
   it("puts yesterday under Overdue and today, undated and unreadable dates under Today", async () => {
@@ -201,7 +207,7 @@ describe("TodayPage", () => {
     await user.click(newTask);
     await user.click(newTask);
 
-    const editor = await screen.findByRole("dialog", { name: "New task" }, { timeout: 10_000 });
+    const editor = await screen.findByRole("dialog", { name: "New task" });
     expect(screen.getAllByRole("dialog")).toHaveLength(1);
     expect(created).toEqual([{ name: "Inbox", color: "#7C3AED" }]);
     expect(within(editor).getByRole("combobox", { name: "List" })).toHaveTextContent("Inbox");
@@ -312,7 +318,7 @@ describe("TodayPage", () => {
     const saved = bodiesOf("put", "/tasks/a");
     await renderToday();
     await userEvent.click(await screen.findByRole("button", { name: "Edit task" }));
-    const editor = await screen.findByRole("dialog", { name: "Edit task" }, { timeout: 10_000 });
+    const editor = await screen.findByRole("dialog", { name: "Edit task" });
     await userEvent.click(within(editor).getByRole("button", { name: "Save" }));
     expect(await screen.findByText("Final")).toBeInTheDocument();
     expect(saved).toMatchObject([{ title: "Draft", listId: "l1" }]);

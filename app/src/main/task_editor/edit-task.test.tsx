@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
-import { describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { server } from "../../../test/msw.ts";
 import { type RenderAppResult, renderWithApp } from "../../../test/render-app.tsx";
 import { type JsonObject, TodoList, TodoTask } from "../../core/records.ts";
@@ -26,10 +26,7 @@ async function open(
     ...(options.task === undefined ? {} : { task: TodoTask.fromJson(options.task) }),
     ...(options.due === undefined ? {} : { due: options.due }),
   });
-  // The first lazy import of the editor module is slow in a cold test run.
-  if ((options.lists ?? [home, work]).length > 0) {
-    await screen.findByRole("dialog", {}, { timeout: 10_000 });
-  }
+  if ((options.lists ?? [home, work]).length > 0) await screen.findByRole("dialog");
   return { app, onSaved, done };
 }
 
@@ -42,6 +39,12 @@ async function typeTitle(text: string): Promise<void> {
 }
 
 const save = (): Promise<void> => userEvent.click(screen.getByRole("button", { name: "Save" }));
+
+// The editor is fetched on first use; fetching it once here keeps that cold start, slow on a
+// busy machine, out of the tests' own time limits.
+beforeAll(async () => {
+  await import("./task-editor-dialog.tsx");
+}, 60_000);
 
 describe("editTask", () => {
   it("creates a task with exactly five keys, nulls included, and closes after onSaved", async () => {
