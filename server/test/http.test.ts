@@ -2,7 +2,9 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sql } from "kysely";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { testDatabases } from "./helpers/databases.ts";
 import { startTestApp, type TestApp } from "./helpers/test-app.ts";
 
@@ -138,3 +140,32 @@ describe("without a built client", () => {
     }
   });
 });
+
+describe.each(testDatabases.filter((database) => database.name === "postgres"))(
+  "a lost connection on $name",
+  (database) => {
+    it("is reported and replaced, and the server goes on answering", async () => {
+      const log = new PassThrough();
+      const lines: string[] = [];
+      log.on("data", (chunk: Buffer) => lines.push(chunk.toString("utf8")));
+      const t = await startTestApp(database, { logStream: log });
+      try {
+        const account = await t.register();
+        const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(
+          t.app.database.db,
+        );
+        const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+        await admin.connect();
+        try {
+          await admin.query("select pg_terminate_backend($1)", [rows[0]?.pid]);
+        } finally {
+          await admin.end();
+        }
+        await vi.waitFor(() => expect(lines.join("")).toContain("database connection lost"));
+        expect((await t.call("GET", "/api/profile", { token: account.token })).status).toBe(200);
+      } finally {
+        await t.app.close();
+      }
+    });
+  },
+);

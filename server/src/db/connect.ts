@@ -31,7 +31,11 @@ function openSqlite(file: string): Kysely<Database> {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
 }
 
-function openPostgres(url: string, schema: string | undefined): Kysely<Database> {
+function openPostgres(
+  url: string,
+  schema: string | undefined,
+  onIdleError: (error: Error) => void,
+): Kysely<Database> {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
     throw new Error(`Not a plain schema name: ${schema}`);
   }
@@ -40,11 +44,17 @@ function openPostgres(url: string, schema: string | undefined): Kysely<Database>
     max: 10,
     ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
   });
+  // An idle connection the server drops (a restart, a failover) is reported
+  // here; unheard, the pool's "error" event would end the whole process.
+  pool.on("error", onIdleError);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
-export function openDatabase(target: DatabaseTarget): DatabaseHandle {
+export function openDatabase(
+  target: DatabaseTarget,
+  onIdleError: (error: Error) => void,
+): DatabaseHandle {
   return target.kind === "sqlite"
     ? { db: openSqlite(target.file), kind: "sqlite" }
-    : { db: openPostgres(target.url, target.schema), kind: "postgres" };
+    : { db: openPostgres(target.url, target.schema, onIdleError), kind: "postgres" };
 }

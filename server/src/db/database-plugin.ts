@@ -10,7 +10,9 @@ declare module "fastify" {
 }
 
 async function databasePlugin(app: FastifyInstance, options: { target: DatabaseTarget }) {
-  const handle = openDatabase(options.target);
+  const handle = openDatabase(options.target, (error) => {
+    app.log.error({ err: error }, "database connection lost; the pool will reconnect");
+  });
   try {
     await migrate(
       handle.db,
