@@ -140,6 +140,15 @@ describe("HomePage", () => {
     expect(todayLoads).toBe(1);
   });
 
+  it("drops unsaved profile edits when another destination is chosen", async () => {
+    await renderHome(390);
+    await userEvent.click(screen.getByRole("button", { name: "Profile" }));
+    await userEvent.type(await screen.findByRole("textbox", { name: "First name" }), "!");
+    await userEvent.click(screen.getByRole("button", { name: "Lists" }));
+    await userEvent.click(screen.getByRole("button", { name: "Profile" }));
+    expect(await screen.findByRole("textbox", { name: "First name" })).toHaveValue("Ada");
+  });
+
   it("creates Today anew when it is chosen again", async () => {
     await renderHome(390);
     await userEvent.click(screen.getByRole("button", { name: "Profile" }));
