@@ -8,6 +8,7 @@ import Fastify, {
   LogController,
 } from "fastify";
 import fp from "fastify-plugin";
+import { sql } from "kysely";
 import { type AuthLimits, authRoutes, defaultAuthLimits } from "./auth/auth-routes.ts";
 import { authenticate } from "./auth/authenticate.ts";
 import { profileRoutes } from "./auth/profile-routes.ts";
@@ -82,7 +83,16 @@ const clock = fp(
 );
 
 async function api(app: FastifyInstance, options: { limits: AuthLimits }) {
-  app.get("/health", async () => ({ status: "ok" }));
+  // A probe that also reaches the database, so a load balancer drops an
+  // instance that has lost it.
+  app.get("/health", async (_request, reply) => {
+    try {
+      await sql`select 1`.execute(app.database.db);
+    } catch {
+      return reply.code(503).send({ message: "The database is not answering." });
+    }
+    return { status: "ok" };
+  });
   await app.register(authRoutes, { limits: options.limits });
   await app.register(profileRoutes);
   await app.register(listRoutes);

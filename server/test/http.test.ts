@@ -118,6 +118,10 @@ describe("HTTP surface", () => {
         body: { message: "Something went wrong on our side. Please try again." },
       });
       expectSecurityHeaders(answer.headers);
+      expect(await broken.call("GET", "/api/health")).toMatchObject({
+        status: 503,
+        body: { message: "The database is not answering." },
+      });
       // The cause goes to the log for the operator, not to the client.
       expect(lines.join("")).toContain('"msg":"request failed"');
     } finally {
