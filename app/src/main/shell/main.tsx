@@ -12,6 +12,7 @@ import "@fontsource/space-mono/latin-ext-400.css";
 import "@fontsource/space-mono/latin-ext-700.css";
 import { createRoot } from "react-dom/client";
 import { AppController } from "../../core/app-controller.ts";
+import "./service-worker.ts";
 import { Velmora } from "./velmora.tsx";
 
 const container = document.getElementById("root");
