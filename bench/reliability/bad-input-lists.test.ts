@@ -1,0 +1,3 @@
+import { randomRequestsTo, routes } from "./random-requests.ts";
+
+randomRequestsTo(routes.filter((r) => r.path.startsWith("/api/lists")));
