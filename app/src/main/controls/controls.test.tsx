@@ -87,6 +87,16 @@ describe("toast", () => {
     await waitFor(() => expect(screen.queryByText("second")).not.toBeInTheDocument());
   });
 
+  it("rises above a bottom bar while one is shown", async () => {
+    const { ctx, messages } = await renderWithApp(<div />);
+    act(() => {
+      messages.setBottomInset(56);
+      toast(ctx, new ApiError("Saved"));
+    });
+    const snackbar = (await screen.findByRole("alert")).parentElement as HTMLElement;
+    expect(getComputedStyle(snackbar).bottom).toBe("64px");
+  });
+
   it("announces messages to assistive technology", async () => {
     const { ctx } = await renderWithApp(<div />);
     act(() => toast(ctx, new ApiError("Saved")));

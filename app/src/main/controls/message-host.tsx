@@ -16,6 +16,7 @@ interface Message {
 export class MessageHost {
   #queue: readonly Message[] = [];
   #nextId = 1;
+  #bottomInset = 0;
   readonly #listeners = new Set<Listener>();
   /** How long one message stays, in milliseconds. */
   readonly displayMs: number;
@@ -33,6 +34,18 @@ export class MessageHost {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
   };
+
+  /**
+   * Keeps messages clear of a bar along the bottom of the screen (the phone
+   * layout's navigation bar), so a message never hides the navigation.
+   */
+  setBottomInset(pixels: number): void {
+    if (pixels === this.#bottomInset) return;
+    this.#bottomInset = pixels;
+    this.#notify();
+  }
+
+  readonly bottomInset = (): number => this.#bottomInset;
 
   /** The message now shown, if any. */
   readonly current = (): Message | undefined => this.#queue[0];
@@ -52,6 +65,7 @@ export class MessageHost {
 /** Shows the head of the queue; it leaves by itself after the host's display time. */
 export function MessageHostView({ host }: { host: MessageHost }): ReactElement {
   const message = useSyncExternalStore(host.subscribe, host.current);
+  const bottomInset = useSyncExternalStore(host.subscribe, host.bottomInset);
   // The id whose snack-bar is on its way out: it stays rendered while it
   // animates away, and the next message only appears once it is gone.
   const [leaving, setLeaving] = useState<number | null>(null);
@@ -61,6 +75,7 @@ export function MessageHostView({ host }: { host: MessageHost }): ReactElement {
       open={message !== undefined && leaving !== message.id}
       message={message?.text}
       autoHideDuration={host.displayMs}
+      sx={bottomInset > 0 ? { bottom: `${bottomInset + 8}px !important` } : undefined}
       onClose={(_event, reason) => {
         // Messages leave only by themselves, never by a click elsewhere.
         if (reason === "clickaway" || message === undefined) return;

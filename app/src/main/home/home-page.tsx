@@ -20,6 +20,7 @@ import {
   type ReactElement,
   type ReactNode,
   type RefObject,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -35,6 +36,8 @@ import { tr } from "../shell/tr.ts";
 import { TodayPage, type TodayPageHandle } from "./today-page.tsx";
 
 const wideFrom = 880;
+// MUI's bottom navigation bar is 56 high.
+const bottomBarHeight = 56;
 const sidebarWidth = 260;
 const selectedInk = "#3B1F8F";
 const idleInk = "#6B6678";
@@ -93,6 +96,12 @@ export function HomePage({ controller }: { controller: AppController }): ReactEl
   const today = useRef<TodayPageHandle>(null);
   const shell = useRef<HTMLDivElement>(null);
   const wide = useAvailableWidth(shell) >= wideFrom;
+
+  // Messages rise above the phone layout's navigation bar instead of covering it.
+  useEffect(() => {
+    ctx.messages.setBottomInset(wide ? 0 : bottomBarHeight);
+    return () => ctx.messages.setBottomInset(0);
+  }, [ctx.messages, wide]);
 
   const openNewTask = (): void => {
     setIndex(0);
