@@ -118,7 +118,7 @@ test("the sign-in screen", async ({ page }, testInfo) => {
 });
 
 test("the back action is refused while a sign-in runs", async ({ page, account }) => {
-  await page.goto("/api/health");
+  await page.goto("about:blank");
   await page.goto("/");
   let release = (): void => {};
   const held = new Promise<void>((resolve) => {
@@ -128,13 +128,17 @@ test("the back action is refused while a sign-in runs", async ({ page, account }
     await held;
     await route.continue();
   });
-  await page.getByLabel("Email").fill(account.email);
-  await page.getByLabel("Password (at least 8 characters)").fill(account.password);
-  await page.getByRole("button", { name: "Sign in", exact: true }).click();
-  await expect(page.getByRole("button", { name: "Sign in", exact: true })).toHaveText("…");
-  await page.goBack();
-  await expect(page.getByRole("button", { name: "Sign in", exact: true })).toHaveText("…");
-  expect(new URL(page.url()).pathname).toBe("/");
-  release();
+  const signIn = page.getByRole("button", { name: "Sign in", exact: true });
+  try {
+    await page.getByLabel("Email").fill(account.email);
+    await page.getByLabel("Password (at least 8 characters)").fill(account.password);
+    await signIn.click();
+    await expect(signIn).toHaveText("…");
+    await page.goBack();
+    await expect(signIn).toHaveText("…");
+    expect(new URL(page.url()).pathname).toBe("/");
+  } finally {
+    release();
+  }
   await expectSignedIn(page, account.firstName);
 });

@@ -290,6 +290,29 @@ describe("AuthPage modes", () => {
     expect(bodies).toHaveLength(1);
   });
 
+  it("refuses the back action while a request runs, and gives it back afterwards", async () => {
+    const gate = held();
+    record("/auth/login", async () => {
+      await gate.wait;
+      return HttpResponse.json({ message: "Invalid email or password." }, { status: 401 });
+    });
+    const { user } = await renderAuth("sign-in");
+    const stateBefore: unknown = globalThis.history.state;
+    await fill(user, { email: "ada@example.com", password: "12345678" });
+    await user.click(screen.getByRole("button", { name: "Sign in" }));
+    const popped = new Promise((resolve) =>
+      globalThis.addEventListener("popstate", resolve, { once: true }),
+    );
+    globalThis.history.back();
+    await popped;
+    // The entry the back action used up is replaced, so the next back is held too.
+    await waitFor(() => expect(globalThis.history.state).toHaveProperty("velmoraBack"));
+    expect(screen.getByRole("button", { name: "Sign in" })).toHaveTextContent("…");
+    gate.release();
+    expect(await screen.findByText("Invalid email or password.")).toBeVisible();
+    await waitFor(() => expect(globalThis.history.state).toEqual(stateBefore));
+  });
+
   it("sets the new password, signs out, runs onDone and confirms", async () => {
     const bodies = record(
       "/auth/password-reset/confirm",

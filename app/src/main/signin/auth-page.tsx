@@ -61,12 +61,22 @@ const utf8 = new TextEncoder();
 function useBackRefused(refused: boolean): void {
   useEffect(() => {
     if (!refused) return;
+    let active = true;
     let release = (): void => {};
     const hold = (): void => {
-      release = pushBackEntry(hold);
+      release = pushBackEntry(() => {
+        // A back action used up the entry: put a new one in its place, once the back stack
+        // has finished handling this one.
+        queueMicrotask(() => {
+          if (active) hold();
+        });
+      });
     };
     hold();
-    return () => release();
+    return () => {
+      active = false;
+      release();
+    };
   }, [refused]);
 }
 
