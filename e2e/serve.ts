@@ -9,8 +9,12 @@ const root = resolve(import.meta.dirname, "..");
 const dataDir = process.env.DATA_DIR;
 if (dataDir === undefined || dataDir === "") throw new Error("DATA_DIR must be set");
 
-const build = spawnSync("npm", ["run", "build", "-w", "app"], { cwd: root, stdio: "inherit" });
-if (build.status !== 0) process.exit(build.status ?? 1);
+// The build's report is only worth reading when it fails.
+const build = spawnSync("npm", ["run", "build", "-w", "app"], { cwd: root, encoding: "utf8" });
+if (build.status !== 0) {
+  process.stderr.write(`${build.stdout}${build.stderr}`);
+  process.exit(build.status ?? 1);
+}
 
 const server = spawn(process.execPath, ["server/src/server.ts"], { cwd: root, stdio: "inherit" });
 for (const signal of ["SIGTERM", "SIGINT"] as const) {
