@@ -120,7 +120,7 @@ describe("editTask", () => {
     await userEvent.click(screen.getByRole("button", { name: "Blue" }));
     await userEvent.click(screen.getByRole("combobox", { name: "List" }));
     await userEvent.click(screen.getByRole("option", { name: "Home" }));
-    await userEvent.click(screen.getByRole("button", { name: "Clear due date" }));
+    await userEvent.click(screen.getByRole("button", { name: "No due date" }));
     expect(screen.getByText("No due date")).toBeInTheDocument();
     await save();
     await done;

@@ -224,7 +224,7 @@ function TaskEditorDialog({
               {tr(ctx, "Due date", "Échéance")}
             </Button>
             <IconButton
-              aria-label={tr(ctx, "Clear due date", "Effacer la date")}
+              aria-label={tr(ctx, "No due date", "Pas de date")}
               onClick={() => setDueDate(null)}
             >
               <Clear />
