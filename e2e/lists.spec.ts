@@ -137,6 +137,7 @@ test("lists are created, renamed, recoloured, moved and deleted with their tasks
 
   await listAction(page, "Studio work", "Move up");
   await expect.poll(() => listNames(page)).toEqual(["Studio work", "Errands"]);
+  await expect(page.getByRole("progressbar", { name: "Updating" })).toHaveCount(0);
   // The order and the new colour are the backend's now, not only the screen's.
   await page.reload();
   await openLists(page);
@@ -202,17 +203,25 @@ test("a list's tasks are put in order by hand, and the order is kept", async ({
   );
   expect((await moved).request().postDataJSON()).toEqual({ sortOrder: 0 });
   await expect.poll(() => taskOrder(garden)).toEqual(["Water herbs", "Rake leaves", "Prune roses"]);
+  // One move at a time: the next is taken only once this one's reload has ended.
+  await expect(garden.getByRole("progressbar")).toHaveCount(0);
   await shoot(page, testInfo, "list-tasks");
   await expectAccessible(page, '[role="dialog"]');
 
   // The first one place down, from the keyboard.
   moved = page.waitForResponse(isReorder);
-  await rows.nth(0).getByRole("button", { name: "Drag to reorder" }).focus();
+  const handle = rows.nth(0).getByRole("button", { name: "Drag to reorder" });
+  await handle.focus();
+  // Each key waits for the effect of the last, as a screen-reader user would.
+  const status = garden.getByRole("status");
   await page.keyboard.press("Space");
+  await expect(handle).toHaveAttribute("aria-pressed", "true");
   await page.keyboard.press("ArrowDown");
+  await expect(status).toHaveText("Water herbs moved to position 2 of 3.");
   await page.keyboard.press("Space");
   expect((await moved).request().postDataJSON()).toEqual({ sortOrder: 1 });
   await expect.poll(() => taskOrder(garden)).toEqual(["Rake leaves", "Water herbs", "Prune roses"]);
+  await expect(garden.getByRole("progressbar")).toHaveCount(0);
 
   await page.goBack();
   await expect(garden).toHaveCount(0);
