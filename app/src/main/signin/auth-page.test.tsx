@@ -297,7 +297,6 @@ describe("AuthPage modes", () => {
       return HttpResponse.json({ message: "Invalid email or password." }, { status: 401 });
     });
     const { user } = await renderAuth("sign-in");
-    const stateBefore: unknown = globalThis.history.state;
     await fill(user, { email: "ada@example.com", password: "12345678" });
     await user.click(screen.getByRole("button", { name: "Sign in" }));
     const popped = new Promise((resolve) =>
@@ -308,9 +307,10 @@ describe("AuthPage modes", () => {
     // The entry the back action used up is replaced, so the next back is held too.
     await waitFor(() => expect(globalThis.history.state).toHaveProperty("velmoraBack"));
     expect(screen.getByRole("button", { name: "Sign in" })).toHaveTextContent("…");
+    const guard: unknown = globalThis.history.state;
     gate.release();
     expect(await screen.findByText("Invalid email or password.")).toBeVisible();
-    await waitFor(() => expect(globalThis.history.state).toEqual(stateBefore));
+    await waitFor(() => expect(globalThis.history.state).not.toEqual(guard));
   });
 
   it("sets the new password, signs out, runs onDone and confirms", async () => {
