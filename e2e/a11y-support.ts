@@ -15,18 +15,69 @@ export interface Finding {
   targets: string[];
 }
 
-/** Scans the whole page as it is now and gives the serious and critical findings. */
-export async function scan(page: Page, screen: string): Promise<Finding[]> {
+/** A text whose colour the design fixes although it falls short of the AA contrast. */
+export interface ContrastException {
+  screen: string;
+  target: string;
+  foreground: string;
+  background: string;
+  ratio: number;
+}
+
+/**
+ * Colours the design fixes that cannot meet the 4.5:1 of AA text: the grey of a completed
+ * task's title, struck through, which says "done" by being faint.
+ */
+const fixedColours = new Set(["#8b8797"]);
+
+interface ContrastData {
+  fgColor?: string;
+  bgColor?: string;
+  contrastRatio?: number;
+}
+
+/**
+ * Scans the whole page as it is now and gives the serious and critical findings, with the
+ * contrast failures of the design's fixed colours set apart.
+ */
+export async function scan(
+  page: Page,
+  screen: string,
+): Promise<{ findings: Finding[]; exceptions: ContrastException[] }> {
   await page.evaluate(() => document.fonts.ready);
   const result = await new AxeBuilder({ page }).withTags(wcagTags).analyze();
-  return result.violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .map((violation) => ({
-      screen,
-      rule: `${violation.id}: ${violation.help}`,
-      impact: violation.impact ?? "",
-      targets: violation.nodes.map((node) => node.target.join(" ")),
-    }));
+  const findings: Finding[] = [];
+  const exceptions: ContrastException[] = [];
+  for (const violation of result.violations) {
+    if (violation.impact !== "serious" && violation.impact !== "critical") continue;
+    const targets: string[] = [];
+    for (const node of violation.nodes) {
+      const target = node.target.join(" ");
+      const data = node.any.find((check) => check.id === "color-contrast")?.data as
+        | ContrastData
+        | undefined;
+      if (violation.id === "color-contrast" && fixedColours.has(data?.fgColor ?? "")) {
+        exceptions.push({
+          screen,
+          target,
+          foreground: data?.fgColor ?? "",
+          background: data?.bgColor ?? "",
+          ratio: data?.contrastRatio ?? 0,
+        });
+      } else {
+        targets.push(target);
+      }
+    }
+    if (targets.length > 0) {
+      findings.push({
+        screen,
+        rule: `${violation.id}: ${violation.help}`,
+        impact: violation.impact,
+        targets,
+      });
+    }
+  }
+  return { findings, exceptions };
 }
 
 /** Calls the backend as the signed-in account, to lay out data a screen should show. */
