@@ -171,10 +171,10 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
           >
             {tr(ctx, "YOUR SPACES", "VOS ESPACES")}
           </Typography>
+          {/* Material 3's medium headline: 28 on 36. */}
           <Typography
-            variant="h4"
             component="h1"
-            sx={{ fontWeight: 700, letterSpacing: "-1.4px", lineHeight: 1.15 }}
+            sx={{ fontSize: 28, lineHeight: "36px", fontWeight: 700, letterSpacing: "-1.4px" }}
           >
             {tr(ctx, "Lists", "Listes")}
           </Typography>
