@@ -154,6 +154,8 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
 
+  // The back action closes the page; the entry's removal is the cleanup, so it
+  // leaves the history however the page closes.
   useEffect(() => pushBackEntry(() => onCloseRef.current()), []);
 
   const showTasks = useCallback((next: readonly TodoTask[]): void => {
