@@ -1,13 +1,79 @@
+import type { VelmoraScheme } from "virtual:velmora-light-schemes";
+import type * as ColourUtilities from "@material/material-color-utilities";
 import react from "@vitejs/plugin-react";
+import { type Plugin, runnerImport } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { themeSeeds } from "./src/main/shell/theme-seeds.ts";
 
 // In development the client talks to a server started separately; /api is
 // proxied so the page and the API share one origin, as they do in production.
 const apiTarget = process.env.VELMORA_API ?? "http://127.0.0.1:8080";
 
+const lightSchemesId = "virtual:velmora-light-schemes";
+
+function lightScheme(colours: typeof ColourUtilities, seed: string): VelmoraScheme {
+  const { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } = colours;
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
+  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+  return {
+    seed,
+    primary: hex(scheme.primary),
+    onPrimary: hex(scheme.onPrimary),
+    primaryContainer: hex(scheme.primaryContainer),
+    onPrimaryContainer: hex(scheme.onPrimaryContainer),
+    secondaryContainer: hex(scheme.secondaryContainer),
+    onSecondaryContainer: hex(scheme.onSecondaryContainer),
+    surface: hex(scheme.surface),
+    surfaceContainerLowest: hex(scheme.surfaceContainerLowest),
+    surfaceContainerLow: hex(scheme.surfaceContainerLow),
+    surfaceContainer: hex(scheme.surfaceContainer),
+    surfaceContainerHigh: hex(scheme.surfaceContainerHigh),
+    onSurface: hex(scheme.onSurface),
+    onSurfaceVariant: hex(scheme.onSurfaceVariant),
+    outline: hex(scheme.outline),
+    outlineVariant: hex(scheme.outlineVariant),
+  };
+}
+
+/**
+ * The colour library would be over a tenth of the first download, yet a profile can only pick one
+ * of a few seeds: the build works out each seed's Material 3 scheme and the page gets the colours.
+ */
+function lightSchemes(): Plugin {
+  let table: Promise<string> | undefined;
+  const build = async (): Promise<string> => {
+    // The library's modules leave out some file extensions, which Node's own loader refuses, so
+    // Vite's module runner loads it the way the bundler would.
+    const { module: colours } = await runnerImport<typeof ColourUtilities>(
+      "@material/material-color-utilities",
+      {
+        root: import.meta.dirname,
+        logLevel: "silent",
+        environments: {
+          inline: { resolve: { noExternal: ["@material/material-color-utilities"] } },
+        },
+      },
+    );
+    const schemes = Object.fromEntries(
+      Object.values(themeSeeds).map((seed) => [seed, lightScheme(colours, seed)]),
+    );
+    return `export const lightSchemes = ${JSON.stringify(schemes)};`;
+  };
+  return {
+    name: "velmora-light-schemes",
+    resolveId: (id) => (id === lightSchemesId ? `\0${lightSchemesId}` : undefined),
+    load(id) {
+      if (id !== `\0${lightSchemesId}`) return undefined;
+      table ??= build();
+      return table;
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    lightSchemes(),
     react(),
     VitePWA({
       // The page registers the worker itself (src/main/shell/service-worker.ts), from a
@@ -54,9 +120,6 @@ export default defineConfig({
   server: { proxy: { "/api": { target: apiTarget, changeOrigin: false } } },
   build: { target: "es2022", sourcemap: false },
   test: {
-    // The colour library's ES modules leave out some file extensions, which
-    // only a bundler resolves; let Vite transform it instead of Node.
-    server: { deps: { inline: ["@material/material-color-utilities"] } },
     projects: [
       {
         extends: true,

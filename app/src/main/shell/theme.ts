@@ -1,43 +1,18 @@
-import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-utilities";
+import { lightSchemes, type VelmoraScheme } from "virtual:velmora-light-schemes";
 import { frFR } from "@mui/material/locale";
 import { createTheme, type Theme } from "@mui/material/styles";
-
-const seeds: Readonly<Record<string, string>> = {
-  purple: "#6D4AFF",
-  blue: "#3478F6",
-  green: "#16825D",
-  orange: "#E06C22",
-};
+import { themeSeeds } from "./theme-seeds.ts";
 
 /** The seed colour of a theme name; no profile or an unknown name gives the purple seed. */
 export function seedColor(theme: string | undefined): string {
   return (
-    (theme !== undefined && Object.hasOwn(seeds, theme) ? seeds[theme] : undefined) ?? "#6D4AFF"
+    (theme !== undefined && Object.hasOwn(themeSeeds, theme) ? themeSeeds[theme] : undefined) ??
+    "#6D4AFF"
   );
 }
 
 export const sansFont = '"Space Grotesk", system-ui, sans-serif';
 export const monoFont = '"Space Mono", ui-monospace, monospace';
-
-/** The Material 3 light roles that the screens use beyond MUI's own palette. */
-export interface VelmoraScheme {
-  readonly seed: string;
-  readonly primary: string;
-  readonly onPrimary: string;
-  readonly primaryContainer: string;
-  readonly onPrimaryContainer: string;
-  readonly secondaryContainer: string;
-  readonly onSecondaryContainer: string;
-  readonly surface: string;
-  readonly surfaceContainerLowest: string;
-  readonly surfaceContainerLow: string;
-  readonly surfaceContainer: string;
-  readonly surfaceContainerHigh: string;
-  readonly onSurface: string;
-  readonly onSurfaceVariant: string;
-  readonly outline: string;
-  readonly outlineVariant: string;
-}
 
 declare module "@mui/material/styles" {
   interface Theme {
@@ -49,26 +24,10 @@ declare module "@mui/material/styles" {
 }
 
 function lightScheme(seed: string): VelmoraScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
-  return {
-    seed,
-    primary: hex(scheme.primary),
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    surface: hex(scheme.surface),
-    surfaceContainerLowest: hex(scheme.surfaceContainerLowest),
-    surfaceContainerLow: hex(scheme.surfaceContainerLow),
-    surfaceContainer: hex(scheme.surfaceContainer),
-    surfaceContainerHigh: hex(scheme.surfaceContainerHigh),
-    onSurface: hex(scheme.onSurface),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-  };
+  const scheme = Object.hasOwn(lightSchemes, seed) ? lightSchemes[seed] : undefined;
+  // seedColor only gives seeds from the table, and the build made a scheme for each of them.
+  if (scheme === undefined) throw new Error(`No colour scheme was built for the seed ${seed}`);
+  return scheme;
 }
 
 const themeTransition = "background-color 200ms ease, color 200ms ease, border-color 200ms ease";
