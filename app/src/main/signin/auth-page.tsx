@@ -88,7 +88,7 @@ export function AuthPage({ controller, onDone, resetToken }: AuthPageProps): Rea
   const [busy, setBusy] = useState(false);
   // Closes the gap between two presses delivered before React re-renders.
   const running = useRef(false);
-  const [resetting, setResetting] = useState(resetToken !== null);
+  // New-password mode lasts exactly as long as there is a token to send with the password.
   const [token, setToken] = useState(resetToken);
   const [language, setLanguage] = useState("en");
   const [fields] = useState(() => ({
@@ -105,15 +105,24 @@ export function AuthPage({ controller, onDone, resetToken }: AuthPageProps): Rea
   );
   useBackRefused(busy);
 
-  const mode: Mode = resetting ? "newPassword" : registering ? "register" : "signIn";
+  const mode: Mode = token !== null ? "newPassword" : registering ? "register" : "signIn";
   const text = texts[mode];
 
-  // The request of the mode that was shown when the press came; a mode switch while it runs
-  // changes the screen, not the request.
+  // The request of the mode shown when the press came, chosen before the first await; a mode
+  // switch while it runs changes the screen, not the request.
   async function send(sentMode: Mode, password: string): Promise<void> {
     const api = controller.api;
-    if (sentMode === "signIn") {
-      await api.login(fields.email.text.trim(), password);
+    if (token !== null) {
+      await api.confirmReset(token, password);
+      await controller.signOut();
+      onDone();
+      if (mounted()) {
+        setToken(null);
+        fields.password.set("");
+      }
+      // The app's message host outlives this screen, which the sign-out has already replaced
+      // when a session had been restored; the confirmation must reach the fresh screen anyway.
+      toast(ctx, new ApiError(passwordUpdatedMessage));
     } else if (sentMode === "register") {
       await api.register({
         firstName: fields.firstName.text.trim(),
@@ -123,17 +132,7 @@ export function AuthPage({ controller, onDone, resetToken }: AuthPageProps): Rea
         language,
       });
     } else {
-      await api.confirmReset(token ?? "", password);
-      await controller.signOut();
-      onDone();
-      if (mounted()) {
-        setResetting(false);
-        setToken(null);
-        fields.password.set("");
-      }
-      // The app's message host outlives this screen, which the sign-out has already replaced
-      // when a session had been restored; the confirmation must reach the fresh screen anyway.
-      toast(ctx, new ApiError(passwordUpdatedMessage));
+      await api.login(fields.email.text.trim(), password);
     }
   }
 
