@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { apiBase, server } from "../../../test/msw.ts";
 import { makeProfile } from "../../../test/render-app.tsx";
 import { AppController, profileKey, tokenKey } from "../../core/app-controller.ts";
@@ -42,6 +42,12 @@ function launchAt(address: string): void {
 }
 
 afterEach(() => launchAt("/"));
+
+// The signed-in screens are fetched on first use; fetching them once here keeps that cold start,
+// slow on a busy machine, out of the tests' own time limits.
+beforeAll(async () => {
+  await import("../home/home-page.tsx");
+}, 60_000);
 
 const progress = () => screen.queryByRole("progressbar", { name: "Loading" });
 

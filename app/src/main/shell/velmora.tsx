@@ -1,5 +1,3 @@
-import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import {
@@ -13,8 +11,8 @@ import {
 } from "react";
 import type { AppController } from "../../core/app-controller.ts";
 import { DialogHost, DialogHostView } from "../controls/dialog-host.tsx";
+import { LazyScreen, ScreenCode, ScreenProgress } from "../controls/lazy-screen.tsx";
 import { MessageHost, MessageHostView } from "../controls/message-host.tsx";
-import { HomePage } from "../home/home-page.tsx";
 import { AuthPage } from "../signin/auth-page.tsx";
 import { AppContext, type AppContextValue } from "./app-context.ts";
 import { resetTokenFromUri } from "./launch-link.ts";
@@ -43,13 +41,10 @@ function forgetResetLink(): void {
   globalThis.addEventListener("popstate", strip);
 }
 
-function Loading(): ReactElement {
-  return (
-    <Box sx={{ minHeight: "100dvh", display: "grid", placeItems: "center" }}>
-      <CircularProgress aria-label="Loading" />
-    </Box>
-  );
-}
+const wholePage = { minHeight: "100dvh" };
+
+// Signing in needs none of the signed-in screens, so they come in their own download.
+const homePage = new ScreenCode(async () => (await import("../home/home-page.tsx")).HomePage);
 
 /**
  * The root: follows the session, and with it the screen, the theme and the language. Everything
@@ -92,7 +87,7 @@ export function Velmora({ controller }: { controller: AppController }): ReactEle
 
   let screen: ReactElement;
   if (controller.loading) {
-    screen = <Loading />;
+    screen = <ScreenProgress sx={wholePage} />;
   } else if (profile === null || resetPending) {
     screen = (
       <AuthPage
@@ -103,7 +98,7 @@ export function Velmora({ controller }: { controller: AppController }): ReactEle
       />
     );
   } else {
-    screen = <HomePage controller={controller} />;
+    screen = <LazyScreen code={homePage} props={{ controller }} placeSx={wholePage} />;
   }
 
   return (
