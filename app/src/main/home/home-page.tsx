@@ -291,6 +291,12 @@ function NavItem({ selected, icon, label, onClick }: NavItemProps): ReactElement
         },
         "& > .MuiSvgIcon-root, & > .MuiTypography-root": { position: "relative" },
         "&:hover": { bgcolor: selected ? undefined : "rgba(0, 0, 0, 0.04)" },
+        // ButtonBase draws nothing on keyboard focus by itself; without this ring a keyboard
+        // user cannot see which destination Tab has reached.
+        "&.Mui-focusVisible": {
+          outline: (theme) => `2px solid ${theme.palette.primary.main}`,
+          outlineOffset: "2px",
+        },
       }}
     >
       {icon}
