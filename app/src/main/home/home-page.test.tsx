@@ -41,10 +41,14 @@ function resizeShell(width: number): void {
   });
 }
 
-// The editor is fetched on first use; fetching it once here keeps that cold start, slow on a
-// busy machine, out of the tests' own time limits.
+// The editor and the other destinations are fetched on first use; fetching them once here keeps
+// that cold start, slow on a busy machine, out of the tests' own time limits.
 beforeAll(async () => {
-  await import("../task_editor/task-editor-dialog.tsx");
+  await Promise.all([
+    import("../task_editor/task-editor-dialog.tsx"),
+    import("../lists/lists-page.tsx"),
+    import("../profile/profile-page.tsx"),
+  ]);
 }, 60_000);
 
 let todayLoads = 0;

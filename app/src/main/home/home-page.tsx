@@ -26,9 +26,8 @@ import {
   useState,
 } from "react";
 import type { AppController } from "../../core/app-controller.ts";
+import { LazyScreen, ScreenCode } from "../controls/lazy-screen.tsx";
 import { VelmoraMark } from "../controls/velmora-mark.tsx";
-import { ListsPage } from "../lists/lists-page.tsx";
-import { ProfilePage } from "../profile/profile-page.tsx";
 import type { AppContextValue } from "../shell/app-context.ts";
 import { useAppContext } from "../shell/app-context.ts";
 import { monoFont } from "../shell/theme.ts";
@@ -41,6 +40,14 @@ const bottomBarHeight = 56;
 const sidebarWidth = 260;
 const selectedInk = "#3B1F8F";
 const idleInk = "#6B6678";
+
+// Today is what a signed-in start shows; the other destinations, and the drag and drop of the
+// lists, come in their own downloads when first opened.
+const listsPage = new ScreenCode(async () => (await import("../lists/lists-page.tsx")).ListsPage);
+const profilePage = new ScreenCode(
+  async () => (await import("../profile/profile-page.tsx")).ProfilePage,
+);
+const pagePlace = { flex: 1 };
 
 interface Destination {
   label: (ctx: AppContextValue) => string;
@@ -115,9 +122,9 @@ export function HomePage({ controller }: { controller: AppController }): ReactEl
     index === 0 ? (
       <TodayPage controller={controller} ref={today} />
     ) : index === 1 ? (
-      <ListsPage controller={controller} />
+      <LazyScreen key="lists" code={listsPage} props={{ controller }} placeSx={pagePlace} />
     ) : (
-      <ProfilePage controller={controller} />
+      <LazyScreen key="profile" code={profilePage} props={{ controller }} placeSx={pagePlace} />
     );
 
   // The page keeps the same place among the children in both forms, so crossing the breakpoint

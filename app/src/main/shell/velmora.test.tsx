@@ -55,7 +55,8 @@ async function startSignedIn(stored: ProfileJson) {
   signedInBackend(stored);
   const controller = await controllerWith(stored);
   const rendered = render(<Velmora controller={controller} />);
-  await waitFor(() => expect(progress()).toBeNull());
+  // The home screen's code and then its data arrive before the last indicator goes.
+  await waitFor(() => expect(progress()).toBeNull(), { timeout: 5000 });
   return { controller, ...rendered };
 }
 
