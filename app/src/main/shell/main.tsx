@@ -1,15 +1,11 @@
+// The Latin subset holds every letter of English and French. These per-subset faces carry no
+// unicode-range, so each further subset would be fetched for every text as well; characters
+// outside it are drawn in the fallback font instead. Space Mono is only ever set in bold.
 import "@fontsource/space-grotesk/latin-400.css";
 import "@fontsource/space-grotesk/latin-500.css";
 import "@fontsource/space-grotesk/latin-600.css";
 import "@fontsource/space-grotesk/latin-700.css";
-import "@fontsource/space-grotesk/latin-ext-400.css";
-import "@fontsource/space-grotesk/latin-ext-500.css";
-import "@fontsource/space-grotesk/latin-ext-600.css";
-import "@fontsource/space-grotesk/latin-ext-700.css";
-import "@fontsource/space-mono/latin-400.css";
 import "@fontsource/space-mono/latin-700.css";
-import "@fontsource/space-mono/latin-ext-400.css";
-import "@fontsource/space-mono/latin-ext-700.css";
 import { createRoot } from "react-dom/client";
 import { AppController } from "../../core/app-controller.ts";
 import "./service-worker.ts";
