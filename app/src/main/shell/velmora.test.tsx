@@ -55,8 +55,7 @@ async function startSignedIn(stored: ProfileJson) {
   signedInBackend(stored);
   const controller = await controllerWith(stored);
   const rendered = render(<Velmora controller={controller} />);
-  // The home screen's code and then its data arrive before the last indicator goes.
-  await waitFor(() => expect(progress()).toBeNull(), { timeout: 5000 });
+  await waitFor(() => expect(controller.loading).toBe(false));
   return { controller, ...rendered };
 }
 
@@ -91,6 +90,8 @@ describe("Velmora", () => {
 
   it("keeps the screens through a profile update and rebuilds them for another user", async () => {
     const { controller, container } = await startSignedIn(profileJson());
+    // The home screen's code arrives after the session; its frame is what must stay.
+    await screen.findByRole("navigation", {}, { timeout: 5000 });
     const first = container.firstElementChild;
     expect(first).not.toBeNull();
 
