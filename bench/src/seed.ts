@@ -1,0 +1,125 @@
+import { issueAccessToken } from "../../server/src/auth/access-tokens.ts";
+import { hashPassword } from "../../server/src/auth/passwords.ts";
+import { type DatabaseTarget, openDatabase } from "../../server/src/db/connect.ts";
+import { migrate } from "../../server/src/db/migrations.ts";
+import type { TaskRow } from "../../server/src/db/schema.ts";
+
+export type SeededUser = {
+  token: string;
+  /** The list of exactly 200 tasks that is read and reordered. */
+  listId: string;
+  /** Its last task, the one dragged to the top. */
+  lastTaskId: string;
+  tasks: number;
+};
+
+export const day = "2026-03-01";
+const lists = 50;
+const listOf200 = 200;
+const openTasks = 500;
+
+/**
+ * A user with `total` tasks in 50 lists. What the day's reads answer stays the
+ * same at every size (500 open tasks, of which a fifth overdue and a fifth due
+ * today, plus 20 done today) and the first list holds 200 tasks; the rest of
+ * the total is tasks done on other days, the way a to-do app's data grows.
+ */
+export async function seedUser(target: DatabaseTarget, total: number): Promise<SeededUser> {
+  const { db } = openDatabase(target, (error) => {
+    throw error;
+  });
+  try {
+    await migrate(db);
+    const now = new Date();
+    const userId = crypto.randomUUID();
+    await db
+      .insertInto("users")
+      .values({
+        id: userId,
+        email: `bench-${userId}@example.com`,
+        email_key: `bench-${userId}@example.com`,
+        password_hash: await hashPassword(`pw-${userId}`),
+        first_name: "Bench",
+        last_name: "User",
+        language: "en",
+        theme: "purple",
+        created_at: now.toISOString(),
+      })
+      .execute();
+    const token = await issueAccessToken(db, userId, now);
+    const listIds = Array.from({ length: lists }, () => crypto.randomUUID());
+    await db
+      .insertInto("lists")
+      .values(
+        listIds.map((id, i) => ({
+          id,
+          user_id: userId,
+          name: `List ${i}`,
+          color: null,
+          archived: 0,
+          sort_order: i,
+          created_at: now.toISOString(),
+        })),
+      )
+      .execute();
+    const counts = listIds.map((_, i) =>
+      i === 0
+        ? listOf200
+        : Math.floor((total - listOf200) / (lists - 1)) +
+          (i <= (total - listOf200) % (lists - 1) ? 1 : 0),
+    );
+    let made = 0;
+    let open = 0;
+    let doneToday = 0;
+    let batch: TaskRow[] = [];
+    let lastTaskId = "";
+    const flush = async () => {
+      if (batch.length > 0) await db.insertInto("tasks").values(batch).execute();
+      batch = [];
+    };
+    for (const [i, listId] of listIds.entries()) {
+      const count = counts[i] ?? 0;
+      // Spread the open tasks evenly over the lists, ten per list.
+      const openHere = Math.min(count, openTasks / lists);
+      for (let position = 0; position < count; position += 1) {
+        const isOpen = position < openHere && open < openTasks;
+        const k = made;
+        let due: string | null = null;
+        let completed = 1;
+        if (isOpen) {
+          open += 1;
+          completed = 0;
+          due =
+            [`2026-02-${String(1 + (k % 27)).padStart(2, "0")}`, day, "2026-03-20", null, null][
+              k % 5
+            ] ?? null;
+        } else if (doneToday < 20 && position === openHere) {
+          doneToday += 1;
+          due = day;
+        } else {
+          due = k % 3 === 0 ? null : `2025-${String(1 + (k % 12)).padStart(2, "0")}-15`;
+        }
+        const id = crypto.randomUUID();
+        if (i === 0) lastTaskId = id;
+        batch.push({
+          id,
+          user_id: userId,
+          list_id: listId,
+          title: `Task ${k} with a title of a usual length`,
+          notes: k % 4 === 0 ? "A short note about what this task needs." : null,
+          due_date: due,
+          color: k % 7 === 0 ? "#3366CC" : null,
+          completed,
+          sort_order: position,
+          created_at: now.toISOString(),
+        });
+        made += 1;
+        if (batch.length === 500) await flush();
+      }
+    }
+    await flush();
+    return { token, listId: listIds[0] ?? "", lastTaskId, tasks: made };
+  } finally {
+    await db.destroy();
+  }
+}
