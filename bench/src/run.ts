@@ -10,7 +10,7 @@ import { freshPostgresDatabase } from "./postgres.ts";
 import { startPrivatePostgres } from "./private-postgres.ts";
 import { day, type SeededUser, seedUser } from "./seed.ts";
 import { freePort, freshDataDir, type RunningServer, startServer } from "./server-process.ts";
-import { type Latency, sequentialLatency, throughput } from "./timing.ts";
+import { type Latency, sequentialLatency, type Throughput, throughput } from "./timing.ts";
 
 const short = process.argv.includes("--short");
 /** Seconds per measured run; the short form only proves every row yields a number. */
@@ -123,6 +123,15 @@ async function body(server: RunningServer, path: string, token: string): Promise
   return response.text();
 }
 
+/** A throughput run as a number, with its errors added to the tally. */
+function counted(tally: { errors: number }, run: () => Promise<Throughput>): () => Promise<number> {
+  return async () => {
+    const result = await run();
+    tally.errors += result.errors;
+    return result.rps;
+  };
+}
+
 /** Alternates figure and baseline runs and keeps each one's median, so drift hits both alike. */
 async function paired(
   measure: () => Promise<number>,
@@ -154,13 +163,9 @@ async function serverOverhead(): Promise<void> {
       });
     await load(server.url, warmUpSeconds);
     await load(bare.url, warmUpSeconds);
-    let errors = 0;
+    const tally = { errors: 0 };
     const { value, baseline } = await paired(
-      async () => {
-        const r = await load(server.url, seconds);
-        errors += r.errors;
-        return r.rps;
-      },
+      counted(tally, () => load(server.url, seconds)),
       async () => (await load(bare.url, seconds)).rps,
     );
     const ratio = value / baseline;
@@ -173,7 +178,7 @@ async function serverOverhead(): Promise<void> {
       baseline,
       ratio,
       goal: "ratio ≥ 0.80",
-      met: ratio >= 0.8 && errors === 0,
+      met: ratio >= 0.8 && tally.errors === 0,
     });
   } finally {
     await server.stop();
@@ -248,13 +253,9 @@ async function daysRead(database: Database): Promise<void> {
           workers: loadWorkers,
           headers: token === null ? {} : { authorization: `Bearer ${token}` },
         });
-      let errors = 0;
+      const tally = { errors: 0 };
       const { value, baseline } = await paired(
-        async () => {
-          const r = await load(server.url, user.token);
-          errors += r.errors;
-          return r.rps;
-        },
+        counted(tally, () => load(server.url, user.token)),
         async () => (await load(bare.url, null)).rps,
       );
       const ratio = value / baseline;
@@ -267,7 +268,7 @@ async function daysRead(database: Database): Promise<void> {
         baseline,
         ratio,
         goal: "ratio ≥ 0.5",
-        met: ratio >= 0.5 && errors === 0,
+        met: ratio >= 0.5 && tally.errors === 0,
       });
     }
   } finally {
@@ -415,31 +416,23 @@ async function concurrency(database: Database): Promise<void> {
         workers: 0,
       });
     await load(64, warmUpSeconds);
-    let errors = 0;
+    const tally = { errors: 0 };
     const { value, baseline } = await paired(
-      async () => {
-        const r = await load(64, seconds);
-        errors += r.errors;
-        return r.rps;
-      },
-      async () => {
-        const r = await load(1, seconds);
-        errors += r.errors;
-        return r.rps;
-      },
+      counted(tally, () => load(64, seconds)),
+      counted(tally, () => load(1, seconds)),
     );
     const ratio = value / baseline;
     const wanted = database.name === "sqlite" ? 1 : 3;
     add({
       row: "5",
       database: database.name,
-      measure: `64 clients, errors ${errors}`,
+      measure: `64 clients, errors ${tally.errors}`,
       value,
       unit: "req/s",
       baseline,
       ratio,
       goal: `ratio ≥ ${wanted}, 0 errors`,
-      met: ratio >= wanted && errors === 0,
+      met: ratio >= wanted && tally.errors === 0,
     });
   } finally {
     await server.stop();
