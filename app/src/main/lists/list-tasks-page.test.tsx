@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { apiBase, server } from "../../../test/msw.ts";
 import { makeController, makeProfile, renderWithApp } from "../../../test/render-app.tsx";
 import type { JsonObject } from "../../core/records.ts";
@@ -9,6 +9,12 @@ import { ListTasksPage } from "./list-tasks-page.tsx";
 import { deferred, failWith, makeList, recordRequests, taskJson } from "./lists-test-support.ts";
 
 const rowHeight = 60;
+
+// The task editor is loaded on first use; loading it once here, outside any
+// test's time limit, keeps a busy machine from failing the test that opens it.
+beforeAll(async () => {
+  await import("../task_editor/task-editor-dialog.tsx");
+});
 
 // jsdom lays nothing out; the drag library finds the rows by their boxes, so
 // each task row gets the box it would have in a column of equal rows.
@@ -245,8 +251,7 @@ describe("ListTasksPage actions", () => {
     );
     await showPage();
     await userEvent.click(await screen.findByRole("button", { name: "Add task" }));
-    // The editor is loaded on first use, which takes a while under the test transformer.
-    const editor = await screen.findByRole("dialog", { name: "New task" }, { timeout: 8000 });
+    const editor = await screen.findByRole("dialog", { name: "New task" });
     expect(within(editor).getByRole("combobox", { name: "List" })).toHaveTextContent("Groceries");
     await userEvent.type(within(editor).getByLabelText("Task"), "Oat milk");
     await userEvent.click(within(editor).getByRole("button", { name: "Save" }));
