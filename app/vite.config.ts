@@ -120,6 +120,9 @@ export default defineConfig({
   server: { proxy: { "/api": { target: apiTarget, changeOrigin: false } } },
   build: { target: "es2022", sourcemap: false },
   test: {
+    // The first test of a view file pays for loading MUI; on a busy machine
+    // that alone can pass Vitest's default of 5 s.
+    testTimeout: 15_000,
     projects: [
       {
         extends: true,

@@ -80,10 +80,11 @@ export class AppController implements ApiSession {
     }
   }
 
-  subscribe(listener: () => void): () => void {
+  // An arrow property, so React can be handed `controller.subscribe` as it is.
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.addListener(listener);
     return () => this.removeListener(listener);
-  }
+  };
 
   /** Reads the stored session and refreshes the profile; never fails. */
   async restore(): Promise<void> {

@@ -47,4 +47,17 @@ describe("pushBackEntry", () => {
     expect(second).toHaveBeenCalledTimes(1);
     expect(first).not.toHaveBeenCalled();
   });
+
+  it("lets a back action push a new entry, which stays open", async () => {
+    const again = vi.fn();
+    pushBackEntry(() => {
+      pushBackEntry(again);
+    });
+    history.back();
+    await settle();
+    expect(again).not.toHaveBeenCalled();
+    history.back();
+    await settle();
+    expect(again).toHaveBeenCalledTimes(1);
+  });
 });

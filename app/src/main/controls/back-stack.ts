@@ -42,12 +42,17 @@ function onPopState(event: PopStateEvent): void {
     return;
   }
   const landed = landedId(event.state);
+  // Take every entry above the landing point off first, then run their back
+  // actions: an action that pushes a new entry must not be closed by this pop.
+  const closing: Entry[] = [];
   for (let top = entries.at(-1); top !== undefined && top.id > landed; top = entries.at(-1)) {
     entries.pop();
-    if (top.open) {
-      top.open = false;
-      top.onBack();
-    }
+    closing.push(top);
+  }
+  for (const entry of closing) {
+    if (!entry.open) continue;
+    entry.open = false;
+    entry.onBack();
   }
 }
 
