@@ -1,22 +1,6 @@
-import AxeBuilder from "@axe-core/playwright";
-import type { Page, TestInfo } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { checkpoint } from "./checkpoint.ts";
 import { expect, signUp, test } from "./fixtures.ts";
-
-/**
- * A screenshot to look at, and a WCAG 2 A/AA scan of what is on screen at that moment (the
- * topmost dialog when one is open).
- */
-async function checkpoint(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  // Transitions jump to their end, so a dialog is shown fully rather than mid fade.
-  const shot = await page.screenshot({
-    path: testInfo.outputPath(`${name}.png`),
-    animations: "disabled",
-  });
-  await testInfo.attach(name, { body: shot, contentType: "image/png" });
-  const scan = await new AxeBuilder({ page }).withTags(["wcag2a", "wcag2aa"]).analyze();
-  expect(scan.violations.map((v) => `${name}: ${v.id}: ${v.help}`)).toEqual([]);
-}
 
 async function choose(page: Page, label: string, option: string): Promise<void> {
   await page.getByRole("combobox", { name: label }).click();
