@@ -1,0 +1,208 @@
+import { randomUUID } from "node:crypto";
+import type { Locator, Page } from "@playwright/test";
+import { expect, test } from "./fixtures.ts";
+
+/** How many Tab presses may separate two controls before the order is judged lost. */
+const maxTabs = 40;
+
+/** The controls already seen to show their focus, by what they are and where they sit. */
+const seenFocused = new WeakMap<Page, Set<string>>();
+
+/**
+ * Fails unless the focused element shows that it has focus: it matches :focus-visible and
+ * looks different with focus than without it, compared pixel by pixel around it.
+ */
+async function expectFocusVisible(page: Page): Promise<void> {
+  const focused = (await page.evaluateHandle(() => document.activeElement)).asElement();
+  // Tabbing past the last control leaves the page itself focused, which is no control to show.
+  if (focused === null || (await focused.evaluate((element) => element === document.body))) {
+    return;
+  }
+  const description = await focused.evaluate(
+    (element) =>
+      `${element.tagName.toLowerCase()} "${element.getAttribute("aria-label") ?? element.textContent?.trim().slice(0, 40) ?? ""}"`,
+  );
+  expect(await focused.evaluate((element) => element.matches(":focus-visible")), description).toBe(
+    true,
+  );
+  const box = await focused.boundingBox();
+  if (box === null) throw new Error(`${description} is focused but not laid out`);
+  // Tab passes some controls many times; each is photographed once where it stands.
+  const key = `${description} ${Math.round(box.x)},${Math.round(box.y)},${Math.round(box.width)}`;
+  const seen = seenFocused.get(page) ?? new Set<string>();
+  seenFocused.set(page, seen);
+  if (seen.has(key)) return;
+  seen.add(key);
+  const margin = 4;
+  const clip = {
+    x: Math.max(0, box.x - margin),
+    y: Math.max(0, box.y - margin),
+    width: box.width + 2 * margin,
+    height: box.height + 2 * margin,
+  };
+  // Transitions jump to their end, so a focus ring that fades in is judged as it ends up.
+  const withFocus = await page.screenshot({ clip, animations: "disabled" });
+  await focused.evaluate((element) => (element as HTMLElement).blur());
+  const withoutFocus = await page.screenshot({ clip, animations: "disabled" });
+  // Given back as a keyboard focus would be, so the journey goes on from the same place.
+  await focused.evaluate((element) =>
+    (element as HTMLElement).focus({ focusVisible: true } as FocusOptions),
+  );
+  expect(withFocus.equals(withoutFocus), `${description} looks the same without focus`).toBe(false);
+}
+
+async function isFocused(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => element === document.activeElement);
+}
+
+/** Presses Tab (or Shift+Tab) until `target` has the focus, checking every stop on the way. */
+async function tabTo(page: Page, target: Locator, backwards = false): Promise<void> {
+  for (let presses = 0; presses < maxTabs; presses++) {
+    await page.keyboard.press(backwards ? "Shift+Tab" : "Tab");
+    await expectFocusVisible(page);
+    if (await isFocused(target)) return;
+  }
+  throw new Error(`Tab never reached ${String(target)}`);
+}
+
+/** Tabs round the open dialog and fails if the focus ever leaves it. */
+async function expectFocusHeldBy(page: Page, dialog: Locator): Promise<void> {
+  for (let presses = 0; presses < 12; presses++) {
+    await page.keyboard.press("Tab");
+    expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+  }
+}
+
+async function taskOrder(listPage: Locator): Promise<string[]> {
+  const labels = await listPage
+    .getByTestId("task-row")
+    .getByRole("checkbox")
+    .evaluateAll((boxes) => boxes.map((box) => box.getAttribute("aria-label") ?? ""));
+  return labels.map((label) => label.replace(/^Mark (.*) as (not )?done$/, "$1"));
+}
+
+test("a whole session with the keyboard alone, focus always in sight", async ({ page }) => {
+  // Every control on the way is photographed twice, with and without focus, which takes time.
+  test.setTimeout(180_000);
+  const id = randomUUID().slice(0, 8);
+  const account = {
+    firstName: `Kay${id.slice(0, 4)}`,
+    email: `keyboard-${id}@example.com`,
+    password: `pw-${id}-keys`,
+  };
+
+  // Sign up.
+  await page.goto("/");
+  await tabTo(page, page.getByRole("button", { name: "New here? Create an account" }));
+  await page.keyboard.press("Enter");
+  await tabTo(page, page.getByLabel("First name"));
+  await page.keyboard.type(account.firstName);
+  await tabTo(page, page.getByLabel("Last name"));
+  await page.keyboard.type("Board");
+  await tabTo(page, page.getByLabel("Email"));
+  await page.keyboard.type(account.email);
+  await tabTo(page, page.getByLabel("Password (at least 8 characters)"));
+  await page.keyboard.type(account.password);
+  await tabTo(page, page.getByRole("button", { name: "Create account", exact: true }));
+  await page.keyboard.press("Enter");
+  await expect(page.getByText(`Hey, ${account.firstName}`)).toBeVisible();
+
+  // Create a task; the editor holds the focus, and gives it back to the button that opened it.
+  const newTask = page.getByRole("main").getByRole("button", { name: "New task" });
+  await tabTo(page, newTask);
+  await page.keyboard.press("Enter");
+  const editor = page.getByRole("dialog", { name: "New task" });
+  await expect(editor.getByLabel("Task", { exact: true })).toBeFocused();
+  await expectFocusHeldBy(page, editor);
+  await tabTo(page, editor.getByLabel("Task", { exact: true }));
+  await page.keyboard.type("Water the plants");
+  await tabTo(page, editor.getByRole("button", { name: "Save" }));
+  await page.keyboard.press("Enter");
+  await expect(editor).toHaveCount(0);
+  await expect(newTask).toBeFocused();
+
+  // Tick it.
+  const box = page.getByRole("checkbox", { name: "Mark Water the plants as done" });
+  await tabTo(page, box);
+  await page.keyboard.press("Space");
+  await expect(page.getByText("1/1 complete")).toBeVisible();
+
+  // A new list through its dialog; Escape closes a dialog and the focus comes back.
+  await tabTo(page, page.getByRole("button", { name: "Lists", exact: true }));
+  await page.keyboard.press("Enter");
+  const newList = page.getByRole("button", { name: "New list" });
+  await tabTo(page, newList);
+  await page.keyboard.press("Enter");
+  const listEditor = page.getByRole("dialog", { name: "New list" });
+  await expect(listEditor).toBeVisible();
+  await expectFocusHeldBy(page, listEditor);
+  await page.keyboard.press("Escape");
+  await expect(listEditor).toHaveCount(0);
+  await expect(newList).toBeFocused();
+  await page.keyboard.press("Enter");
+  await tabTo(page, listEditor.getByLabel("Name"));
+  await page.keyboard.type("Errands");
+  await tabTo(page, listEditor.getByRole("button", { name: "Create" }));
+  await page.keyboard.press("Enter");
+  await expect(listEditor).toHaveCount(0);
+  await expect(page.getByText("Errands", { exact: true })).toBeVisible();
+
+  // Open a list, add two tasks, and move one with the keyboard from its drag handle.
+  await tabTo(page, page.getByRole("button", { name: /^Inbox/ }));
+  await page.keyboard.press("Enter");
+  const listPage = page.getByRole("dialog", { name: "Inbox" });
+  await expect(listPage.getByTestId("task-row")).toHaveCount(1);
+  for (const title of ["Call the bank", "Buy stamps"]) {
+    await tabTo(page, listPage.getByRole("button", { name: "Add task" }));
+    await page.keyboard.press("Enter");
+    const taskEditor = page.getByRole("dialog", { name: "New task" });
+    await expect(taskEditor.getByLabel("Task", { exact: true })).toBeFocused();
+    await page.keyboard.type(title);
+    await tabTo(page, taskEditor.getByRole("button", { name: "Save" }));
+    await page.keyboard.press("Enter");
+    await expect(taskEditor).toHaveCount(0);
+  }
+  await expect
+    .poll(() => taskOrder(listPage))
+    .toEqual(["Water the plants", "Call the bank", "Buy stamps"]);
+  const handles = listPage.getByRole("button", { name: "Drag to reorder" });
+  await tabTo(page, handles.last());
+  const moved = page.waitForResponse((r) => r.url().endsWith("/reorder"));
+  await page.keyboard.press("Space");
+  await page.keyboard.press("ArrowUp");
+  await page.keyboard.press("ArrowUp");
+  await page.keyboard.press("Space");
+  expect((await moved).ok()).toBe(true);
+  await expect
+    .poll(() => taskOrder(listPage))
+    .toEqual(["Buy stamps", "Water the plants", "Call the bank"]);
+  await tabTo(page, listPage.getByRole("button", { name: "Back" }), true);
+  await page.keyboard.press("Enter");
+  await expect(listPage).toHaveCount(0);
+
+  // Delete a list through its menu.
+  const errands = page.getByTestId(/^list-/).filter({ hasText: "Errands" });
+  await tabTo(page, errands.getByRole("button", { name: "List actions" }));
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("menu")).toBeVisible();
+  const deleteItem = page.getByRole("menuitem", { name: "Delete list" });
+  for (let presses = 0; presses < 6 && !(await isFocused(deleteItem)); presses++) {
+    await page.keyboard.press("ArrowDown");
+  }
+  await expectFocusVisible(page);
+  await page.keyboard.press("Enter");
+  const deletion = page.getByRole("dialog", { name: "Delete Errands?" });
+  await expect(deletion).toBeVisible();
+  await expectFocusHeldBy(page, deletion);
+  await tabTo(page, deletion.getByRole("button", { name: "Delete" }));
+  await page.keyboard.press("Enter");
+  await expect(deletion).toHaveCount(0);
+  await expect(page.getByText("Errands", { exact: true })).toHaveCount(0);
+
+  // Sign out.
+  await tabTo(page, page.getByRole("button", { name: "Profile", exact: true }));
+  await page.keyboard.press("Enter");
+  await tabTo(page, page.getByRole("button", { name: "Sign out" }));
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("button", { name: "Sign in", exact: true })).toBeVisible();
+});
