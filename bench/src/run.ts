@@ -2,9 +2,11 @@
 // printed as one table and written as JSON to bench/results/.
 import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, openSync, writeFileSync } from "node:fs";
-import { availableParallelism, cpus } from "node:os";
+import { availableParallelism, cpus, loadavg } from "node:os";
 import { join } from "node:path";
 import type autocannon from "autocannon";
+import { browserFigures } from "./browser.ts";
+import { clientBytes } from "./client-bytes.ts";
 import { type Plan, taskPlans } from "./plans.ts";
 import { freshPostgresDatabase } from "./postgres.ts";
 import { startPrivatePostgres } from "./private-postgres.ts";
@@ -439,6 +441,106 @@ async function concurrency(database: Database): Promise<void> {
   }
 }
 
+function client(): void {
+  console.log(
+    "6. Bytes: the first load, gzip, against React and one Material UI button built the same way",
+  );
+  const bytes = clientBytes();
+  const ratio = bytes.app.gzipBytes / bytes.baseline.gzipBytes;
+  add({
+    row: "6",
+    database: "client",
+    measure: `first-load scripts and styles (${bytes.app.files.length} files)`,
+    value: bytes.app.gzipBytes / 1024,
+    unit: "KiB",
+    baseline: bytes.baseline.gzipBytes / 1024,
+    ratio,
+    goal: "ratio ≤ 1.8",
+    met: ratio <= 1.8,
+  });
+  add({
+    row: "6",
+    database: "client",
+    measure: "task editor and date picker lazy (1 = yes)",
+    value: bytes.pickerLazy ? 1 : 0,
+    unit: "",
+    baseline: null,
+    ratio: null,
+    goal: "1",
+    met: bytes.pickerLazy,
+  });
+  const onlyLatin = bytes.fontSubsets.length > 0 && bytes.fontSubsets.every((s) => s === "latin");
+  notes.push(`Font subsets in the first load: ${bytes.fontSubsets.join(", ")}`);
+  add({
+    row: "6",
+    database: "client",
+    measure: "fonts only in the latin subset (1 = yes)",
+    value: onlyLatin ? 1 : 0,
+    unit: "",
+    baseline: null,
+    ratio: null,
+    goal: "1",
+    met: onlyLatin,
+  });
+}
+
+async function browser(): Promise<void> {
+  console.log("7–8. Chromium with the CPU slowed 4×, and Lighthouse's mobile audit");
+  const figures = await browserFigures(
+    new URL("../results/client-build.tmp/app-dist", import.meta.url).pathname,
+  );
+  const ratio = figures.renderMs / figures.plainRenderMs;
+  add({
+    row: "7",
+    database: "client",
+    measure: "Today, 1,000 tasks: data to painted rows",
+    value: figures.renderMs,
+    unit: "ms",
+    baseline: figures.plainRenderMs,
+    ratio,
+    goal: "ratio ≤ 2.5",
+    met: ratio <= 2.5,
+  });
+  add({
+    row: "7",
+    database: "client",
+    measure: "tick a task: click to next paint",
+    value: figures.tickMs,
+    unit: "ms",
+    baseline: null,
+    ratio: null,
+    goal: "≤ 100 ms",
+    met: figures.tickMs <= 100,
+  });
+  add({
+    row: "7",
+    database: "client",
+    measure: "last of 500 to the top: drop to next paint",
+    value: figures.dragMs,
+    unit: "ms",
+    baseline: null,
+    ratio: null,
+    goal: "≤ 100 ms",
+    met: figures.dragMs <= 100,
+  });
+  for (const [screen, scores] of Object.entries(figures.lighthouse)) {
+    for (const [category, score] of Object.entries(scores)) {
+      const wanted = category === "performance" ? 95 : 100;
+      add({
+        row: "8",
+        database: "client",
+        measure: `Lighthouse ${screen === "signIn" ? "sign-in" : "Today"}: ${category}`,
+        value: score,
+        unit: "",
+        baseline: null,
+        ratio: null,
+        goal: `≥ ${wanted}`,
+        met: score >= wanted,
+      });
+    }
+  }
+}
+
 async function main(): Promise<void> {
   const started = new Date();
   const given = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
@@ -475,6 +577,8 @@ async function main(): Promise<void> {
       }
     }
     for (const database of databases) await concurrency(database);
+    client();
+    await browser();
   } finally {
     privatePg?.stop();
   }
@@ -487,6 +591,8 @@ async function main(): Promise<void> {
       node: process.version,
       serverCpus,
       loadCpus,
+      // Other work on a shared machine shows here; the ratios are what hold across runs.
+      loadAverage: loadavg(),
     },
     short,
     rows,

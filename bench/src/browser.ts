@@ -1,0 +1,251 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import lighthouse from "lighthouse";
+import { chromium, type Page } from "playwright-core";
+import { createApp } from "../../server/src/app.ts";
+import { freePort } from "./server-process.ts";
+
+const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+const todayTasks = 1000;
+const longList = 500;
+
+export type BrowserFigures = {
+  renderMs: number;
+  plainRenderMs: number;
+  tickMs: number;
+  dragMs: number;
+  lighthouse: Record<
+    "signIn" | "today",
+    Record<"performance" | "accessibility" | "best-practices", number>
+  >;
+};
+
+function localDate(): string {
+  const now = new Date();
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-${String(now.getDate()).padStart(2, "0")}`;
+}
+
+/** The built client served by the whole app, in this process, with a user who has 1,000 tasks due today and a list of 500. */
+async function serveClient(clientDir: string) {
+  const dir = mkdtempSync(join(tmpdir(), "velmora-browser-"));
+  const port = await freePort();
+  const app = await createApp({
+    database: { kind: "sqlite", file: join(dir, "velmora.db") },
+    mail: {
+      smtpUrl: null,
+      mailFrom: "Velmora <no-reply@localhost>",
+      outboxDir: join(dir, "outbox"),
+    },
+    publicUrl: `http://127.0.0.1:${port}`,
+    clientDir,
+  });
+  await app.listen({ port, host: "127.0.0.1" });
+  const email = `browser-${crypto.randomUUID()}@example.com`;
+  const password = "browser-bench-password";
+  const call = async (method: "POST", url: string, body: unknown, token?: string) => {
+    const answer = await app.inject({
+      method,
+      url,
+      headers: {
+        "content-type": "application/json",
+        ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+      },
+      payload: JSON.stringify(body),
+    });
+    return JSON.parse(answer.body) as { id: string; accessToken: string };
+  };
+  const { accessToken } = await call("POST", "/api/auth/register", {
+    firstName: "Bench",
+    lastName: "Browser",
+    email,
+    password,
+  });
+  const due = localDate();
+  const today = await call("POST", "/api/lists", { name: "Inbox" }, accessToken);
+  for (let i = 0; i < todayTasks; i += 1) {
+    await call(
+      "POST",
+      "/api/tasks",
+      { title: `Today task ${i}`, listId: today.id, dueDate: due },
+      accessToken,
+    );
+  }
+  const long = await call("POST", "/api/lists", { name: "Long list" }, accessToken);
+  for (let i = 0; i < longList; i += 1) {
+    await call("POST", "/api/tasks", { title: `Long task ${i}`, listId: long.id }, accessToken);
+  }
+  return {
+    app,
+    url: `http://127.0.0.1:${port}`,
+    email,
+    password,
+    todayData: JSON.stringify(await taskRows(app, accessToken, due)),
+  };
+}
+
+async function taskRows(app: Awaited<ReturnType<typeof createApp>>, token: string, due: string) {
+  const answer = await app.inject({
+    method: "GET",
+    url: `/api/tasks/today?date=${due}`,
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return JSON.parse(answer.body) as unknown[];
+}
+
+// Runs in the page before its own scripts: notes when today's answer has been
+// read, when 1,000 rows are in the document and the frame after that, and
+// every slow event's time to the next paint.
+const probe = (rows: number) => `
+  window.__bench = { events: [] };
+  for (const name of ["json", "text"]) {
+    const original = Response.prototype[name];
+    Response.prototype[name] = async function (...args) {
+      const value = await original.apply(this, args);
+      if (this.url.includes("/api/tasks/today") && window.__bench.dataAt === undefined) window.__bench.dataAt = performance.now();
+      return value;
+    };
+  }
+  new MutationObserver(() => {
+    if (window.__bench.rowsSeen || document.querySelectorAll('input[type="checkbox"]').length < ${rows}) return;
+    window.__bench.rowsSeen = true;
+    requestAnimationFrame(() => requestAnimationFrame(() => { window.__bench.paintAt = performance.now(); }));
+  }).observe(document, { subtree: true, childList: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__bench.events.push({ name: e.name, start: e.startTime, duration: e.duration });
+  }).observe({ type: "event", durationThreshold: 16, buffered: true });
+`;
+
+const plainPage = (data: string) => `<!doctype html><html><body><main id="rows"></main><script>
+  const text = ${JSON.stringify(data)};
+  const began = performance.now();
+  const tasks = JSON.parse(text);
+  const main = document.getElementById("rows");
+  for (const task of tasks) {
+    const row = document.createElement("div");
+    const box = document.createElement("input");
+    box.type = "checkbox";
+    box.setAttribute("aria-label", "Mark " + task.title + " as done");
+    const title = document.createElement("span");
+    title.textContent = task.title;
+    const due = document.createElement("span");
+    due.textContent = task.dueDate;
+    row.append(box, title, due);
+    main.append(row);
+  }
+  requestAnimationFrame(() => requestAnimationFrame(() => { window.__plain = performance.now() - began; }));
+</script></body></html>`;
+
+type Probe = {
+  events: { name: string; start: number; duration: number }[];
+  dataAt?: number;
+  paintAt?: number;
+};
+type PageGlobals = { __bench: Probe; __plain?: number; performance: { now: () => number } };
+// The page's own globals, as the functions Playwright runs in the page see them;
+// those functions cannot close over this module, and strings are refused by the CSP.
+
+async function slowestEventSince(page: Page, since: number, names: string[]): Promise<number> {
+  await page.waitForTimeout(1500);
+  const events = await page.evaluate(() => (globalThis as unknown as PageGlobals).__bench.events);
+  const durations = events
+    .filter((e) => e.start >= since && names.includes(e.name))
+    .map((e) => e.duration);
+  // Event timing reports only events of 16 ms or more; none means faster than that.
+  return durations.length === 0 ? 16 : Math.max(...durations);
+}
+
+async function lighthouseScores(url: string, port: number, keepStorage: boolean) {
+  const result = await lighthouse(url, {
+    port,
+    output: "json",
+    logLevel: "error",
+    onlyCategories: ["performance", "accessibility", "best-practices"],
+    disableStorageReset: keepStorage,
+  });
+  const categories = result?.lhr.categories ?? {};
+  const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
+  return {
+    performance: score("performance"),
+    accessibility: score("accessibility"),
+    "best-practices": score("best-practices"),
+  };
+}
+
+/** Rows 7 and 8: rendering and interactions with the CPU slowed 4×, and Lighthouse's mobile audit. */
+export async function browserFigures(clientDir: string): Promise<BrowserFigures> {
+  const served = await serveClient(clientDir);
+  const debugPort = await freePort();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: [`--remote-debugging-port=${debugPort}`],
+  });
+  try {
+    const signIn = await lighthouseScores(`${served.url}/`, debugPort, false);
+    const context = browser.contexts()[0] ?? (await browser.newContext());
+    const page = await context.newPage();
+    await page.addInitScript(probe(todayTasks));
+    await page.goto(`${served.url}/`);
+    await page.getByLabel("Email").fill(served.email);
+    await page.getByLabel("Password (at least 8 characters)").fill(served.password);
+    await page.getByRole("button", { name: "Sign in", exact: true }).click();
+    await page
+      .getByRole("checkbox")
+      .nth(todayTasks - 1)
+      .waitFor({ timeout: 60_000 });
+    const today = await lighthouseScores(`${served.url}/`, debugPort, true);
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await page.reload();
+    await page.waitForFunction(
+      () => (globalThis as unknown as PageGlobals).__bench.paintAt !== undefined,
+      undefined,
+      {
+        timeout: 120_000,
+      },
+    );
+    const renderMs = await page.evaluate(() => {
+      const probe = (globalThis as unknown as PageGlobals).__bench;
+      return (probe.paintAt ?? 0) - (probe.dataAt ?? 0);
+    });
+
+    const before = await page.evaluate(() =>
+      (globalThis as unknown as PageGlobals).performance.now(),
+    );
+    await page.getByRole("checkbox", { name: "Mark Today task 0 as done" }).click();
+    const tickMs = await slowestEventSince(page, before, [
+      "pointerdown",
+      "pointerup",
+      "mousedown",
+      "mouseup",
+      "click",
+    ]);
+
+    await page.getByRole("button", { name: "Lists", exact: true }).click();
+    await page.getByText("Long list", { exact: true }).first().click();
+    const handles = page.getByRole("button", { name: "Drag to reorder" });
+    await handles.nth(longList - 1).waitFor({ timeout: 60_000 });
+    await handles.nth(longList - 1).focus();
+    await page.keyboard.press("Space");
+    for (let i = 0; i < longList - 1; i += 1) await page.keyboard.press("ArrowUp");
+    const dropAt = await page.evaluate(() =>
+      (globalThis as unknown as PageGlobals).performance.now(),
+    );
+    await page.keyboard.press("Space");
+    const dragMs = await slowestEventSince(page, dropAt, ["keydown", "keyup", "keypress"]);
+
+    const plain = await context.newPage();
+    const plainCdp = await context.newCDPSession(plain);
+    await plainCdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await plain.setContent(plainPage(served.todayData));
+    await plain.waitForFunction(() => (globalThis as unknown as PageGlobals).__plain !== undefined);
+    const plainRenderMs = await plain.evaluate(
+      () => (globalThis as unknown as PageGlobals).__plain ?? 0,
+    );
+    return { renderMs, plainRenderMs, tickMs, dragMs, lighthouse: { signIn, today } };
+  } finally {
+    await browser.close();
+    await served.app.close();
+  }
+}
