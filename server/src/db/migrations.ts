@@ -1,9 +1,9 @@
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import { type Migration, Migrator } from "kysely/migration";
 import type { Database } from "./schema.ts";
 
 // Frozen in time: a change to the schema is a new entry, never an edit of an old one.
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   "2026-12-20-initial": {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -81,6 +81,32 @@ const migrations: Record<string, Migration> = {
         .on("tasks")
         .columns(["user_id", "due_date"])
         .execute();
+    },
+  },
+  // Deleting, archiving or moving once left gaps behind; this numbers every
+  // list's tasks and every view of a user's lists 0, 1, 2, … in reading order.
+  "2026-12-20-positions-without-gaps": {
+    async up(db: Kysely<unknown>) {
+      await sql`
+        update tasks set sort_order = ranked.position
+        from (
+          select id, row_number() over (
+            partition by list_id order by sort_order, created_at, id
+          ) - 1 as position
+          from tasks
+        ) as ranked
+        where tasks.id = ranked.id and tasks.sort_order <> ranked.position
+      `.execute(db);
+      await sql`
+        update lists set sort_order = ranked.position
+        from (
+          select id, row_number() over (
+            partition by user_id, archived order by sort_order, created_at, id
+          ) - 1 as position
+          from lists
+        ) as ranked
+        where lists.id = ranked.id and lists.sort_order <> ranked.position
+      `.execute(db);
     },
   },
 };

@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { DatabaseKind } from "../db/connect.ts";
+import { renumberLists } from "../db/positions.ts";
 import type { Database, ListRow } from "../db/schema.ts";
 import { lockUser } from "../db/user-lock.ts";
 import { HttpError } from "../http/errors.ts";
@@ -103,7 +104,10 @@ export function updateList(db: Db, userId: string, id: string, fields: ListField
     .executeTakeFirst();
 }
 
-/** Moves a list to the end of the other view; a list already there stays where it is. */
+/**
+ * Moves a list to the end of the other view and closes the gap it leaves; a
+ * list already there stays where it is.
+ */
 export function setArchived(
   db: Db,
   kind: DatabaseKind,
@@ -118,12 +122,14 @@ export function setArchived(
     const flag = archived ? 1 : 0;
     if (list.archived === flag) return list;
     const sortOrder = await endOfView(trx, userId, flag);
-    return trx
+    const moved = await trx
       .updateTable("lists")
       .set({ archived: flag, sort_order: sortOrder })
       .where("id", "=", id)
       .returningAll()
       .executeTakeFirstOrThrow();
+    await renumberLists(trx, userId, list.archived);
+    return moved;
   });
 }
 
@@ -168,7 +174,10 @@ export function reorderLists(db: Db, kind: DatabaseKind, userId: string, ids: st
 
 type ListDeletion = { deleteTasks: boolean; moveTasksToListId: string | null };
 
-/** Deletes a list, moving its tasks to the end of the target or deleting them, all or nothing. */
+/**
+ * Deletes a list, moving its tasks to the end of the target or deleting them,
+ * and closes the gap in its view, all or nothing.
+ */
 export function deleteList(
   db: Db,
   kind: DatabaseKind,
@@ -220,5 +229,6 @@ export function deleteList(
     }
     await trx.deleteFrom("tasks").where("list_id", "=", id).execute();
     await trx.deleteFrom("lists").where("id", "=", id).execute();
+    await renumberLists(trx, userId, list.archived);
   });
 }

@@ -136,7 +136,8 @@ export async function taskRoutes(app: FastifyInstance) {
     "/tasks/:id",
     { schema: { params: idParamsSchema, response: refusals } },
     async (request, reply) => {
-      if (!(await deleteTask(app.database.db, request.userId, request.params.id))) {
+      const { db, kind } = app.database;
+      if (!(await deleteTask(db, kind, request.userId, request.params.id))) {
         throw new HttpError(404, taskNotFound);
       }
       return reply.code(204).send();

@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { DatabaseKind } from "../db/connect.ts";
+import { renumberTasks } from "../db/positions.ts";
 import type { Database, TaskRow } from "../db/schema.ts";
 import { lockUser } from "../db/user-lock.ts";
 import { HttpError } from "../http/errors.ts";
@@ -150,7 +151,7 @@ export function createTask(
   });
 }
 
-/** Changes a task; one moved to another list goes last there. */
+/** Changes a task; one moved to another list goes last there and closes the gap it leaves. */
 export function updateTask(
   db: Db,
   kind: DatabaseKind,
@@ -167,7 +168,7 @@ export function updateTask(
       await requireOwnList(trx, userId, fields.listId);
       sortOrder = await endOfList(trx, fields.listId);
     }
-    return trx
+    const updated = await trx
       .updateTable("tasks")
       .set({
         title: fields.title,
@@ -180,16 +181,25 @@ export function updateTask(
       .where("id", "=", id)
       .returningAll()
       .executeTakeFirstOrThrow();
+    if (fields.listId !== task.list_id) await renumberTasks(trx, task.list_id);
+    return updated;
   });
 }
 
-export async function deleteTask(db: Db, userId: string, id: string): Promise<boolean> {
-  const result = await db
-    .deleteFrom("tasks")
-    .where("user_id", "=", userId)
-    .where("id", "=", id)
-    .executeTakeFirst();
-  return result.numDeletedRows > 0n;
+/** Deletes a task and closes the gap it leaves in its list; false when there is no such task. */
+export function deleteTask(db: Db, kind: DatabaseKind, userId: string, id: string) {
+  return db.transaction().execute(async (trx) => {
+    await lockUser(trx, kind, userId);
+    const deleted = await trx
+      .deleteFrom("tasks")
+      .where("user_id", "=", userId)
+      .where("id", "=", id)
+      .returning("list_id")
+      .executeTakeFirst();
+    if (deleted === undefined) return false;
+    await renumberTasks(trx, deleted.list_id);
+    return true;
+  });
 }
 
 export function setCompleted(db: Db, userId: string, id: string, completed: boolean) {
