@@ -14,6 +14,11 @@ type Case = [
 ];
 
 const sqlText = "1' OR '1'='1";
+// PostgreSQL text cannot hold U+0000, and a lone surrogate has no UTF-8 form.
+const nul = "Home\u0000work";
+const loneHigh = "Caf\ud800";
+const loneLow = "\udc00 list";
+const longId = "a".repeat(5000);
 const task = (ids: Ids, change: Record<string, unknown>) => ({
   title: "Fine",
   notes: null,
@@ -243,6 +248,158 @@ const cases: Case[] = [
     () => ({ token: 1, newPassword: "long enough" }),
     400,
   ],
+  ["list name with U+0000", "POST", () => "/api/lists", () => ({ name: nul, color: null }), 400],
+  [
+    "list renamed with U+0000",
+    "PUT",
+    (ids) => `/api/lists/${ids.list}`,
+    () => ({ name: `\u0000${nul}`, color: null }),
+    400,
+  ],
+  [
+    "list name with a lone high surrogate",
+    "POST",
+    () => "/api/lists",
+    () => ({ name: loneHigh, color: null }),
+    400,
+  ],
+  [
+    "list renamed with a lone low surrogate",
+    "PUT",
+    (ids) => `/api/lists/${ids.list}`,
+    () => ({ name: loneLow, color: null }),
+    400,
+  ],
+  ["task title with U+0000", "POST", () => "/api/tasks", (ids) => task(ids, { title: nul }), 400],
+  ["task notes with U+0000", "POST", () => "/api/tasks", (ids) => task(ids, { notes: nul }), 400],
+  [
+    "task edited to a title with a lone surrogate",
+    "PUT",
+    (ids) => `/api/tasks/${ids.task}`,
+    (ids) => task(ids, { title: loneHigh }),
+    400,
+  ],
+  [
+    "task edited to notes with a lone surrogate",
+    "PUT",
+    (ids) => `/api/tasks/${ids.task}`,
+    (ids) => task(ids, { notes: loneLow }),
+    400,
+  ],
+  ["profile last name with U+0000", "PATCH", () => "/api/profile", () => ({ lastName: nul }), 400],
+  [
+    "profile first name with a lone surrogate",
+    "PATCH",
+    () => "/api/profile",
+    () => ({ firstName: loneHigh }),
+    400,
+  ],
+  [
+    "registration with U+0000 in the first name",
+    "POST",
+    () => "/api/auth/register",
+    () => ({
+      firstName: nul,
+      lastName: "B",
+      email: "nul-name@example.com",
+      password: "long enough",
+    }),
+    400,
+  ],
+  [
+    "registration with U+0000 in the email",
+    "POST",
+    () => "/api/auth/register",
+    () => ({
+      firstName: "A",
+      lastName: "B",
+      email: "nul\u0000@example.com",
+      password: "long enough",
+    }),
+    400,
+  ],
+  [
+    "registration with a lone surrogate in the last name",
+    "POST",
+    () => "/api/auth/register",
+    () => ({
+      firstName: "A",
+      lastName: loneLow,
+      email: "lone@example.com",
+      password: "long enough",
+    }),
+    400,
+  ],
+  [
+    "login with U+0000 in the email",
+    "POST",
+    () => "/api/auth/login",
+    () => ({ email: "a\u0000@b.c", password: "whatever1" }),
+    400,
+  ],
+  [
+    "reset request with U+0000 in the email",
+    "POST",
+    () => "/api/auth/password-reset/request",
+    () => ({ email: "a\u0000@b.c" }),
+    400,
+  ],
+  [
+    "a position past the integer range",
+    "PATCH",
+    (ids) => `/api/tasks/${ids.task}/reorder`,
+    () => ({ sortOrder: 2 ** 31 }),
+    400,
+  ],
+  [
+    "a position of 1e308",
+    "PATCH",
+    (ids) => `/api/tasks/${ids.task}/reorder`,
+    () => ({ sortOrder: 1e308 }),
+    400,
+  ],
+  [
+    "a task id of 5,000 characters",
+    "PUT",
+    () => `/api/tasks/${longId}`,
+    (ids) => task(ids, {}),
+    400,
+  ],
+  [
+    "a list id of 5,000 characters",
+    "DELETE",
+    () => `/api/lists/${longId}?deleteTasks=true`,
+    () => undefined,
+    400,
+  ],
+  [
+    "tasks of a listId of 5,000 characters",
+    "GET",
+    () => `/api/tasks?listId=${longId}`,
+    () => undefined,
+    400,
+  ],
+  [
+    "a task with a listId of 5,000 characters",
+    "POST",
+    () => "/api/tasks",
+    (ids) => task(ids, { listId: longId }),
+    400,
+  ],
+  [
+    "reorder ids with one of 5,000 characters",
+    "PATCH",
+    () => "/api/lists/reorder",
+    (ids) => ({ ids: [ids.list, longId] }),
+    400,
+  ],
+  [
+    "a move target of 5,000 characters",
+    "DELETE",
+    (ids) => `/api/lists/${ids.list}?moveTasksToListId=${longId}`,
+    () => undefined,
+    400,
+  ],
 ];
 
 describe.each(testDatabases)("bad input on $name", (database) => {
@@ -327,6 +484,32 @@ describe.each(testDatabases)("bad input on $name", (database) => {
     });
     expect(answer.status).toBe(201);
     expect(answer.body).toMatchObject({ name: "Extra", archived: false, sortOrder: 1 });
+  });
+
+  it("names the field that holds a character no database can store", async () => {
+    const answer = await t.call("POST", "/api/lists", { token, body: { name: nul, color: null } });
+    expect(answer.body).toEqual({
+      message: "List name must not contain the character U+0000 or an unpaired surrogate.",
+    });
+    const notes = await t.call("POST", "/api/tasks", {
+      token,
+      body: task(ids, { notes: `fine 😀 ${loneLow}` }),
+    });
+    expect(notes.body).toEqual({
+      message: "Notes must not contain the character U+0000 or an unpaired surrogate.",
+    });
+  });
+
+  it("keeps paired surrogates, such as emoji, exactly as sent", async () => {
+    const answer = await t.call("POST", "/api/tasks", {
+      token,
+      body: task(ids, { title: "Plan 😀", notes: "𝄞 and 😀" }),
+    });
+    expect(answer.status).toBe(201);
+    const stored = await t.call("GET", `/api/tasks?listId=${ids.list}`, { token });
+    expect(stored.body).toContainEqual(
+      expect.objectContaining({ title: "Plan 😀", notes: "𝄞 and 😀" }),
+    );
   });
 
   it("reads an empty body sent as JSON as no body", async () => {

@@ -144,6 +144,17 @@ describe.each(testDatabases)("accounts on $name", (database) => {
     });
   });
 
+  it("keeps a password holding U+0000 usable, since only its hash is stored", async () => {
+    const account = await t.register({ password: "before\u0000after" });
+    const wrong = await t.call("POST", "/api/auth/login", {
+      body: { email: account.email, password: "before" },
+    });
+    const right = await t.call("POST", "/api/auth/login", {
+      body: { email: account.email, password: account.password },
+    });
+    expect([wrong.status, right.status]).toEqual([401, 200]);
+  });
+
   it("updates the profile with trimmed names and keeps the address", async () => {
     const account = await t.register();
     const answer = await t.call("PATCH", "/api/profile", {

@@ -2,7 +2,7 @@ import { normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { lockUser } from "../db/user-lock.ts";
 import { HttpError } from "../http/errors.ts";
-import { messageSchema } from "../http/schemas.ts";
+import { messageSchema, textSchema } from "../http/schemas.ts";
 import { trimmedText } from "../http/text-rules.ts";
 import { issueAccessToken, revokeAccessTokens } from "./access-tokens.ts";
 import { checkNewPassword, hashPassword, PasswordVerifier } from "./passwords.ts";
@@ -102,9 +102,9 @@ export async function authRoutes(app: FastifyInstance, options: { limits: AuthLi
           required: ["firstName", "lastName", "email", "password"],
           additionalProperties: false,
           properties: {
-            firstName: { type: "string" },
-            lastName: { type: "string" },
-            email: { type: "string" },
+            firstName: textSchema,
+            lastName: textSchema,
+            email: textSchema,
             password: { type: "string" },
             language: { type: "string", enum: languages },
             theme: { type: "string", enum: themes },
@@ -152,7 +152,7 @@ export async function authRoutes(app: FastifyInstance, options: { limits: AuthLi
           required: ["email", "password"],
           additionalProperties: false,
           properties: {
-            email: { type: "string", maxLength: 320 },
+            email: { ...textSchema, maxLength: 320 },
             password: { type: "string", maxLength: 1024 },
           },
         },
@@ -178,7 +178,7 @@ export async function authRoutes(app: FastifyInstance, options: { limits: AuthLi
           type: "object",
           required: ["email"],
           additionalProperties: false,
-          properties: { email: { type: "string", maxLength: 320 } },
+          properties: { email: { ...textSchema, maxLength: 320 } },
         },
         response: { 202: messageSchema, "4xx": messageSchema },
       },

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { HttpError } from "../http/errors.ts";
-import { refusals } from "../http/schemas.ts";
+import { refusals, textSchema } from "../http/schemas.ts";
 import { trimmedText } from "../http/text-rules.ts";
 import { findUser, languages, profileSchema, themes, toProfile, updateProfile } from "./users.ts";
 
@@ -29,8 +29,8 @@ export async function profileRoutes(app: FastifyInstance) {
           type: "object",
           additionalProperties: false,
           properties: {
-            firstName: { type: "string" },
-            lastName: { type: "string" },
+            firstName: textSchema,
+            lastName: textSchema,
             language: { type: "string", enum: languages },
             theme: { type: "string", enum: themes },
           },

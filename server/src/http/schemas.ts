@@ -1,6 +1,16 @@
 // Shared JSON-schema pieces. Lengths that count after trimming are checked in
 // the handlers, since a schema cannot trim; the rest is refused here.
 
+/**
+ * Text stored exactly as sent by both databases: PostgreSQL text cannot hold
+ * U+0000, and a lone surrogate has no UTF-8 form, so it would come back as
+ * U+FFFD. Ajv compiles patterns with the "u" flag, under which the range
+ * matches only unpaired surrogates and leaves emoji and other paired ones be.
+ */
+export const storableTextPattern = "^[^\\u0000\\uD800-\\uDFFF]*$";
+
+export const textSchema = { type: "string", pattern: storableTextPattern } as const;
+
 export const idSchema = { type: "string", format: "uuid" } as const;
 
 export const colorSchema = { type: ["string", "null"], pattern: "^#[0-9A-Fa-f]{6}$" } as const;

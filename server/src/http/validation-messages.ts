@@ -1,4 +1,5 @@
 import type { FastifySchemaValidationError } from "fastify";
+import { storableTextPattern } from "./schemas.ts";
 
 const labels: Record<string, string> = {
   email: "Email",
@@ -68,6 +69,9 @@ function describeOne(error: FastifySchemaValidationError, field: string): string
       if (p.format === "uuid") return `${label} must be a valid identifier.`;
       return `${label} is not valid.`;
     case "pattern":
+      if (p.pattern === storableTextPattern) {
+        return `${label} must not contain the character U+0000 or an unpaired surrogate.`;
+      }
       return field === "color" ? `${label} must be written #RRGGBB.` : `${label} is not valid.`;
     case "enum":
       return `${label} must be one of: ${(p.allowedValues as unknown[]).join(", ")}.`;

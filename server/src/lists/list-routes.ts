@@ -7,6 +7,7 @@ import {
   idParamsSchema,
   idSchema,
   refusals,
+  textSchema,
 } from "../http/schemas.ts";
 import { trimmedText } from "../http/text-rules.ts";
 import {
@@ -27,7 +28,7 @@ const listBodySchema = {
   type: "object",
   required: ["name"],
   additionalProperties: false,
-  properties: { name: { type: "string" }, color: colorSchema },
+  properties: { name: textSchema, color: colorSchema },
 } as const;
 
 const listsSchema = { type: "array", items: listSchema } as const;

@@ -7,6 +7,8 @@ import {
   idParamsSchema,
   idSchema,
   refusals,
+  storableTextPattern,
+  textSchema,
 } from "../http/schemas.ts";
 import { trimmedText } from "../http/text-rules.ts";
 import { findList, listNotFound } from "../lists/lists-repo.ts";
@@ -38,8 +40,8 @@ const taskBodySchema = {
   required: ["title", "listId"],
   additionalProperties: false,
   properties: {
-    title: { type: "string" },
-    notes: { type: ["string", "null"], maxLength: 2000 },
+    title: textSchema,
+    notes: { type: ["string", "null"], maxLength: 2000, pattern: storableTextPattern },
     listId: idSchema,
     dueDate: { type: ["string", "null"], format: "date" },
     color: colorSchema,
