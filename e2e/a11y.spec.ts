@@ -23,6 +23,8 @@ const words = {
     archived: "Archived lists",
     drag: "Drag to reorder",
     settings: "YOUR SETTINGS",
+    language: "Language",
+    saveProfile: "Save changes",
     nothingDue: "Nothing due today. Enjoy the space.",
     titleRule: "Enter a task title (1–240 characters).",
   },
@@ -46,6 +48,8 @@ const words = {
     archived: "Listes archivées",
     drag: "Glisser pour réordonner",
     settings: "VOS RÉGLAGES",
+    language: "Langue",
+    saveProfile: "Enregistrer",
     nothingDue: "Rien à faire aujourd’hui. Profitez de l’espace.",
     titleRule: "Saisissez un titre (1–240 caractères).",
   },
@@ -276,12 +280,21 @@ for (const language of ["en", "fr"] as const) {
       await scans.done();
     });
 
-    test("the profile screen", async ({ page }, testInfo) => {
+    test("the profile screen, whose language change the page's lang follows", async ({
+      page,
+    }, testInfo) => {
       const scans = new Scans(page, testInfo);
       await signUpIn(page, language);
       await page.getByRole("button", { name: w.profile, exact: true }).click();
       await expect(page.getByText(w.settings)).toBeVisible();
       await scans.check("profile");
+
+      const other = language === "en" ? "fr" : "en";
+      await page.getByRole("combobox", { name: w.language }).click();
+      await page.getByRole("option", { name: other === "fr" ? "Français" : "English" }).click();
+      await page.getByRole("button", { name: w.saveProfile, exact: true }).click();
+      await expect(page.getByText(words[other].settings)).toBeVisible();
+      await expect(page.locator("html")).toHaveAttribute("lang", other);
       await scans.done();
     });
   });
