@@ -1,4 +1,4 @@
-import type { Page, TestInfo } from "@playwright/test";
+import type { Locator, Page, TestInfo } from "@playwright/test";
 import { backend, type ContrastException, type Finding, scan, today } from "./a11y-support.ts";
 import { type Account, expect, signUp, test } from "./fixtures.ts";
 
@@ -82,6 +82,14 @@ class Scans {
     this.exceptions.push(...exceptions);
   }
 
+  /** Scans an open dialog, then closes it with Escape, as a keyboard user would. */
+  async checkDialog(dialog: Locator, screen: string): Promise<void> {
+    await expect(dialog).toBeVisible();
+    await this.check(screen);
+    await this.page.keyboard.press("Escape");
+    await expect(dialog).toHaveCount(0);
+  }
+
   async done(): Promise<void> {
     await this.testInfo.attach("scans", {
       body: JSON.stringify(
@@ -149,11 +157,7 @@ test("the sign-in screen in its three modes and the reset dialog", async ({ page
 
   await page.getByRole("button", { name: "Already have an account? Sign in" }).click();
   await page.getByRole("button", { name: "Forgot password?" }).click();
-  const dialog = page.getByRole("dialog", { name: "Reset password" });
-  await expect(dialog).toBeVisible();
-  await scans.check("reset dialog");
-  await page.keyboard.press("Escape");
-  await expect(dialog).toHaveCount(0);
+  await scans.checkDialog(page.getByRole("dialog", { name: "Reset password" }), "reset dialog");
 
   await page.goto("about:blank");
   await page.goto("/#/reset-password?token=unused");
@@ -195,16 +199,13 @@ for (const language of ["en", "fr"] as const) {
       await editor.getByRole("button", { name: w.dueDate, exact: true }).click();
       const picker = page.getByRole("dialog", { name: w.dueDate, exact: true });
       await expect(picker.getByRole("grid")).toBeVisible();
-      await scans.check("date picker");
-      await page.keyboard.press("Escape");
-      await expect(picker).toHaveCount(0);
+      await scans.checkDialog(picker, "date picker");
 
       await editor.getByRole("button", { name: w.delete, exact: true }).click();
-      const confirm = page.getByRole("dialog", { name: w.deleteTask });
-      await expect(confirm).toBeVisible();
-      await scans.check("delete confirmation");
-      await page.keyboard.press("Escape");
-      await expect(confirm).toHaveCount(0);
+      await scans.checkDialog(
+        page.getByRole("dialog", { name: w.deleteTask }),
+        "delete confirmation",
+      );
       await page.keyboard.press("Escape");
       await expect(editor).toHaveCount(0);
 
@@ -241,30 +242,20 @@ for (const language of ["en", "fr"] as const) {
       await scans.check("lists");
 
       await page.getByRole("button", { name: w.newList, exact: true }).click();
-      const creator = page.getByRole("dialog", { name: w.newList });
-      await expect(creator).toBeVisible();
-      await scans.check("list editor, new");
-      await page.keyboard.press("Escape");
-      await expect(creator).toHaveCount(0);
+      await scans.checkDialog(page.getByRole("dialog", { name: w.newList }), "list editor, new");
 
       const errandsActions = page.getByRole("button", { name: w.listActions, exact: true }).first();
       await errandsActions.click();
       await expect(page.getByRole("menu")).toBeVisible();
       await scans.check("list menu");
       await page.getByRole("menuitem", { name: w.edit, exact: true }).click();
-      const editor = page.getByRole("dialog", { name: w.editList });
-      await expect(editor).toBeVisible();
-      await scans.check("list editor, edit");
-      await page.keyboard.press("Escape");
-      await expect(editor).toHaveCount(0);
+      await scans.checkDialog(page.getByRole("dialog", { name: w.editList }), "list editor, edit");
 
       await errandsActions.click();
       await page.getByRole("menuitem", { name: w.deleteList, exact: true }).click();
       const deletion = page.getByRole("dialog", { name: w.deleteListTitle("Errands") });
       await expect(deletion.getByRole("combobox")).toBeVisible();
-      await scans.check("deletion dialog");
-      await page.keyboard.press("Escape");
-      await expect(deletion).toHaveCount(0);
+      await scans.checkDialog(deletion, "deletion dialog");
 
       await page.getByRole("button", { name: w.archived }).click();
       await expect(page.getByText("Old trip")).toBeVisible();
