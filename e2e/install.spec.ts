@@ -76,7 +76,9 @@ test("a second visit opens without the network, and nothing from /api is cached"
   );
   const account = await signUp(page);
   await activeWorker(page);
-  // The first visit is not under the worker (it never claims open pages); the second is.
+  // A worker never takes over a page that is already open, so the first visit stays
+  // uncontrolled although the worker is active; the second is under it.
+  expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
   await page.reload();
   await expect(page.getByText(account.firstName).first()).toBeVisible();
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
