@@ -290,3 +290,33 @@ for (const language of ["en", "fr"] as const) {
     });
   });
 }
+
+// The scheme, and with it every tinted text and surface, comes from the theme's seed colour.
+for (const theme of ["blue", "green", "orange"] as const) {
+  test(`the ${theme} theme keeps its texts readable`, async ({ page }, testInfo) => {
+    const scans = new Scans(page, testInfo);
+    const account = await signUpIn(page, "en");
+    const list = await addList(page, account, "Errands");
+    await addTask(page, account, list.id, "Call the bank", yesterday());
+    const done = await addTask(page, account, list.id, "Post the letter", null);
+    await backend(page, account, "PATCH", `/tasks/${done.id}/completion`, { completed: true });
+    await backend(page, account, "PATCH", "/profile", { theme });
+    await page.reload();
+    await expect(page.getByText("Call the bank")).toBeVisible();
+    await scans.check("today");
+
+    await page.getByRole("button", { name: "Edit task", exact: true }).click();
+    await scans.checkDialog(page.getByRole("dialog", { name: "Edit task" }), "task editor");
+
+    await page.getByRole("button", { name: "Lists", exact: true }).click();
+    await page.getByText("Errands", { exact: true }).click();
+    await expect(page.getByRole("button", { name: "Drag to reorder" })).toHaveCount(2);
+    await scans.check("list page");
+    await page.getByRole("button", { name: "Back" }).click();
+
+    await page.getByRole("button", { name: "Profile", exact: true }).click();
+    await expect(page.getByText("YOUR SETTINGS")).toBeVisible();
+    await scans.check("profile");
+    await scans.done();
+  });
+}
