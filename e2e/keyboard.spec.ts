@@ -116,6 +116,19 @@ test("a whole session with the keyboard alone, focus always in sight", async ({ 
   await expectFocusHeldBy(page, editor);
   await tabTo(page, editor.getByLabel("Task", { exact: true }));
   await page.keyboard.type("Water the plants");
+  // The date picker opens over the editor, takes the focus, and Escape hands it back.
+  const dueDate = editor.getByRole("button", { name: "Due date", exact: true });
+  await tabTo(page, dueDate);
+  await page.keyboard.press("Enter");
+  const picker = page.getByRole("dialog", { name: "Due date", exact: true });
+  await expect(picker.getByRole("grid")).toBeVisible();
+  await expect
+    .poll(() => picker.evaluate((element) => element.contains(document.activeElement)))
+    .toBe(true);
+  await expectFocusHeldBy(page, picker);
+  await page.keyboard.press("Escape");
+  await expect(picker).toHaveCount(0);
+  await expect(dueDate).toBeFocused();
   await tabTo(page, editor.getByRole("button", { name: "Save" }));
   await page.keyboard.press("Enter");
   await expect(editor).toHaveCount(0);
