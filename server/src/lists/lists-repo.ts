@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
 import type { DatabaseKind } from "../db/connect.ts";
-import { renumberLists } from "../db/positions.ts";
+import { closeListGap } from "../db/positions.ts";
 import type { Database, ListRow } from "../db/schema.ts";
 import { lockUser } from "../db/user-lock.ts";
 import { HttpError } from "../http/errors.ts";
@@ -128,7 +128,7 @@ export function setArchived(
       .where("id", "=", id)
       .returningAll()
       .executeTakeFirstOrThrow();
-    await renumberLists(trx, userId, list.archived);
+    await closeListGap(trx, userId, list.archived, list.sort_order);
     return moved;
   });
 }
@@ -229,6 +229,6 @@ export function deleteList(
     }
     await trx.deleteFrom("tasks").where("list_id", "=", id).execute();
     await trx.deleteFrom("lists").where("id", "=", id).execute();
-    await renumberLists(trx, userId, list.archived);
+    await closeListGap(trx, userId, list.archived, list.sort_order);
   });
 }

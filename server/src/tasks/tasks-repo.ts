@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
 import type { DatabaseKind } from "../db/connect.ts";
-import { renumberTasks } from "../db/positions.ts";
+import { closeTaskGap } from "../db/positions.ts";
 import type { Database, TaskRow } from "../db/schema.ts";
 import { lockUser } from "../db/user-lock.ts";
 import { HttpError } from "../http/errors.ts";
@@ -181,7 +181,9 @@ export function updateTask(
       .where("id", "=", id)
       .returningAll()
       .executeTakeFirstOrThrow();
-    if (fields.listId !== task.list_id) await renumberTasks(trx, task.list_id);
+    if (fields.listId !== task.list_id) {
+      await closeTaskGap(trx, task.list_id, task.sort_order);
+    }
     return updated;
   });
 }
@@ -194,10 +196,10 @@ export function deleteTask(db: Db, kind: DatabaseKind, userId: string, id: strin
       .deleteFrom("tasks")
       .where("user_id", "=", userId)
       .where("id", "=", id)
-      .returning("list_id")
+      .returning(["list_id", "sort_order"])
       .executeTakeFirst();
     if (deleted === undefined) return false;
-    await renumberTasks(trx, deleted.list_id);
+    await closeTaskGap(trx, deleted.list_id, deleted.sort_order);
     return true;
   });
 }
