@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Locator, Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
+import { taskOrder } from "./task-order.ts";
 
 /** How many Tab presses may separate two controls before the order is judged lost. */
 const maxTabs = 40;
@@ -71,14 +72,6 @@ async function expectFocusHeldBy(page: Page, dialog: Locator): Promise<void> {
     await page.keyboard.press("Tab");
     expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
   }
-}
-
-async function taskOrder(listPage: Locator): Promise<string[]> {
-  const labels = await listPage
-    .getByTestId("task-row")
-    .getByRole("checkbox")
-    .evaluateAll((boxes) => boxes.map((box) => box.getAttribute("aria-label") ?? ""));
-  return labels.map((label) => label.replace(/^Mark (.*) as (not )?done$/, "$1"));
 }
 
 test("a whole session with the keyboard alone, focus always in sight", async ({ page }) => {

@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page, TestInfo } from "@playwright/test";
 import { expect, signUp, test } from "./fixtures.ts";
+import { taskOrder } from "./task-order.ts";
 
 async function openLists(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Lists", exact: true }).click();
@@ -51,14 +52,6 @@ async function expectAccessible(page: Page, selector: string): Promise<void> {
 }
 
 /** The task titles on an open list's page, top to bottom. */
-async function taskOrder(listPage: Locator): Promise<string[]> {
-  const labels = await listPage
-    .getByTestId("task-row")
-    .getByRole("checkbox")
-    .evaluateAll((boxes) => boxes.map((box) => box.getAttribute("aria-label") ?? ""));
-  return labels.map((label) => label.replace(/^Mark (.*) as (not )?done$/, "$1"));
-}
-
 async function addTask(page: Page, listPage: Locator, title: string): Promise<void> {
   await listPage.getByRole("button", { name: "Add task" }).click();
   const editor = page.getByRole("dialog", { name: "New task" });
