@@ -155,25 +155,47 @@ async function slowestEventSince(page: Page, since: number, names: string[]): Pr
   return durations.length === 0 ? 16 : Math.max(...durations);
 }
 
-async function lighthouseScores(url: string, port: number, keepStorage: boolean) {
-  const result = await lighthouse(url, {
-    port,
-    output: "json",
-    logLevel: "error",
-    onlyCategories: ["performance", "accessibility", "best-practices"],
-    disableStorageReset: keepStorage,
-  });
-  const categories = result?.lhr.categories ?? {};
-  const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
-  return {
-    performance: score("performance"),
-    accessibility: score("accessibility"),
-    "best-practices": score("best-practices"),
-  };
+type Scores = Record<"performance" | "accessibility" | "best-practices", number>;
+
+/**
+ * Lighthouse's mobile preset on one address. A run that Lighthouse itself
+ * could not finish has no scores; it is tried once more, and a second failure
+ * leaves NaN, so that the table shows the row without a number.
+ */
+async function lighthouseScores(
+  url: string,
+  port: number,
+  keepStorage: boolean,
+  notes: string[],
+): Promise<Scores> {
+  for (let attempt = 1; ; attempt += 1) {
+    const result = await lighthouse(url, {
+      port,
+      output: "json",
+      logLevel: "error",
+      onlyCategories: ["performance", "accessibility", "best-practices"],
+      disableStorageReset: keepStorage,
+    });
+    const lhr = result?.lhr;
+    const categories = lhr?.categories ?? {};
+    const score = (id: string) => {
+      const value = categories[id]?.score;
+      return typeof value === "number" ? Math.round(value * 100) : Number.NaN;
+    };
+    const scores = {
+      performance: score("performance"),
+      accessibility: score("accessibility"),
+      "best-practices": score("best-practices"),
+    };
+    if (Object.values(scores).every(Number.isFinite) || attempt === 2) return scores;
+    notes.push(
+      `Lighthouse on ${url} gave no scores (${lhr?.runtimeError?.code ?? "no report"}); tried again`,
+    );
+  }
 }
 
 /** Rows 7 and 8: rendering and interactions with the CPU slowed 4×, and Lighthouse's mobile audit. */
-export async function browserFigures(clientDir: string): Promise<BrowserFigures> {
+export async function browserFigures(clientDir: string, notes: string[]): Promise<BrowserFigures> {
   const served = await serveClient(clientDir);
   const debugPort = await freePort();
   const browser = await chromium.launch({
@@ -181,7 +203,7 @@ export async function browserFigures(clientDir: string): Promise<BrowserFigures>
     args: [`--remote-debugging-port=${debugPort}`],
   });
   try {
-    const signIn = await lighthouseScores(`${served.url}/`, debugPort, false);
+    const signIn = await lighthouseScores(`${served.url}/`, debugPort, false, notes);
     const context = browser.contexts()[0] ?? (await browser.newContext());
     const page = await context.newPage();
     await page.addInitScript(probe(todayTasks));
@@ -193,7 +215,7 @@ export async function browserFigures(clientDir: string): Promise<BrowserFigures>
       .getByRole("checkbox")
       .nth(todayTasks - 1)
       .waitFor({ timeout: 60_000 });
-    const today = await lighthouseScores(`${served.url}/`, debugPort, true);
+    const today = await lighthouseScores(`${served.url}/`, debugPort, true, notes);
 
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });

@@ -488,6 +488,7 @@ async function browser(): Promise<void> {
   console.log("7–8. Chromium with the CPU slowed 4×, and Lighthouse's mobile audit");
   const figures = await browserFigures(
     new URL("../results/client-build.tmp/app-dist", import.meta.url).pathname,
+    notes,
   );
   const ratio = figures.renderMs / figures.plainRenderMs;
   add({
