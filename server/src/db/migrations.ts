@@ -109,6 +109,18 @@ export const migrations: Record<string, Migration> = {
       `.execute(db);
     },
   },
+  // The day's and the open reads pick a user's unfinished tasks out of all
+  // the finished ones; with completion in the index they read only those.
+  "2026-12-20-open-tasks-index": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex("tasks_user_open")
+        .on("tasks")
+        .columns(["user_id", "completed", "due_date"])
+        .execute();
+      await db.schema.dropIndex("tasks_user_due").execute();
+    },
+  },
 };
 
 /**

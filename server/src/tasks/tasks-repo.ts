@@ -77,16 +77,25 @@ function tasksOfActiveLists(db: Db, userId: string) {
     .where("lists.archived", "=", 0);
 }
 
-/** Open tasks due on or before the date, and those done that are due on it: overdue first. */
+/**
+ * Open tasks due on or before the date, and those done that are due on it:
+ * overdue first. Each half is its own range of tasks_user_open, so the cost
+ * follows the size of the answer and not the years of finished tasks.
+ */
 export function tasksForDay(db: Db, userId: string, date: string) {
-  return tasksOfActiveLists(db, userId)
-    .where("tasks.due_date", "<=", date)
-    .where((eb) => eb.or([eb("tasks.completed", "=", 0), eb("tasks.due_date", "=", date)]))
-    .orderBy("tasks.due_date")
-    .orderBy("lists.sort_order")
-    .orderBy("lists.id")
-    .orderBy("tasks.sort_order")
-    .orderBy("tasks.id")
+  const inDay = (completed: 0 | 1, dueOp: "<=" | "=") =>
+    tasksOfActiveLists(db, userId)
+      .select(["lists.sort_order as list_order"])
+      .where("tasks.completed", "=", completed)
+      .where("tasks.due_date", dueOp, date);
+  return db
+    .selectFrom(inDay(0, "<=").unionAll(inDay(1, "=")).as("day"))
+    .selectAll()
+    .orderBy("day.due_date")
+    .orderBy("day.list_order")
+    .orderBy("day.list_id")
+    .orderBy("day.sort_order")
+    .orderBy("day.id")
     .execute();
 }
 
