@@ -1,0 +1,31 @@
+import SqliteDatabase from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import { reusingStatements } from "./prepared-statements.ts";
+
+describe("reused SQLite statements", () => {
+  it("gives the same statement for the same text and drops the least recently used past 256", () => {
+    const database = reusingStatements(new SqliteDatabase(":memory:"));
+    const first = database.prepare("select 1");
+    const second = database.prepare("select 2");
+    for (let i = 3; i <= 256; i += 1) database.prepare(`select ${i}`);
+    expect(database.prepare("select 1")).toBe(first);
+    database.prepare("select 1000");
+    // "select 2" became the least recently used once "select 1" was asked for again.
+    expect(database.prepare("select 1")).toBe(first);
+    const again = database.prepare("select 2");
+    expect(again).not.toBe(second);
+    expect(again.all([])).toEqual([{ 2: 2 }]);
+    database.close();
+  });
+
+  it("answers with the current columns after the schema changes under a kept statement", () => {
+    const raw = new SqliteDatabase(":memory:");
+    const database = reusingStatements(raw);
+    raw.exec("create table t (a integer); insert into t values (1)");
+    expect(database.prepare("select * from t").all([])).toEqual([{ a: 1 }]);
+    raw.exec("alter table t add column b text default 'x'");
+    expect(database.prepare("select * from t").all([])).toEqual([{ a: 1, b: "x" }]);
+    expect(database.inTransaction).toBe(false);
+    database.close();
+  });
+});
