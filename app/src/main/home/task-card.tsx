@@ -1,21 +1,22 @@
-import CheckCircleRounded from "@mui/icons-material/CheckCircleRounded";
-import EditOutlined from "@mui/icons-material/EditOutlined";
-import RadioButtonUncheckedRounded from "@mui/icons-material/RadioButtonUncheckedRounded";
-import Box from "@mui/material/Box";
-import Checkbox from "@mui/material/Checkbox";
 import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
-import Typography from "@mui/material/Typography";
-import { type MouseEvent, type ReactElement, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  type MouseEvent,
+  memo,
+  type ReactElement,
+  useCallback,
+  useRef,
+  useState,
+} from "react";
 import type { AppController } from "../../core/app-controller.ts";
 import type { TodoTask } from "../../core/records.ts";
 import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
 import { useAppContext } from "../shell/app-context.ts";
 import { accentColor } from "../shell/colours.ts";
-import { monoFont } from "../shell/theme.ts";
 import { tr } from "../shell/tr.ts";
+import { useLazyTooltip } from "./lazy-tooltip.tsx";
+import "./task-card.css";
 
 export interface TaskCardProps {
   task: TodoTask;
@@ -28,7 +29,37 @@ export interface TaskCardProps {
 // A ring of stroke 2 in a 20 box: MUI measures thickness in a 44-unit viewBox.
 const spinnerThickness = (2 * 44) / 20;
 
-export function TaskCard({ task, controller, onChanged, onEdit }: TaskCardProps): ReactElement {
+// Material's rounded check circle, empty ring and outlined pencil, drawn inline: an SVG icon
+// component per card would resolve its styles a thousand times over on a long list.
+const checkedPath =
+  "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2M9.29 16.29 5.7 12.7a.996.996 0 0 1 0-1.41c.39-.39 1.02-.39 1.41 0L10 14.17l6.88-6.88c.39-.39 1.02-.39 1.41 0s.39 1.02 0 1.41l-7.59 7.59c-.38.39-1.02.39-1.41 0";
+const uncheckedPath =
+  "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8";
+const editPath =
+  "m14.06 9.02.92.92L5.92 19H5v-.92zM17.66 3c-.25 0-.51.1-.7.29l-1.83 1.83 3.75 3.75 1.83-1.83c.39-.39.39-1.02 0-1.41l-2.34-2.34c-.2-.2-.45-.29-.71-.29m-3.6 3.19L3 17.25V21h3.75L17.81 9.94z";
+
+/** The classes of a plain icon button in Material UI's look, for rows beside the cards. */
+export const iconButtonClass = "vm-task-button vm-task-edit";
+export const iconClass = "vm-task-icon";
+
+function icon(path: string, testId: string): ReactElement {
+  return (
+    <svg
+      className={iconClass}
+      viewBox="0 0 24 24"
+      focusable="false"
+      aria-hidden="true"
+      data-testid={testId}
+    >
+      <path d={path} />
+    </svg>
+  );
+}
+
+/** The box's colours; the hover tint is a custom property the shared class reads. */
+type CheckStyle = CSSProperties & Record<"--vm-check-hover", string>;
+
+function TaskCardView({ task, controller, onChanged, onEdit }: TaskCardProps): ReactElement {
   const ctx = useAppContext();
   const mounted = useMounted();
   // The value shown while a change is in flight; otherwise the card follows the task it was given,
@@ -38,6 +69,8 @@ export function TaskCard({ task, controller, onChanged, onEdit }: TaskCardProps)
   const busyRef = useRef(false);
   const busy = pending !== null;
   const completed = pending ?? task.completed;
+  const editLabel = tr(ctx, "Edit task", "Modifier la tâche");
+  const { triggers, tip } = useLazyTooltip(editLabel);
 
   const toggle = async (): Promise<void> => {
     if (busyRef.current) return;
@@ -56,84 +89,108 @@ export function TaskCard({ task, controller, onChanged, onEdit }: TaskCardProps)
     }
   };
 
-  const accent = accentColor(ctx, task.color);
   const label = completed
     ? tr(ctx, `Mark ${task.title} as not done`, `Marquer ${task.title} comme non terminée`)
     : tr(ctx, `Mark ${task.title} as done`, `Marquer ${task.title} comme terminée`);
-
+  const accent = accentColor(ctx, task.color);
+  const checkStyle: CheckStyle = {
+    // An open box that is busy greys out like any disabled control; otherwise it is in the accent.
+    color: busy && !completed ? undefined : accent,
+    // The hover tint of Material UI's checkbox: its primary colour, whatever the accent.
+    "--vm-check-hover": `color-mix(in srgb, ${ctx.theme.palette.primary.main} 4%, transparent)`,
+  };
   const stop = (event: MouseEvent): void => event.stopPropagation();
 
   return (
-    <Box
+    // The tap on the row is a pointer shortcut; keyboards and screen readers use the box inside.
+    // biome-ignore lint/a11y/noStaticElementInteractions: see above
+    // biome-ignore lint/a11y/useKeyWithClickEvents: see above
+    <div
+      className="vm-task-card"
       data-testid="task-card"
+      data-busy={busy ? "" : undefined}
       onClick={() => {
         void toggle();
       }}
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        gap: 1,
-        mb: "9px",
-        pl: 0.5,
-        pr: 1,
-        py: 0.75,
-        bgcolor: "#FFFFFF",
-        border: "1px solid",
-        borderColor: "rgba(28, 27, 31, 0.08)",
-        borderRadius: "18px",
-        cursor: busy ? "default" : "pointer",
-      }}
     >
-      <Checkbox
-        checked={completed}
-        disabled={busy}
-        onClick={stop}
-        onChange={() => {
-          void toggle();
-        }}
-        icon={<RadioButtonUncheckedRounded />}
-        checkedIcon={<CheckCircleRounded />}
-        slotProps={{ input: { "aria-label": label } }}
-        sx={{ color: accent, "&.Mui-checked": { color: accent } }}
-      />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography
-          sx={
-            completed
-              ? { color: "#8B8797", textDecoration: "line-through", overflowWrap: "anywhere" }
-              : { fontWeight: 600, overflowWrap: "anywhere" }
-          }
-        >
+      <span
+        className="vm-task-button vm-task-check"
+        data-disabled={busy ? "" : undefined}
+        style={checkStyle}
+      >
+        <input
+          type="checkbox"
+          checked={completed}
+          disabled={busy}
+          aria-label={label}
+          onClick={stop}
+          onChange={() => {
+            void toggle();
+          }}
+        />
+        {completed
+          ? icon(checkedPath, "CheckCircleRoundedIcon")
+          : icon(uncheckedPath, "RadioButtonUncheckedRoundedIcon")}
+      </span>
+      <div className="vm-task-text">
+        <p className="vm-task-title" data-completed={completed ? "" : undefined}>
           {task.title}
-        </Typography>
+        </p>
         {task.dueDate !== null && (
-          <Typography
-            component="div"
-            sx={{ fontFamily: monoFont, fontSize: 10, fontWeight: 700, color: accent }}
-          >
+          <div className="vm-task-due" style={{ color: accent }}>
             {task.dueDate}
-          </Typography>
+          </div>
         )}
-      </Box>
+      </div>
       {busy ? (
-        <Box sx={{ width: 40, display: "flex", justifyContent: "center" }}>
+        <div className="vm-task-spinner">
           <CircularProgress size={20} thickness={spinnerThickness} />
-        </Box>
+        </div>
       ) : (
-        <Tooltip title={tr(ctx, "Edit task", "Modifier la tâche")}>
-          <IconButton
+        <>
+          <button
+            type="button"
+            className={iconButtonClass}
+            aria-label={editLabel}
+            {...triggers}
             onClick={(event) => {
               stop(event);
               onEdit();
             }}
           >
-            <EditOutlined />
-          </IconButton>
-        </Tooltip>
+            {icon(editPath, "EditOutlinedIcon")}
+          </button>
+          {tip}
+        </>
       )}
-    </Box>
+    </div>
   );
 }
+
+function sameTask(a: TodoTask, b: TodoTask): boolean {
+  return (
+    a.id === b.id &&
+    a.listId === b.listId &&
+    a.title === b.title &&
+    a.notes === b.notes &&
+    a.dueDate === b.dueDate &&
+    a.color === b.color &&
+    a.completed === b.completed
+  );
+}
+
+/**
+ * Every reload hands in new records; a card whose task reads the same, with the same callbacks,
+ * is left alone, so ticking one task of a thousand redraws one card.
+ */
+export const TaskCard = memo(
+  TaskCardView,
+  (before, after) =>
+    sameTask(before.task, after.task) &&
+    before.controller === after.controller &&
+    before.onChanged === after.onChanged &&
+    before.onEdit === after.onEdit,
+);
 
 /** Keyed by the task's id so each card keeps its own state when the list around it is reordered. */
 export function tile(
@@ -151,4 +208,26 @@ export function tile(
       onEdit={onEdit}
     />
   );
+}
+
+/**
+ * One edit callback per task id that keeps its identity across renders, so memoised cards stay
+ * untouched, yet always opens the newest copy of the task with the newest `open`.
+ */
+export function useEditCallbacks(open: (task: TodoTask) => void): (task: TodoTask) => () => void {
+  const latest = useRef({ open, tasks: new Map<string, TodoTask>() });
+  latest.current.open = open;
+  const callbacks = useRef(new Map<string, () => void>());
+  return useCallback((task: TodoTask) => {
+    latest.current.tasks.set(task.id, task);
+    let callback = callbacks.current.get(task.id);
+    if (callback === undefined) {
+      callback = () => {
+        const newest = latest.current.tasks.get(task.id);
+        if (newest !== undefined) latest.current.open(newest);
+      };
+      callbacks.current.set(task.id, callback);
+    }
+    return callback;
+  }, []);
 }

@@ -27,7 +27,7 @@ import { monoFont } from "../shell/theme.ts";
 import { tr } from "../shell/tr.ts";
 import { editTask } from "../task_editor/edit-task.ts";
 import { PullToRefresh } from "./pull-to-refresh.tsx";
-import { tile } from "./task-card.tsx";
+import { tile, useEditCallbacks } from "./task-card.tsx";
 import { useWindowWidth } from "./use-window-width.ts";
 
 /** What the home shell may ask of the Today page. */
@@ -155,10 +155,10 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
       : tr(ctx, "Today", "Aujourd’hui");
   const openCount = overdue.length + dueToday.length;
 
-  const card = (task: TodoTask): ReactElement =>
-    tile(task, controller, load, () => {
-      void editTask(ctx, controller, lists, load, { task });
-    });
+  const editFor = useEditCallbacks((task) => {
+    void editTask(ctx, controller, lists, load, { task });
+  });
+  const card = (task: TodoTask): ReactElement => tile(task, controller, load, editFor(task));
 
   let body: ReactElement;
   if (loading) {
