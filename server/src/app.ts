@@ -9,6 +9,7 @@ import Fastify, {
 } from "fastify";
 import fp from "fastify-plugin";
 import { sql } from "kysely";
+import type { DestinationStream } from "pino";
 import { type AuthLimits, authRoutes, defaultAuthLimits } from "./auth/auth-routes.ts";
 import { authenticate } from "./auth/authenticate.ts";
 import { profileRoutes } from "./auth/profile-routes.ts";
@@ -41,7 +42,7 @@ export type AppOptions = {
   /** The clock behind every expiry; tests move it. */
   now?: () => Date;
   /** Where the log goes; none means no log (tests). */
-  logStream?: NodeJS.WritableStream;
+  logStream?: DestinationStream;
   trustProxy?: TrustProxy;
   https?: { cert: Buffer; key: Buffer } | null;
   limits?: Partial<AuthLimits>;
@@ -51,7 +52,7 @@ const defaultClientDir = fileURLToPath(new URL("../../app/dist", import.meta.url
 
 const bodyLimit = 64 * 1024;
 
-function logger(stream: NodeJS.WritableStream | undefined): FastifyServerOptions["logger"] {
+function logger(stream: DestinationStream | undefined): FastifyServerOptions["logger"] {
   if (stream === undefined) return false;
   return {
     level: "info",

@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { destination } from "pino";
 import { createApp } from "./app.ts";
 import { lockDataDir } from "./data-dir-lock.ts";
 import { sqliteFile } from "./db/connect.ts";
@@ -28,6 +29,10 @@ async function main(): Promise<void> {
     stop(`Another Velmora server is already using the data folder ${settings.dataDir}.`);
   }
 
+  // Written synchronously, each request's line held the answer back until it
+  // reached the file or pipe; written in batches, lines wait only for the
+  // write under way, and the shutdown drains them before the process ends.
+  const log = destination({ dest: 1, sync: false });
   const app = await createApp({
     database:
       settings.databaseUrl === null
@@ -39,7 +44,7 @@ async function main(): Promise<void> {
       outboxDir: join(settings.dataDir, "outbox"),
     },
     publicUrl: settings.publicUrl,
-    logStream: process.stdout,
+    logStream: log,
     trustProxy: settings.trustProxy,
     https: settings.tls,
   });
@@ -53,10 +58,12 @@ async function main(): Promise<void> {
     app.close().then(
       () => {
         lock.release();
-        process.exit(0);
+        log.once("close", () => process.exit(0));
+        log.end();
       },
       (error: unknown) => {
         app.log.error({ err: error }, "shutdown failed");
+        log.flushSync();
         process.exit(1);
       },
     );

@@ -6,7 +6,12 @@ import { describe, expect, it } from "vitest";
 
 const serverDir = join(import.meta.dirname, "..");
 
-type Running = { child: ChildProcess; url: string; exited: Promise<number | null> };
+type Running = {
+  child: ChildProcess;
+  url: string;
+  exited: Promise<number | null>;
+  output: () => string;
+};
 type Ended = { code: number | null; stdout: string; stderr: string };
 
 function spawnServer(env: Record<string, string>) {
@@ -45,7 +50,7 @@ async function startServer(env: Record<string, string>): Promise<Running> {
       reject(new Error(`server exited early: ${end.stderr}`));
     });
   });
-  return { child, url, exited: ended.then((end) => end.code) };
+  return { child, url, exited: ended.then((end) => end.code), output };
 }
 
 async function post(url: string, body: unknown, token?: string) {
@@ -131,7 +136,7 @@ describe("the server process", () => {
     );
   });
 
-  it("finishes a request under way on SIGTERM, then exits cleanly", async () => {
+  it("finishes a request under way on SIGTERM, logs it, then exits cleanly", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "velmora-term-"));
     const server = await startServer({ DATA_DIR: dataDir });
     const pending = post(`${server.url}/api/auth/register`, {
@@ -144,5 +149,15 @@ describe("the server process", () => {
     server.child.kill("SIGTERM");
     expect((await pending).status).toBe(201);
     expect(await server.exited).toBe(0);
+    // The log is written in batches; the last lines must still be out before the exit.
+    const lines = server
+      .output()
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(lines.slice(-2)).toMatchObject([
+      { msg: "shutting down", signal: "SIGTERM" },
+      { msg: "request", route: "/api/auth/register", status: 201 },
+    ]);
   });
 });
