@@ -19,7 +19,6 @@ import { CSS } from "@dnd-kit/utilities";
 import AddRounded from "@mui/icons-material/AddRounded";
 import ArchiveOutlined from "@mui/icons-material/ArchiveOutlined";
 import ArrowBackRounded from "@mui/icons-material/ArrowBackRounded";
-import DragIndicatorRounded from "@mui/icons-material/DragIndicatorRounded";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -45,7 +44,8 @@ import type { TodoList, TodoTask } from "../../core/records.ts";
 import { pushBackEntry } from "../controls/back-stack.ts";
 import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
-import { tile } from "../home/task-card.tsx";
+import { useLazyTooltip } from "../home/lazy-tooltip.tsx";
+import { iconButtonClass, iconClass, tile, useEditCallbacks } from "../home/task-card.tsx";
 import { useAppContext } from "../shell/app-context.ts";
 import { tr } from "../shell/tr.ts";
 import { editTask } from "../task_editor/edit-task.ts";
@@ -71,18 +71,29 @@ class MouseAndPenSensor extends PointerSensor {
 const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 
 interface SortableTaskRowProps {
-  readonly id: string;
+  readonly task: TodoTask;
+  readonly controller: AppController;
+  readonly onChanged: () => Promise<void>;
+  readonly onEdit: () => void;
   readonly handleLabel: string;
   readonly roleDescription: string;
-  readonly children: ReactNode;
 }
 
-/** A task's card with its drag handle; only the handle starts a drag. */
+const dragIconPath =
+  "M11 18c0 1.1-.9 2-2 2s-2-.9-2-2 .9-2 2-2 2 .9 2 2m-2-8c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0-6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m6 4c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2";
+
+/**
+ * A task's card with its drag handle; only the handle starts a drag. Every row redraws on each
+ * step of a drag, so the row is plain elements around the card, which itself redraws only when
+ * its task changes.
+ */
 function SortableTaskRow({
-  id,
+  task,
+  controller,
+  onChanged,
+  onEdit,
   handleLabel,
   roleDescription,
-  children,
 }: SortableTaskRowProps): ReactElement {
   const {
     attributes,
@@ -92,37 +103,49 @@ function SortableTaskRow({
     transform,
     transition,
     isDragging,
-  } = useSortable({ id, attributes: { roleDescription } });
+  } = useSortable({ id: task.id, attributes: { roleDescription } });
+  // A finger on the handle means a drag: no long-press tooltip over the rows.
+  const { triggers, tip } = useLazyTooltip(handleLabel, { touch: false });
   return (
-    <Box
+    <div
       ref={setNodeRef}
       data-testid="task-row"
-      style={{ transform: CSS.Translate.toString(transform), transition }}
-      sx={{
+      style={{
         display: "flex",
         alignItems: "center",
-        gap: 0.5,
+        gap: 4,
         position: "relative",
+        transform: CSS.Translate.toString(transform),
+        transition,
         zIndex: isDragging ? 1 : "auto",
         opacity: isDragging ? 0.92 : 1,
         filter: isDragging ? "drop-shadow(0 8px 16px rgba(25, 18, 60, 0.18))" : "none",
       }}
     >
-      <Box sx={{ flex: 1, minWidth: 0 }}>{children}</Box>
-      {/* A finger on the handle means a drag: no long-press tooltip over the rows. */}
-      <Tooltip title={handleLabel} disableTouchListener>
-        <IconButton
-          ref={setActivatorNodeRef}
-          {...attributes}
-          {...listeners}
-          aria-label={handleLabel}
-          // The handle alone takes touches for dragging; the rest of the page still scrolls.
-          sx={{ mb: "9px", touchAction: "none", cursor: isDragging ? "grabbing" : "grab" }}
+      <div style={{ flex: 1, minWidth: 0 }}>{tile(task, controller, onChanged, onEdit)}</div>
+      <button
+        type="button"
+        ref={setActivatorNodeRef}
+        className={iconButtonClass}
+        {...triggers}
+        {...attributes}
+        {...listeners}
+        aria-label={handleLabel}
+        // The handle alone takes touches for dragging; the rest of the page still scrolls.
+        style={{ marginBottom: 9, touchAction: "none", cursor: isDragging ? "grabbing" : "grab" }}
+      >
+        <svg
+          className={iconClass}
+          viewBox="0 0 24 24"
+          focusable="false"
+          aria-hidden="true"
+          data-testid="DragIndicatorRoundedIcon"
         >
-          <DragIndicatorRounded />
-        </IconButton>
-      </Tooltip>
-    </Box>
+          <path d={dragIconPath} />
+        </svg>
+      </button>
+      {tip}
+    </div>
   );
 }
 
@@ -226,10 +249,12 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
   const openEditor = (task?: TodoTask): void => {
     void editTask(ctx, controller, [list], load, task === undefined ? {} : { task });
   };
+  const editFor = useEditCallbacks(openEditor);
 
   const archiveLabel = tr(ctx, "Archive", "Archiver");
   const backLabel = tr(ctx, "Back", "Retour");
   const handleLabel = tr(ctx, "Drag to reorder", "Glisser pour réordonner");
+  const roleDescription = tr(ctx, "sortable task", "tâche déplaçable");
 
   let main: ReactNode;
   if (loading) {
@@ -275,12 +300,13 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
             {tasks.map((task) => (
               <li key={task.id}>
                 <SortableTaskRow
-                  id={task.id}
+                  task={task}
+                  controller={controller}
+                  onChanged={load}
+                  onEdit={editFor(task)}
                   handleLabel={handleLabel}
-                  roleDescription={tr(ctx, "sortable task", "tâche déplaçable")}
-                >
-                  {tile(task, controller, load, () => openEditor(task))}
-                </SortableTaskRow>
+                  roleDescription={roleDescription}
+                />
               </li>
             ))}
           </Box>
