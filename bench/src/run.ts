@@ -15,6 +15,10 @@ import { freePort, freshDataDir, type RunningServer, startServer } from "./serve
 import { type Latency, sequentialLatency, type Throughput, throughput } from "./timing.ts";
 
 const short = process.argv.includes("--short");
+/** `--rows=1,7` runs only those rows, for working on one figure; the table then has only them. */
+const rowsArg = process.argv.find((a) => a.startsWith("--rows="))?.slice("--rows=".length);
+const selected = (row: number): boolean =>
+  rowsArg === undefined || rowsArg.split(",").map(Number).includes(row);
 /** Seconds per measured run; the short form only proves every row yields a number. */
 const seconds = short ? 1 : 5;
 const warmUpSeconds = short ? 1 : 3;
@@ -554,10 +558,10 @@ async function main(): Promise<void> {
     `Velmora bench${short ? " (short)" : ""}: ${cores} cores, Node ${process.version}, servers on cpus ${serverCpus ?? "any"}, load on ${loadCpus ?? "any"}`,
   );
   try {
-    await serverOverhead();
-    for (const database of databases) await daysRead(database);
-    for (const database of databases) await growth(database);
-    if (databases.length === 2) {
+    if (selected(1)) await serverOverhead();
+    if (selected(2) || selected(4)) for (const database of databases) await daysRead(database);
+    if (selected(3) || selected(4)) for (const database of databases) await growth(database);
+    if (databases.length === 2 && selected(4)) {
       console.log("4. The two databases side by side: PostgreSQL ÷ SQLite, p50");
       for (const measure of ["today: p50", "open: p50", "list of 200: p50"]) {
         const of = (name: string) =>
@@ -577,9 +581,10 @@ async function main(): Promise<void> {
         });
       }
     }
-    for (const database of databases) await concurrency(database);
-    client();
-    await browser();
+    if (selected(5)) for (const database of databases) await concurrency(database);
+    // The browser rows run on the build that the bytes row makes.
+    if (selected(6) || selected(7) || selected(8)) client();
+    if (selected(7) || selected(8)) await browser();
   } finally {
     privatePg?.stop();
   }
@@ -604,7 +609,7 @@ async function main(): Promise<void> {
   mkdirSync(dir, { recursive: true });
   const file = join(
     dir,
-    `bench-${started.toISOString().replaceAll(":", "-").slice(0, 19)}${short ? "-short" : ""}.json`,
+    `bench-${started.toISOString().replaceAll(":", "-").slice(0, 19)}${short ? "-short" : ""}${rowsArg === undefined ? "" : `-rows-${rowsArg.replaceAll(",", "-")}`}.json`,
   );
   writeFileSync(file, `${JSON.stringify(report, null, 2)}\n`);
   console.log(`\n${notes.join("\n")}\nWritten to ${file}`);
