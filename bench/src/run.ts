@@ -550,6 +550,12 @@ async function main(): Promise<void> {
   const started = new Date();
   const given = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
   const privatePg = given === undefined || given === "" ? await startPrivatePostgres() : null;
+  // A run stopped by hand still removes its cluster, which would otherwise keep running.
+  for (const signal of ["SIGINT", "SIGTERM"] as const)
+    process.once(signal, () => {
+      privatePg?.stop();
+      process.exit(130);
+    });
   const pgUrl = given === undefined || given === "" ? privatePg?.url : given;
   const databases: Database[] = [{ name: "sqlite", url: undefined }];
   if (pgUrl !== undefined) databases.push({ name: "postgres", url: pgUrl });
