@@ -94,11 +94,12 @@ async function taskRows(app: Awaited<ReturnType<typeof createApp>>, token: strin
 }
 
 // Runs in the page before its own scripts: notes when today's answer has been
-// read, when 1,000 rows are in the document and the frame after that, and
+// read (whichever way the page reads a body: the client takes the bytes and
+// decodes them itself), when 1,000 rows are in the document and the frame after that, and
 // every slow event's time to the next paint.
 const probe = (rows: number) => `
   window.__bench = { events: [] };
-  for (const name of ["json", "text"]) {
+  for (const name of ["arrayBuffer", "json", "text"]) {
     const original = Response.prototype[name];
     Response.prototype[name] = async function (...args) {
       const value = await original.apply(this, args);
@@ -227,10 +228,15 @@ export async function browserFigures(clientDir: string, notes: string[]): Promis
         timeout: 120_000,
       },
     );
-    const renderMs = await page.evaluate(() => {
+    const { dataAt, paintAt } = await page.evaluate(() => {
       const probe = (globalThis as unknown as PageGlobals).__bench;
-      return (probe.paintAt ?? 0) - (probe.dataAt ?? 0);
+      return { dataAt: probe.dataAt, paintAt: probe.paintAt };
     });
+    // Without the moment the answer was read, the figure would silently count the whole load.
+    if (dataAt === undefined || paintAt === undefined) {
+      throw new Error("the page painted its rows without the probe seeing today's answer read");
+    }
+    const renderMs = paintAt - dataAt;
 
     const before = await page.evaluate(() =>
       (globalThis as unknown as PageGlobals).performance.now(),
