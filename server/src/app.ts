@@ -13,8 +13,10 @@ import type { DestinationStream } from "pino";
 import { type AuthLimits, authRoutes, defaultAuthLimits } from "./auth/auth-routes.ts";
 import { authenticate } from "./auth/authenticate.ts";
 import { profileRoutes } from "./auth/profile-routes.ts";
+import { compiledOnce } from "./db/compiled-once.ts";
 import type { DatabaseTarget } from "./db/connect.ts";
 import { database } from "./db/database-plugin.ts";
+import { answerCache } from "./http/answer-cache.ts";
 import { serveClient } from "./http/client-files.ts";
 import { handleError } from "./http/errors.ts";
 import { closeConnectionsOnShutdown } from "./http/graceful-close.ts";
@@ -83,12 +85,15 @@ const clock = fp(
   { name: "velmora-clock" },
 );
 
+// Probed many times a second, so built once rather than on every probe.
+const databaseAnswers = compiledOnce((db) => db.selectNoFrom(sql<number>`1`.as("one")));
+
 async function api(app: FastifyInstance, options: { limits: AuthLimits }) {
   // A probe that also reaches the database, so a load balancer drops an
   // instance that has lost it.
   app.get("/health", async (_request, reply) => {
     try {
-      await sql`select 1`.execute(app.database.db);
+      await databaseAnswers(app.database.db, []);
     } catch {
       return reply.code(503).send({ message: "The database is not answering." });
     }
@@ -132,6 +137,7 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(database, { target: options.database });
     await app.register(mail, { mail: options.mail, publicUrl: options.publicUrl });
     await app.register(authenticate);
+    await app.register(answerCache);
     await app.register(api, {
       prefix: "/api",
       limits: { ...defaultAuthLimits, ...options.limits },

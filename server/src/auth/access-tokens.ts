@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { compiledOnce } from "../db/compiled-once.ts";
 import type { Database } from "../db/schema.ts";
 import { newSecret, secretDigest } from "./secrets.ts";
 
@@ -22,18 +23,42 @@ export async function issueAccessToken(
   return token;
 }
 
-/** The user a token belongs to, or null when it is unknown or has expired. */
-export async function userOfToken(
+type TokenRow = { user_id: string; created_at: string; last_used_at: string; data_version: number };
+
+// The owner's count as a subquery: SQLite runs it as one more index lookup,
+// where a join of the two tables took it three times as long.
+const tokenWithOwner = compiledOnce((db) =>
+  db
+    .selectFrom("access_tokens")
+    .select((eb) => [
+      "user_id",
+      "created_at",
+      "last_used_at",
+      eb
+        .selectFrom("users")
+        .select("data_version")
+        .whereRef("users.id", "=", "access_tokens.user_id")
+        .as("data_version"),
+    ])
+    .where("token_hash", "=", "")
+    // Every token has its user: deleting a user deletes their tokens.
+    .$castTo<TokenRow>(),
+);
+
+export type TokenOwner = {
+  userId: string;
+  /** The count of changes to the owner's data, read in the same statement as the token. */
+  dataVersion: number;
+};
+
+/** Whom a token belongs to, or null when it is unknown or has expired. */
+export async function ownerOfToken(
   db: Kysely<Database>,
   token: string,
   now: Date,
-): Promise<string | null> {
+): Promise<TokenOwner | null> {
   const hash = secretDigest(token);
-  const row = await db
-    .selectFrom("access_tokens")
-    .selectAll()
-    .where("token_hash", "=", hash)
-    .executeTakeFirst();
+  const [row] = await tokenWithOwner(db, [hash]);
   if (row === undefined) return null;
   const nowMs = now.getTime();
   const lastUsed = Date.parse(row.last_used_at);
@@ -50,7 +75,7 @@ export async function userOfToken(
       .where("token_hash", "=", hash)
       .execute();
   }
-  return row.user_id;
+  return { userId: row.user_id, dataVersion: row.data_version };
 }
 
 export async function revokeAccessTokens(db: Kysely<Database>, userId: string): Promise<void> {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { HttpError } from "../http/errors.ts";
-import { userOfToken } from "./access-tokens.ts";
+import { ownerOfToken } from "./access-tokens.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -9,6 +9,8 @@ declare module "fastify" {
   }
   interface FastifyRequest {
     userId: string;
+    /** The count of changes to the user's data when this request was authenticated. */
+    dataVersion: number;
   }
 }
 
@@ -16,13 +18,15 @@ const sessionEnded = "Your session has ended. Please sign in again.";
 
 async function authenticatePlugin(app: FastifyInstance) {
   app.decorateRequest("userId", "");
+  app.decorateRequest("dataVersion", 0);
   app.decorate("requireUser", async (request: FastifyRequest) => {
     const match = /^Bearer ([A-Za-z0-9_-]{1,128})$/.exec(request.headers.authorization ?? "");
     const token = match?.[1];
-    const userId =
-      token === undefined ? null : await userOfToken(app.database.db, token, app.now());
-    if (userId === null) throw new HttpError(401, sessionEnded);
-    request.userId = userId;
+    const owner =
+      token === undefined ? null : await ownerOfToken(app.database.db, token, app.now());
+    if (owner === null) throw new HttpError(401, sessionEnded);
+    request.userId = owner.userId;
+    request.dataVersion = owner.dataVersion;
   });
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { cachedRead } from "../http/answer-cache.ts";
 import { HttpError } from "../http/errors.ts";
 import { refusals, textSchema } from "../http/schemas.ts";
 import { trimmedText } from "../http/text-rules.ts";
@@ -14,11 +15,12 @@ export async function profileRoutes(app: FastifyInstance) {
   app.get(
     "/profile",
     { schema: { response: { 200: profileSchema, ...refusals } } },
-    async (request) => {
-      const user = await findUser(app.database.db, request.userId);
-      if (user === undefined) throw new HttpError(404, "Profile not found.");
-      return toProfile(user);
-    },
+    (request, reply) =>
+      cachedRead(request, reply, async () => {
+        const user = await findUser(app.database.db, request.userId);
+        if (user === undefined) throw new HttpError(404, "Profile not found.");
+        return toProfile(user);
+      }),
   );
 
   app.patch<{ Body: ProfileBody }>(

@@ -68,15 +68,17 @@ export async function insertUser(db: Kysely<Database>, user: UserRow): Promise<b
 
 type ProfileChange = Pick<Profile, "firstName" | "lastName" | "language" | "theme">;
 
+/** Changes the profile and, in the same statement, counts it as a change to the user's data. */
 export async function updateProfile(db: Kysely<Database>, id: string, change: ProfileChange) {
   return db
     .updateTable("users")
-    .set({
+    .set((eb) => ({
       first_name: change.firstName,
       last_name: change.lastName,
       language: change.language,
       theme: change.theme,
-    })
+      data_version: eb("data_version", "+", 1),
+    }))
     .where("id", "=", id)
     .returningAll()
     .executeTakeFirst();

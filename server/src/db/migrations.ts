@@ -121,6 +121,17 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropIndex("tasks_user_due").execute();
     },
   },
+  // A count of the changes to each user's lists, tasks and profile, raised in
+  // the same transaction as every change: an answer kept in memory is reused
+  // only while the count it was made at is still the current one.
+  "2026-12-20-user-data-version": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("users")
+        .addColumn("data_version", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };
 
 /**

@@ -1,4 +1,4 @@
-import type { Selectable } from "kysely";
+import type { Generated, Selectable } from "kysely";
 
 // Flags are 0/1 integers and instants are ISO-8601 UTC text in both databases,
 // so SQLite and PostgreSQL hold and compare exactly the same values.
@@ -13,6 +13,8 @@ type UsersTable = {
   language: string;
   theme: string;
   created_at: string;
+  /** Raised by every change to the user's lists, tasks or profile. */
+  data_version: Generated<number>;
 };
 
 type AccessTokensTable = {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { HttpError } from "../http/errors.ts";
+import { cachedRead } from "../http/answer-cache.ts";
 import {
   colorSchema,
   flagQuerySchema,
@@ -13,7 +13,6 @@ import { trimmedText } from "../http/text-rules.ts";
 import {
   createList,
   deleteList,
-  listNotFound,
   listSchema,
   listsOfView,
   reorderLists,
@@ -55,22 +54,23 @@ export async function listRoutes(app: FastifyInstance) {
         response: { 200: listsSchema, ...refusals },
       },
     },
-    async (request) => {
-      const rows = await listsOfView(
-        app.database.db,
-        request.userId,
-        request.query.archived === "true",
-      );
-      return rows.map(toList);
-    },
+    (request, reply) =>
+      cachedRead(request, reply, async () => {
+        const rows = await listsOfView(
+          app.database.db,
+          request.userId,
+          request.query.archived === "true",
+        );
+        return rows.map(toList);
+      }),
   );
 
   app.post<{ Body: ListBody }>(
     "/lists",
     { schema: { body: listBodySchema, response: { 201: listSchema, ...refusals } } },
     async (request, reply) => {
-      const { db, kind } = app.database;
-      const row = await createList(db, kind, request.userId, listFields(request.body), app.now());
+      const { db } = app.database;
+      const row = await createList(db, request.userId, listFields(request.body), app.now());
       return reply.code(201).send(toList(row));
     },
   );
@@ -91,8 +91,8 @@ export async function listRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const { db, kind } = app.database;
-      const rows = await reorderLists(db, kind, request.userId, request.body.ids);
+      const { db } = app.database;
+      const rows = await reorderLists(db, request.userId, request.body.ids);
       return rows.map(toList);
     },
   );
@@ -109,7 +109,6 @@ export async function listRoutes(app: FastifyInstance) {
     async (request) => {
       const fields = listFields(request.body);
       const row = await updateList(app.database.db, request.userId, request.params.id, fields);
-      if (row === undefined) throw new HttpError(404, listNotFound);
       return toList(row);
     },
   );
@@ -129,14 +128,8 @@ export async function listRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const { db, kind } = app.database;
-      const row = await setArchived(
-        db,
-        kind,
-        request.userId,
-        request.params.id,
-        request.body.archived,
-      );
+      const { db } = app.database;
+      const row = await setArchived(db, request.userId, request.params.id, request.body.archived);
       return toList(row);
     },
   );
@@ -158,8 +151,8 @@ export async function listRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const { db, kind } = app.database;
-      await deleteList(db, kind, request.userId, request.params.id, {
+      const { db } = app.database;
+      await deleteList(db, request.userId, request.params.id, {
         deleteTasks: request.query.deleteTasks === "true",
         moveTasksToListId: request.query.moveTasksToListId ?? null,
       });

@@ -1,8 +1,7 @@
 import type { Kysely } from "kysely";
-import type { DatabaseKind } from "../db/connect.ts";
 import { closeListGap } from "../db/positions.ts";
 import type { Database, ListRow } from "../db/schema.ts";
-import { lockUser } from "../db/user-lock.ts";
+import { changeUserData } from "../db/user-lock.ts";
 import { HttpError } from "../http/errors.ts";
 
 type TodoList = {
@@ -71,15 +70,9 @@ async function endOfView(db: Db, userId: string, archived: number): Promise<numb
   return row?.last == null ? 0 : Number(row.last) + 1;
 }
 
-export function createList(
-  db: Db,
-  kind: DatabaseKind,
-  userId: string,
-  fields: ListFields,
-  now: Date,
-) {
+export function createList(db: Db, userId: string, fields: ListFields, now: Date) {
   return db.transaction().execute(async (trx) => {
-    await lockUser(trx, kind, userId);
+    await changeUserData(trx, userId);
     const row: ListRow = {
       id: crypto.randomUUID(),
       user_id: userId,
@@ -95,28 +88,27 @@ export function createList(
 }
 
 export function updateList(db: Db, userId: string, id: string, fields: ListFields) {
-  return db
-    .updateTable("lists")
-    .set({ name: fields.name, color: fields.color })
-    .where("user_id", "=", userId)
-    .where("id", "=", id)
-    .returningAll()
-    .executeTakeFirst();
+  return db.transaction().execute(async (trx) => {
+    await changeUserData(trx, userId);
+    const row = await trx
+      .updateTable("lists")
+      .set({ name: fields.name, color: fields.color })
+      .where("user_id", "=", userId)
+      .where("id", "=", id)
+      .returningAll()
+      .executeTakeFirst();
+    if (row === undefined) throw new HttpError(404, listNotFound);
+    return row;
+  });
 }
 
 /**
  * Moves a list to the end of the other view and closes the gap it leaves; a
  * list already there stays where it is.
  */
-export function setArchived(
-  db: Db,
-  kind: DatabaseKind,
-  userId: string,
-  id: string,
-  archived: boolean,
-) {
+export function setArchived(db: Db, userId: string, id: string, archived: boolean) {
   return db.transaction().execute(async (trx) => {
-    await lockUser(trx, kind, userId);
+    await changeUserData(trx, userId);
     const list = await findList(trx, userId, id);
     if (list === undefined) throw new HttpError(404, listNotFound);
     const flag = archived ? 1 : 0;
@@ -138,9 +130,9 @@ export function setArchived(
  * of the same view after them in its old order, so a list created since the
  * caller's view was loaded is never lost from the ordering.
  */
-export function reorderLists(db: Db, kind: DatabaseKind, userId: string, ids: string[]) {
+export function reorderLists(db: Db, userId: string, ids: string[]) {
   return db.transaction().execute(async (trx) => {
-    await lockUser(trx, kind, userId);
+    await changeUserData(trx, userId);
     if (new Set(ids).size !== ids.length) throw new HttpError(400, "List ids must not repeat.");
     const chosen =
       ids.length === 0
@@ -178,15 +170,9 @@ type ListDeletion = { deleteTasks: boolean; moveTasksToListId: string | null };
  * Deletes a list, moving its tasks to the end of the target or deleting them,
  * and closes the gap in its view, all or nothing.
  */
-export function deleteList(
-  db: Db,
-  kind: DatabaseKind,
-  userId: string,
-  id: string,
-  how: ListDeletion,
-) {
+export function deleteList(db: Db, userId: string, id: string, how: ListDeletion) {
   return db.transaction().execute(async (trx) => {
-    await lockUser(trx, kind, userId);
+    await changeUserData(trx, userId);
     const list = await findList(trx, userId, id);
     if (list === undefined) throw new HttpError(404, listNotFound);
     const target = how.moveTasksToListId;

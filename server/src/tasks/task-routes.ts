@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { cachedRead } from "../http/answer-cache.ts";
 import { HttpError } from "../http/errors.ts";
 import {
   colorSchema,
@@ -19,7 +20,6 @@ import {
   openTasks,
   setCompleted,
   type TaskFields,
-  taskNotFound,
   taskSchema,
   tasksForDay,
   tasksOfList,
@@ -76,13 +76,14 @@ export async function taskRoutes(app: FastifyInstance) {
         response: { 200: tasksSchema, ...refusals },
       },
     },
-    async (request) => {
-      const { db } = app.database;
-      if ((await findList(db, request.userId, request.query.listId)) === undefined) {
-        throw new HttpError(404, listNotFound);
-      }
-      return (await tasksOfList(db, request.query.listId)).map(toTask);
-    },
+    (request, reply) =>
+      cachedRead(request, reply, async () => {
+        const { db } = app.database;
+        if ((await findList(db, request.userId, request.query.listId)) === undefined) {
+          throw new HttpError(404, listNotFound);
+        }
+        return (await tasksOfList(db, request.query.listId)).map(toTask);
+      }),
   );
 
   app.get<{ Querystring: { date: string } }>(
@@ -98,22 +99,27 @@ export async function taskRoutes(app: FastifyInstance) {
         response: { 200: tasksSchema, ...refusals },
       },
     },
-    async (request) =>
-      (await tasksForDay(app.database.db, request.userId, request.query.date)).map(toTask),
+    (request, reply) =>
+      cachedRead(request, reply, async () =>
+        (await tasksForDay(app.database.db, request.userId, request.query.date)).map(toTask),
+      ),
   );
 
   app.get(
     "/tasks/open",
     { schema: { response: { 200: tasksSchema, ...refusals } } },
-    async (request) => (await openTasks(app.database.db, request.userId)).map(toTask),
+    (request, reply) =>
+      cachedRead(request, reply, async () =>
+        (await openTasks(app.database.db, request.userId)).map(toTask),
+      ),
   );
 
   app.post<{ Body: TaskBody }>(
     "/tasks",
     { schema: { body: taskBodySchema, response: { 201: taskSchema, ...refusals } } },
     async (request, reply) => {
-      const { db, kind } = app.database;
-      const row = await createTask(db, kind, request.userId, taskFields(request.body), app.now());
+      const { db } = app.database;
+      const row = await createTask(db, request.userId, taskFields(request.body), app.now());
       return reply.code(201).send(toTask(row));
     },
   );
@@ -128,9 +134,9 @@ export async function taskRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const { db, kind } = app.database;
+      const { db } = app.database;
       const fields = taskFields(request.body);
-      return toTask(await updateTask(db, kind, request.userId, request.params.id, fields));
+      return toTask(await updateTask(db, request.userId, request.params.id, fields));
     },
   );
 
@@ -138,10 +144,8 @@ export async function taskRoutes(app: FastifyInstance) {
     "/tasks/:id",
     { schema: { params: idParamsSchema, response: refusals } },
     async (request, reply) => {
-      const { db, kind } = app.database;
-      if (!(await deleteTask(db, kind, request.userId, request.params.id))) {
-        throw new HttpError(404, taskNotFound);
-      }
+      const { db } = app.database;
+      await deleteTask(db, request.userId, request.params.id);
       return reply.code(204).send();
     },
   );
@@ -167,7 +171,6 @@ export async function taskRoutes(app: FastifyInstance) {
         request.params.id,
         request.body.completed,
       );
-      if (row === undefined) throw new HttpError(404, taskNotFound);
       return toTask(row);
     },
   );
@@ -187,14 +190,8 @@ export async function taskRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const { db, kind } = app.database;
-      const row = await moveTask(
-        db,
-        kind,
-        request.userId,
-        request.params.id,
-        request.body.sortOrder,
-      );
+      const { db } = app.database;
+      const row = await moveTask(db, request.userId, request.params.id, request.body.sortOrder);
       return toTask(row);
     },
   );

@@ -1,8 +1,7 @@
 import type { Kysely } from "kysely";
-import type { DatabaseKind } from "../db/connect.ts";
 import { closeTaskGap } from "../db/positions.ts";
 import type { Database, TaskRow } from "../db/schema.ts";
-import { lockUser } from "../db/user-lock.ts";
+import { changeUserData } from "../db/user-lock.ts";
 import { HttpError } from "../http/errors.ts";
 import { findList } from "../lists/lists-repo.ts";
 
@@ -133,15 +132,9 @@ async function requireOwnList(db: Db, userId: string, listId: string): Promise<v
   }
 }
 
-export function createTask(
-  db: Db,
-  kind: DatabaseKind,
-  userId: string,
-  fields: TaskFields,
-  now: Date,
-) {
+export function createTask(db: Db, userId: string, fields: TaskFields, now: Date) {
   return db.transaction().execute(async (trx) => {
-    await lockUser(trx, kind, userId);
+    await changeUserData(trx, userId);
     await requireOwnList(trx, userId, fields.listId);
     const row: TaskRow = {
       id: crypto.randomUUID(),
@@ -161,15 +154,9 @@ export function createTask(
 }
 
 /** Changes a task; one moved to another list goes last there and closes the gap it leaves. */
-export function updateTask(
-  db: Db,
-  kind: DatabaseKind,
-  userId: string,
-  id: string,
-  fields: TaskFields,
-) {
+export function updateTask(db: Db, userId: string, id: string, fields: TaskFields) {
   return db.transaction().execute(async (trx) => {
-    await lockUser(trx, kind, userId);
+    await changeUserData(trx, userId);
     const task = await findTask(trx, userId, id);
     if (task === undefined) throw new HttpError(404, taskNotFound);
     let sortOrder = task.sort_order;
@@ -197,39 +184,44 @@ export function updateTask(
   });
 }
 
-/** Deletes a task and closes the gap it leaves in its list; false when there is no such task. */
-export function deleteTask(db: Db, kind: DatabaseKind, userId: string, id: string) {
+/** Deletes a task and closes the gap it leaves in its list. */
+export function deleteTask(db: Db, userId: string, id: string) {
   return db.transaction().execute(async (trx) => {
-    await lockUser(trx, kind, userId);
+    await changeUserData(trx, userId);
     const deleted = await trx
       .deleteFrom("tasks")
       .where("user_id", "=", userId)
       .where("id", "=", id)
       .returning(["list_id", "sort_order"])
       .executeTakeFirst();
-    if (deleted === undefined) return false;
+    // Thrown, not returned, so the refused change leaves the count of changes as it was.
+    if (deleted === undefined) throw new HttpError(404, taskNotFound);
     await closeTaskGap(trx, deleted.list_id, deleted.sort_order);
-    return true;
   });
 }
 
 export function setCompleted(db: Db, userId: string, id: string, completed: boolean) {
-  return db
-    .updateTable("tasks")
-    .set({ completed: completed ? 1 : 0 })
-    .where("user_id", "=", userId)
-    .where("id", "=", id)
-    .returningAll()
-    .executeTakeFirst();
+  return db.transaction().execute(async (trx) => {
+    await changeUserData(trx, userId);
+    const row = await trx
+      .updateTable("tasks")
+      .set({ completed: completed ? 1 : 0 })
+      .where("user_id", "=", userId)
+      .where("id", "=", id)
+      .returningAll()
+      .executeTakeFirst();
+    if (row === undefined) throw new HttpError(404, taskNotFound);
+    return row;
+  });
 }
 
 /**
  * Moves the task to a 0-based position among its list's tasks and numbers the
  * list 0, 1, 2, …; a position past the end means last.
  */
-export function moveTask(db: Db, kind: DatabaseKind, userId: string, id: string, position: number) {
+export function moveTask(db: Db, userId: string, id: string, position: number) {
   return db.transaction().execute(async (trx) => {
-    await lockUser(trx, kind, userId);
+    await changeUserData(trx, userId);
     const task = await findTask(trx, userId, id);
     if (task === undefined) throw new HttpError(404, taskNotFound);
     const siblings = (await tasksOfList(trx, task.list_id)).filter((t) => t.id !== id);

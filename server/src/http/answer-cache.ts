@@ -1,0 +1,113 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    answerCache: AnswerCache;
+  }
+}
+
+type UserAnswers = { version: number; bodies: Map<string, Buffer>; bytes: number };
+
+/**
+ * The JSON bodies of a user's reads, each kept with the count of changes to
+ * the user's data it was made at. A body is served only to a request that read
+ * that same count, so any change since (committed with a higher count, by this
+ * instance or another) makes every body of that user a miss. The users least
+ * recently read give way first once the bytes kept pass the limit.
+ */
+export class AnswerCache {
+  readonly #users = new Map<string, UserAnswers>();
+  readonly #maxBytes: number;
+  readonly #maxPerUser: number;
+  #bytes = 0;
+
+  constructor(maxBytes: number, maxPerUser: number) {
+    this.#maxBytes = maxBytes;
+    this.#maxPerUser = maxPerUser;
+  }
+
+  get(userId: string, version: number, key: string): Buffer | undefined {
+    const answers = this.#users.get(userId);
+    if (answers === undefined || answers.version !== version) return undefined;
+    // Read last, evicted last.
+    this.#users.delete(userId);
+    this.#users.set(userId, answers);
+    return answers.bodies.get(key);
+  }
+
+  set(userId: string, version: number, key: string, body: Buffer): void {
+    if (body.length > this.#maxBytes) return;
+    let answers = this.#users.get(userId);
+    if (answers !== undefined && answers.version > version) return;
+    if (answers === undefined || answers.version !== version) {
+      if (answers !== undefined) this.#bytes -= answers.bytes;
+      answers = { version, bodies: new Map(), bytes: 0 };
+    }
+    this.#users.delete(userId);
+    this.#users.set(userId, answers);
+    const previous = answers.bodies.get(key);
+    if (previous !== undefined) {
+      answers.bodies.delete(key);
+      answers.bytes -= previous.length;
+      this.#bytes -= previous.length;
+    }
+    answers.bodies.set(key, body);
+    answers.bytes += body.length;
+    this.#bytes += body.length;
+    if (answers.bodies.size > this.#maxPerUser) {
+      const [oldestKey, oldest] = answers.bodies.entries().next().value ?? [];
+      if (oldestKey !== undefined && oldest !== undefined) {
+        answers.bodies.delete(oldestKey);
+        answers.bytes -= oldest.length;
+        this.#bytes -= oldest.length;
+      }
+    }
+    for (const [id, user] of this.#users) {
+      if (this.#bytes <= this.#maxBytes) break;
+      this.#users.delete(id);
+      this.#bytes -= user.bytes;
+    }
+  }
+
+  /** Bytes held, for the tests of the limit. */
+  get bytes(): number {
+    return this.#bytes;
+  }
+}
+
+/**
+ * Answers a signed-in read from the body kept for its address, or runs it,
+ * serialises the result with the route's own response schema and keeps that.
+ * Only for reads whose answer follows from the user's data and the address.
+ */
+export async function cachedRead(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  read: () => Promise<unknown>,
+): Promise<FastifyReply> {
+  const cache = request.server.answerCache;
+  const { userId, dataVersion } = request;
+  reply.type("application/json; charset=utf-8");
+  const kept = cache.get(userId, dataVersion, request.url);
+  if (kept !== undefined) return reply.send(kept);
+  const serialized = reply.serialize(await read());
+  // The routes' response schemas make this a string; a serialiser answering bytes is kept as is.
+  const body =
+    typeof serialized === "string"
+      ? Buffer.from(serialized)
+      : Buffer.from(new Uint8Array(serialized));
+  cache.set(userId, dataVersion, request.url, body);
+  return reply.send(body);
+}
+
+const maxBytes = 64 * 1024 * 1024;
+// The day's read of a few dates, the open tasks, some lists, the list views and the profile.
+const maxPerUser = 32;
+
+export const answerCache = fp(
+  async (app: FastifyInstance) => {
+    app.decorate("answerCache", new AnswerCache(maxBytes, maxPerUser));
+  },
+  { name: "velmora-answer-cache" },
+);
