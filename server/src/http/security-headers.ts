@@ -1,3 +1,5 @@
+import { IncomingMessage, ServerResponse } from "node:http";
+import { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import helmet, { type HelmetOptions } from "helmet";
 
@@ -32,15 +34,31 @@ function isApiPath(url: string): boolean {
   return url === "/api" || url.startsWith("/api/") || url.startsWith("/api?");
 }
 
+type HeaderSet = Record<string, string>;
+
+/**
+ * What helmet sets, read once from a response nobody sends: with these options
+ * nothing depends on the request, and running helmet on each one cost more
+ * than routing it.
+ */
+function securityHeaders(https: boolean): HeaderSet {
+  const response = new ServerResponse(new IncomingMessage(new Socket()));
+  helmet(headerOptions(https))(response.req, response, () => undefined);
+  return Object.fromEntries(
+    Object.entries(response.getHeaders()).map(([name, value]) => [name, String(value)]),
+  );
+}
+
 /**
  * Sets the headers at the very start of each request, so that every answer
  * carries them: errors, 404s and static files included.
  */
 export function addSecurityHeaders(app: FastifyInstance, https: boolean): void {
-  const setHeaders = helmet(headerOptions(https));
+  const everyAnswer = securityHeaders(https);
+  const apiAnswer = { ...everyAnswer, "cache-control": "no-store" };
   app.addHook("onRequest", (request, reply, done) => {
-    if (isApiPath(request.url)) reply.header("cache-control", "no-store");
-    setHeaders(request.raw, reply.raw, () => done());
+    reply.headers(isApiPath(request.url) ? apiAnswer : everyAnswer);
+    done();
   });
 }
 
@@ -50,10 +68,9 @@ export function addSecurityHeaders(app: FastifyInstance, https: boolean): void {
  * every other answer.
  */
 export function answerFrameworkErrors(https: boolean) {
-  const setHeaders = helmet(headerOptions(https));
-  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    setHeaders(request.raw, reply.raw, () => undefined);
-    reply.header("cache-control", "no-store");
+  const apiAnswer = { ...securityHeaders(https), "cache-control": "no-store" };
+  return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+    reply.headers(apiAnswer);
     const message =
       error.code === "FST_ERR_BAD_URL" ? "The address is not valid." : "The request is not valid.";
     reply.code(400).send({ message });
