@@ -52,6 +52,7 @@ import { editTask } from "../task_editor/edit-task.ts";
 import { dropMove } from "./drop-move.ts";
 import { reorderAccessibility } from "./reorder-announcements.ts";
 import { usePending } from "./use-pending.ts";
+import "./task-row.css";
 
 /**
  * The pointer sensor for mouse and pen only: a finger is left to the touch
@@ -110,11 +111,8 @@ function SortableTaskRow({
     <div
       ref={setNodeRef}
       data-testid="task-row"
+      className="vm-task-row"
       style={{
-        display: "flex",
-        alignItems: "center",
-        gap: 4,
-        position: "relative",
         transform: CSS.Translate.toString(transform),
         transition,
         zIndex: isDragging ? 1 : "auto",
