@@ -8,12 +8,10 @@ import Fastify, {
   LogController,
 } from "fastify";
 import fp from "fastify-plugin";
-import { sql } from "kysely";
 import type { DestinationStream } from "pino";
 import { type AuthLimits, authRoutes, defaultAuthLimits } from "./auth/auth-routes.ts";
 import { authenticate } from "./auth/authenticate.ts";
 import { profileRoutes } from "./auth/profile-routes.ts";
-import { compiledOnce } from "./db/compiled-once.ts";
 import type { DatabaseTarget } from "./db/connect.ts";
 import { database } from "./db/database-plugin.ts";
 import { answerCache } from "./http/answer-cache.ts";
@@ -85,15 +83,12 @@ const clock = fp(
   { name: "velmora-clock" },
 );
 
-// Probed many times a second, so built once rather than on every probe.
-const databaseAnswers = compiledOnce((db) => db.selectNoFrom(sql<number>`1`.as("one")));
-
 async function api(app: FastifyInstance, options: { limits: AuthLimits }) {
   // A probe that also reaches the database, so a load balancer drops an
   // instance that has lost it.
   app.get("/health", async (_request, reply) => {
     try {
-      await databaseAnswers(app.database.db, []);
+      await app.database.ping();
     } catch {
       return reply.code(503).send({ message: "The database is not answering." });
     }

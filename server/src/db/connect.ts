@@ -11,6 +11,8 @@ export type DatabaseKind = "sqlite" | "postgres";
 export type DatabaseHandle = {
   db: Kysely<Database>;
   kind: DatabaseKind;
+  /** Resolves once the database has answered a trivial query; rejects when it cannot. */
+  ping: () => Promise<void>;
 };
 
 export type DatabaseTarget =
@@ -21,7 +23,7 @@ export function sqliteFile(dataDir: string): string {
   return join(dataDir, "velmora.db");
 }
 
-function openSqlite(file: string): Kysely<Database> {
+function openSqlite(file: string): DatabaseHandle {
   const database = new SqliteDatabase(file);
   // WAL with synchronous=FULL makes every committed transaction durable before
   // the answer goes out, so a killed process never loses an acknowledged write.
@@ -29,16 +31,25 @@ function openSqlite(file: string): Kysely<Database> {
   database.pragma("synchronous = FULL");
   database.pragma("foreign_keys = ON");
   database.pragma("busy_timeout = 5000");
-  return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: reusingStatements(database) }),
-  });
+  // Straight on the connection: the probe reads no table, so it can neither
+  // wait for nor disturb a transaction Kysely holds open.
+  const probe = database.prepare("select 1");
+  return {
+    db: new Kysely<Database>({
+      dialect: new SqliteDialect({ database: reusingStatements(database) }),
+    }),
+    kind: "sqlite",
+    ping: async () => {
+      probe.get();
+    },
+  };
 }
 
 function openPostgres(
   url: string,
   schema: string | undefined,
   onIdleError: (error: Error) => void,
-): Kysely<Database> {
+): DatabaseHandle {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
     throw new Error(`Not a plain schema name: ${schema}`);
   }
@@ -50,7 +61,13 @@ function openPostgres(
   // An idle connection the server drops (a restart, a failover) is reported
   // here; unheard, the pool's "error" event would end the whole process.
   pool.on("error", onIdleError);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+    kind: "postgres",
+    ping: async () => {
+      await pool.query("select 1");
+    },
+  };
 }
 
 export function openDatabase(
@@ -58,6 +75,6 @@ export function openDatabase(
   onIdleError: (error: Error) => void,
 ): DatabaseHandle {
   return target.kind === "sqlite"
-    ? { db: openSqlite(target.file), kind: "sqlite" }
-    : { db: openPostgres(target.url, target.schema, onIdleError), kind: "postgres" };
+    ? openSqlite(target.file)
+    : openPostgres(target.url, target.schema, onIdleError);
 }
