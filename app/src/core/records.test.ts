@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { failOnConsole } from "./console-guard.ts";
-import { Profile, TodoList, TodoTask } from "./records.ts";
+import { keptTasks, Profile, TodoList, TodoTask } from "./records.ts";
 
 failOnConsole();
 
@@ -94,6 +94,39 @@ describe("TodoTask.fromJson", () => {
   it("gives an immutable record", () => {
     const decoded = TodoTask.fromJson(task);
     expect(Object.isFrozen(decoded)).toBe(true);
+  });
+});
+
+describe("keptTasks", () => {
+  const make = (id: string, fields: Partial<ConstructorParameters<typeof TodoTask>[0]> = {}) =>
+    new TodoTask({
+      id,
+      listId: "l1",
+      title: `Task ${id}`,
+      notes: null,
+      dueDate: null,
+      color: null,
+      completed: false,
+      ...fields,
+    });
+  const shown = [make("a"), make("b"), make("c")];
+
+  it("keeps the shown tasks when fresh copies read the same in the same order", () => {
+    expect(keptTasks(shown, [make("a"), make("b"), make("c")])).toBe(shown);
+  });
+
+  it.each([
+    ["another order", [make("b"), make("a"), make("c")]],
+    ["one task fewer", [make("a"), make("b")]],
+    ["one task more", [make("a"), make("b"), make("c"), make("d")]],
+    ["a new title", [make("a"), make("b", { title: "Renamed" }), make("c")]],
+    ["new notes", [make("a"), make("b", { notes: "2 l" }), make("c")]],
+    ["a new due date", [make("a"), make("b"), make("c", { dueDate: "2026-01-02" })]],
+    ["another list", [make("a", { listId: "l2" }), make("b"), make("c")]],
+    ["another colour", [make("a", { color: "#7C3AED" }), make("b"), make("c")]],
+    ["a tick", [make("a"), make("b", { completed: true }), make("c")]],
+  ])("takes the received tasks when they differ by %s", (_, received) => {
+    expect(keptTasks(shown, received)).toBe(received);
   });
 });
 

@@ -95,6 +95,36 @@ export class TodoTask {
   }
 }
 
+/** Whether two copies of a task read the same in every field. */
+export function sameTask(a: TodoTask, b: TodoTask): boolean {
+  return (
+    a.id === b.id &&
+    a.listId === b.listId &&
+    a.title === b.title &&
+    a.notes === b.notes &&
+    a.dueDate === b.dueDate &&
+    a.color === b.color &&
+    a.completed === b.completed
+  );
+}
+
+/**
+ * The tasks to show after a reload: the ones already shown when the answer reads the same, task
+ * for task and in the same order, so that a reload confirming what is on screen redraws nothing.
+ */
+export function keptTasks(
+  shown: readonly TodoTask[],
+  received: readonly TodoTask[],
+): readonly TodoTask[] {
+  const same =
+    shown.length === received.length &&
+    received.every((task, i) => {
+      const before = shown[i];
+      return before !== undefined && sameTask(before, task);
+    });
+  return same ? shown : received;
+}
+
 export type TodoListFields = {
   id: string;
   name: string;

@@ -9,7 +9,7 @@ import {
   useState,
 } from "react";
 import type { AppController } from "../../core/app-controller.ts";
-import type { TodoTask } from "../../core/records.ts";
+import { sameTask, type TodoTask } from "../../core/records.ts";
 import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
 import { useAppContext } from "../shell/app-context.ts";
@@ -164,18 +164,6 @@ function TaskCardView({ task, controller, onChanged, onEdit }: TaskCardProps): R
         </>
       )}
     </div>
-  );
-}
-
-function sameTask(a: TodoTask, b: TodoTask): boolean {
-  return (
-    a.id === b.id &&
-    a.listId === b.listId &&
-    a.title === b.title &&
-    a.notes === b.notes &&
-    a.dueDate === b.dueDate &&
-    a.color === b.color &&
-    a.completed === b.completed
   );
 }
 

@@ -35,12 +35,13 @@ import {
   type PointerEvent as ReactPointerEvent,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
 } from "react";
 import { ApiError } from "../../core/api-error.ts";
 import type { AppController } from "../../core/app-controller.ts";
-import type { TodoList, TodoTask } from "../../core/records.ts";
+import { keptTasks, type TodoList, type TodoTask } from "../../core/records.ts";
 import { pushBackEntry } from "../controls/back-stack.ts";
 import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
@@ -190,7 +191,8 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
         try {
           const received = await controller.api.tasks(list.id);
           if (!mounted()) return;
-          showTasks(received);
+          // The reload after a move usually confirms the order already shown.
+          showTasks(keptTasks(shownTasks.current, received));
           setLoading(false);
           setError(null);
         } catch (failure) {
@@ -229,11 +231,15 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
     }
   }
 
-  function onDragEnd({ active, over }: DragEndEvent): void {
+  // Read through a ref, so the list below keeps one drop handler and is only redrawn when its
+  // tasks change, not each time the progress bar above it comes and goes.
+  const latestReorder = useRef(reorder);
+  latestReorder.current = reorder;
+  const onDragEnd = useCallback(({ active, over }: DragEndEvent): void => {
     const ids = shownTasks.current.map((task) => task.id);
     const move = dropMove(ids, String(active.id), over === null ? null : String(over.id));
-    if (move !== null) void reorder(move.from, move.to);
-  }
+    if (move !== null) void latestReorder.current(move.from, move.to);
+  }, []);
 
   async function archive(): Promise<void> {
     try {
@@ -253,6 +259,39 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
   const backLabel = tr(ctx, "Back", "Retour");
   const handleLabel = tr(ctx, "Drag to reorder", "Glisser pour réordonner");
   const roleDescription = tr(ctx, "sortable task", "tâche déplaçable");
+
+  const sortableTasks = useMemo(
+    () => (
+      <DndContext
+        sensors={sensors}
+        collisionDetection={closestCenter}
+        modifiers={[verticalOnly]}
+        accessibility={reorderAccessibility(ctx, tasks)}
+        onDragEnd={onDragEnd}
+      >
+        <SortableContext
+          items={tasks.map((task) => task.id)}
+          strategy={verticalListSortingStrategy}
+        >
+          <Box component="ul" sx={{ listStyle: "none", m: 0, p: 0, width: "100%" }}>
+            {tasks.map((task) => (
+              <li key={task.id}>
+                <SortableTaskRow
+                  task={task}
+                  controller={controller}
+                  onChanged={load}
+                  onEdit={editFor(task)}
+                  handleLabel={handleLabel}
+                  roleDescription={roleDescription}
+                />
+              </li>
+            ))}
+          </Box>
+        </SortableContext>
+      </DndContext>
+    ),
+    [sensors, ctx, tasks, onDragEnd, controller, load, editFor, handleLabel, roleDescription],
+  );
 
   let main: ReactNode;
   if (loading) {
@@ -282,35 +321,7 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
       </Typography>
     );
   } else {
-    main = (
-      <DndContext
-        sensors={sensors}
-        collisionDetection={closestCenter}
-        modifiers={[verticalOnly]}
-        accessibility={reorderAccessibility(ctx, tasks)}
-        onDragEnd={onDragEnd}
-      >
-        <SortableContext
-          items={tasks.map((task) => task.id)}
-          strategy={verticalListSortingStrategy}
-        >
-          <Box component="ul" sx={{ listStyle: "none", m: 0, p: 0, width: "100%" }}>
-            {tasks.map((task) => (
-              <li key={task.id}>
-                <SortableTaskRow
-                  task={task}
-                  controller={controller}
-                  onChanged={load}
-                  onEdit={editFor(task)}
-                  handleLabel={handleLabel}
-                  roleDescription={roleDescription}
-                />
-              </li>
-            ))}
-          </Box>
-        </SortableContext>
-      </DndContext>
-    );
+    main = sortableTasks;
   }
 
   const centred = loading || error !== null || tasks.length === 0;
