@@ -1,6 +1,7 @@
 import SqliteDatabase from "better-sqlite3";
 import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
+import type { DatabaseKind } from "../../server/src/db/connect.ts";
 import type { Database } from "../../server/src/db/schema.ts";
 import {
   moveTask,
@@ -37,6 +38,7 @@ export async function taskPlans(
       if (event.level === "query") recorded.push({ read: current, query: event.query });
     },
   });
+  const kind: DatabaseKind = target.kind;
   try {
     current = "today";
     await tasksForDay(db, user.userId, day);
@@ -45,7 +47,7 @@ export async function taskPlans(
     current = "list";
     await tasksOfList(db, user.listId);
     current = "reorder";
-    await moveTask(db, user.userId, user.lastTaskId, 0);
+    await moveTask(db, kind, user.userId, user.lastTaskId, 0);
     const plans: Plan[] = [];
     const seen = new Set<string>();
     for (const { read, query } of recorded) {

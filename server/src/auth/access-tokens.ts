@@ -23,10 +23,15 @@ export async function issueAccessToken(
   return token;
 }
 
-type TokenRow = { user_id: string; created_at: string; last_used_at: string; data_version: number };
+// PostgreSQL sums into a bigint, which arrives as text.
+type TokenRow = {
+  user_id: string;
+  created_at: string;
+  last_used_at: string;
+  data_version: number | string;
+};
 
-// The owner's count as a subquery: SQLite runs it as one more index lookup,
-// where a join of the two tables took it three times as long.
+// The owner's count as a subquery, a range of the counts' primary key.
 const tokenWithOwner = compiledOnce((db) =>
   db
     .selectFrom("access_tokens")
@@ -35,13 +40,12 @@ const tokenWithOwner = compiledOnce((db) =>
       "created_at",
       "last_used_at",
       eb
-        .selectFrom("users")
-        .select("data_version")
-        .whereRef("users.id", "=", "access_tokens.user_id")
+        .selectFrom("user_data_versions")
+        .select((v) => v.fn.coalesce(v.fn.sum("changes"), v.lit(0)).as("changes"))
+        .whereRef("user_data_versions.user_id", "=", "access_tokens.user_id")
         .as("data_version"),
     ])
     .where("token_hash", "=", "")
-    // Every token has its user: deleting a user deletes their tokens.
     .$castTo<TokenRow>(),
 );
 
@@ -75,7 +79,7 @@ export async function ownerOfToken(
       .where("token_hash", "=", hash)
       .execute();
   }
-  return { userId: row.user_id, dataVersion: row.data_version };
+  return { userId: row.user_id, dataVersion: Number(row.data_version) };
 }
 
 export async function revokeAccessTokens(db: Kysely<Database>, userId: string): Promise<void> {

@@ -130,7 +130,6 @@ export async function authRoutes(app: FastifyInstance, options: { limits: AuthLi
         language: body.language ?? "en",
         theme: body.theme ?? "purple",
         created_at: now.toISOString(),
-        data_version: 0,
       };
       const { db } = app.database;
       if (!(await insertUser(db, user))) {

@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import { isUniqueViolation } from "../db/errors.ts";
 import type { Database, UserRow } from "../db/schema.ts";
+import { changeUserData } from "../db/user-lock.ts";
 
 export const languages = ["en", "fr"] as const;
 export const themes = ["purple", "blue", "green", "orange"] as const;
@@ -68,18 +69,22 @@ export async function insertUser(db: Kysely<Database>, user: UserRow): Promise<b
 
 type ProfileChange = Pick<Profile, "firstName" | "lastName" | "language" | "theme">;
 
-/** Changes the profile and, in the same statement, counts it as a change to the user's data. */
+/** Changes the profile and counts it as a change to the user's data, in one transaction. */
 export async function updateProfile(db: Kysely<Database>, id: string, change: ProfileChange) {
-  return db
-    .updateTable("users")
-    .set((eb) => ({
-      first_name: change.firstName,
-      last_name: change.lastName,
-      language: change.language,
-      theme: change.theme,
-      data_version: eb("data_version", "+", 1),
-    }))
-    .where("id", "=", id)
-    .returningAll()
-    .executeTakeFirst();
+  return db.transaction().execute(async (trx) => {
+    const updated = await trx
+      .updateTable("users")
+      .set({
+        first_name: change.firstName,
+        last_name: change.lastName,
+        language: change.language,
+        theme: change.theme,
+      })
+      .where("id", "=", id)
+      .returningAll()
+      .executeTakeFirst();
+    // After the user's row, as lockUser's takers do, so the locks come in one order.
+    if (updated !== undefined) await changeUserData(trx, id);
+    return updated;
+  });
 }

@@ -132,6 +132,26 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // One count per user made every completion toggle of that user wait on one
+  // row until the commit reached the disk. Each change now raises one of
+  // several counts picked at random, and their sum is the user's count, so
+  // changes that do not reorder anything seldom wait on one another.
+  "2026-12-20-user-data-version-shards": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("user_data_versions")
+        .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("shard", "integer", (c) => c.notNull())
+        .addColumn("changes", "integer", (c) => c.notNull())
+        .addPrimaryKeyConstraint("user_data_versions_pk", ["user_id", "shard"])
+        .execute();
+      await sql`
+        insert into user_data_versions (user_id, shard, changes)
+        select id, 0, data_version from users where data_version > 0
+      `.execute(db);
+      await db.schema.alterTable("users").dropColumn("data_version").execute();
+    },
+  },
 };
 
 /**

@@ -1,4 +1,4 @@
-import type { Generated, Selectable } from "kysely";
+import type { Selectable } from "kysely";
 
 // Flags are 0/1 integers and instants are ISO-8601 UTC text in both databases,
 // so SQLite and PostgreSQL hold and compare exactly the same values.
@@ -13,8 +13,6 @@ type UsersTable = {
   language: string;
   theme: string;
   created_at: string;
-  /** Raised by every change to the user's lists, tasks or profile. */
-  data_version: Generated<number>;
 };
 
 type AccessTokensTable = {
@@ -55,12 +53,20 @@ type TasksTable = {
   created_at: string;
 };
 
+/** Every change to a user's lists, tasks or profile raises one of these; their sum is the user's count. */
+type UserDataVersionsTable = {
+  user_id: string;
+  shard: number;
+  changes: number;
+};
+
 export type Database = {
   users: UsersTable;
   access_tokens: AccessTokensTable;
   reset_tokens: ResetTokensTable;
   lists: ListsTable;
   tasks: TasksTable;
+  user_data_versions: UserDataVersionsTable;
 };
 
 export type UserRow = Selectable<UsersTable>;

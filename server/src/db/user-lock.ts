@@ -15,17 +15,26 @@ export async function lockUser(trx: Trx, kind: DatabaseKind, userId: string): Pr
   }
 }
 
+const shards = 16;
+
 /**
- * Counts one more change to the user's data, first thing in the transaction
- * that makes it, so the count commits with the change or not at all: an answer
- * kept from before is then never served again, by this instance or another on
- * the same database. Writing the user's row also takes their lock, as lockUser
- * does, so every change to one user's data is serialised.
+ * Counts one more change to the user's data in the transaction that makes it,
+ * so the count commits with the change or not at all: an answer kept from
+ * before is then never served again, by this instance or another on the same
+ * database. The change raises one of several counts, picked at random, so two
+ * changes of one user rarely wait for each other's commit on the same row.
+ * A transaction that also takes lockUser takes it first, and every change
+ * raises its count before touching lists or tasks, so locks are always taken
+ * in the same order.
  */
 export async function changeUserData(trx: Trx, userId: string): Promise<void> {
   await trx
-    .updateTable("users")
-    .set((eb) => ({ data_version: eb("data_version", "+", 1) }))
-    .where("id", "=", userId)
+    .insertInto("user_data_versions")
+    .values({ user_id: userId, shard: Math.floor(Math.random() * shards), changes: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(["user_id", "shard"])
+        .doUpdateSet((eb) => ({ changes: eb("user_data_versions.changes", "+", 1) })),
+    )
     .execute();
 }

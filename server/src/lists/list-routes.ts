@@ -69,8 +69,8 @@ export async function listRoutes(app: FastifyInstance) {
     "/lists",
     { schema: { body: listBodySchema, response: { 201: listSchema, ...refusals } } },
     async (request, reply) => {
-      const { db } = app.database;
-      const row = await createList(db, request.userId, listFields(request.body), app.now());
+      const { db, kind } = app.database;
+      const row = await createList(db, kind, request.userId, listFields(request.body), app.now());
       return reply.code(201).send(toList(row));
     },
   );
@@ -91,8 +91,8 @@ export async function listRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const { db } = app.database;
-      const rows = await reorderLists(db, request.userId, request.body.ids);
+      const { db, kind } = app.database;
+      const rows = await reorderLists(db, kind, request.userId, request.body.ids);
       return rows.map(toList);
     },
   );
@@ -128,8 +128,14 @@ export async function listRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const { db } = app.database;
-      const row = await setArchived(db, request.userId, request.params.id, request.body.archived);
+      const { db, kind } = app.database;
+      const row = await setArchived(
+        db,
+        kind,
+        request.userId,
+        request.params.id,
+        request.body.archived,
+      );
       return toList(row);
     },
   );
@@ -151,8 +157,8 @@ export async function listRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const { db } = app.database;
-      await deleteList(db, request.userId, request.params.id, {
+      const { db, kind } = app.database;
+      await deleteList(db, kind, request.userId, request.params.id, {
         deleteTasks: request.query.deleteTasks === "true",
         moveTasksToListId: request.query.moveTasksToListId ?? null,
       });

@@ -1,7 +1,8 @@
 import type { Kysely } from "kysely";
+import type { DatabaseKind } from "../db/connect.ts";
 import { closeListGap } from "../db/positions.ts";
 import type { Database, ListRow } from "../db/schema.ts";
-import { changeUserData } from "../db/user-lock.ts";
+import { changeUserData, lockUser } from "../db/user-lock.ts";
 import { HttpError } from "../http/errors.ts";
 
 type TodoList = {
@@ -70,8 +71,15 @@ async function endOfView(db: Db, userId: string, archived: number): Promise<numb
   return row?.last == null ? 0 : Number(row.last) + 1;
 }
 
-export function createList(db: Db, userId: string, fields: ListFields, now: Date) {
+export function createList(
+  db: Db,
+  kind: DatabaseKind,
+  userId: string,
+  fields: ListFields,
+  now: Date,
+) {
   return db.transaction().execute(async (trx) => {
+    await lockUser(trx, kind, userId);
     await changeUserData(trx, userId);
     const row: ListRow = {
       id: crypto.randomUUID(),
@@ -106,8 +114,15 @@ export function updateList(db: Db, userId: string, id: string, fields: ListField
  * Moves a list to the end of the other view and closes the gap it leaves; a
  * list already there stays where it is.
  */
-export function setArchived(db: Db, userId: string, id: string, archived: boolean) {
+export function setArchived(
+  db: Db,
+  kind: DatabaseKind,
+  userId: string,
+  id: string,
+  archived: boolean,
+) {
   return db.transaction().execute(async (trx) => {
+    await lockUser(trx, kind, userId);
     await changeUserData(trx, userId);
     const list = await findList(trx, userId, id);
     if (list === undefined) throw new HttpError(404, listNotFound);
@@ -130,8 +145,9 @@ export function setArchived(db: Db, userId: string, id: string, archived: boolea
  * of the same view after them in its old order, so a list created since the
  * caller's view was loaded is never lost from the ordering.
  */
-export function reorderLists(db: Db, userId: string, ids: string[]) {
+export function reorderLists(db: Db, kind: DatabaseKind, userId: string, ids: string[]) {
   return db.transaction().execute(async (trx) => {
+    await lockUser(trx, kind, userId);
     await changeUserData(trx, userId);
     if (new Set(ids).size !== ids.length) throw new HttpError(400, "List ids must not repeat.");
     const chosen =
@@ -170,8 +186,15 @@ type ListDeletion = { deleteTasks: boolean; moveTasksToListId: string | null };
  * Deletes a list, moving its tasks to the end of the target or deleting them,
  * and closes the gap in its view, all or nothing.
  */
-export function deleteList(db: Db, userId: string, id: string, how: ListDeletion) {
+export function deleteList(
+  db: Db,
+  kind: DatabaseKind,
+  userId: string,
+  id: string,
+  how: ListDeletion,
+) {
   return db.transaction().execute(async (trx) => {
+    await lockUser(trx, kind, userId);
     await changeUserData(trx, userId);
     const list = await findList(trx, userId, id);
     if (list === undefined) throw new HttpError(404, listNotFound);

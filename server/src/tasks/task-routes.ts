@@ -118,8 +118,8 @@ export async function taskRoutes(app: FastifyInstance) {
     "/tasks",
     { schema: { body: taskBodySchema, response: { 201: taskSchema, ...refusals } } },
     async (request, reply) => {
-      const { db } = app.database;
-      const row = await createTask(db, request.userId, taskFields(request.body), app.now());
+      const { db, kind } = app.database;
+      const row = await createTask(db, kind, request.userId, taskFields(request.body), app.now());
       return reply.code(201).send(toTask(row));
     },
   );
@@ -134,9 +134,9 @@ export async function taskRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const { db } = app.database;
+      const { db, kind } = app.database;
       const fields = taskFields(request.body);
-      return toTask(await updateTask(db, request.userId, request.params.id, fields));
+      return toTask(await updateTask(db, kind, request.userId, request.params.id, fields));
     },
   );
 
@@ -144,8 +144,8 @@ export async function taskRoutes(app: FastifyInstance) {
     "/tasks/:id",
     { schema: { params: idParamsSchema, response: refusals } },
     async (request, reply) => {
-      const { db } = app.database;
-      await deleteTask(db, request.userId, request.params.id);
+      const { db, kind } = app.database;
+      await deleteTask(db, kind, request.userId, request.params.id);
       return reply.code(204).send();
     },
   );
@@ -190,8 +190,14 @@ export async function taskRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const { db } = app.database;
-      const row = await moveTask(db, request.userId, request.params.id, request.body.sortOrder);
+      const { db, kind } = app.database;
+      const row = await moveTask(
+        db,
+        kind,
+        request.userId,
+        request.params.id,
+        request.body.sortOrder,
+      );
       return toTask(row);
     },
   );

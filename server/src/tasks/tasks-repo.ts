@@ -1,7 +1,8 @@
 import type { Kysely } from "kysely";
+import type { DatabaseKind } from "../db/connect.ts";
 import { closeTaskGap } from "../db/positions.ts";
 import type { Database, TaskRow } from "../db/schema.ts";
-import { changeUserData } from "../db/user-lock.ts";
+import { changeUserData, lockUser } from "../db/user-lock.ts";
 import { HttpError } from "../http/errors.ts";
 import { findList } from "../lists/lists-repo.ts";
 
@@ -132,8 +133,15 @@ async function requireOwnList(db: Db, userId: string, listId: string): Promise<v
   }
 }
 
-export function createTask(db: Db, userId: string, fields: TaskFields, now: Date) {
+export function createTask(
+  db: Db,
+  kind: DatabaseKind,
+  userId: string,
+  fields: TaskFields,
+  now: Date,
+) {
   return db.transaction().execute(async (trx) => {
+    await lockUser(trx, kind, userId);
     await changeUserData(trx, userId);
     await requireOwnList(trx, userId, fields.listId);
     const row: TaskRow = {
@@ -154,8 +162,15 @@ export function createTask(db: Db, userId: string, fields: TaskFields, now: Date
 }
 
 /** Changes a task; one moved to another list goes last there and closes the gap it leaves. */
-export function updateTask(db: Db, userId: string, id: string, fields: TaskFields) {
+export function updateTask(
+  db: Db,
+  kind: DatabaseKind,
+  userId: string,
+  id: string,
+  fields: TaskFields,
+) {
   return db.transaction().execute(async (trx) => {
+    await lockUser(trx, kind, userId);
     await changeUserData(trx, userId);
     const task = await findTask(trx, userId, id);
     if (task === undefined) throw new HttpError(404, taskNotFound);
@@ -185,8 +200,9 @@ export function updateTask(db: Db, userId: string, id: string, fields: TaskField
 }
 
 /** Deletes a task and closes the gap it leaves in its list. */
-export function deleteTask(db: Db, userId: string, id: string) {
+export function deleteTask(db: Db, kind: DatabaseKind, userId: string, id: string) {
   return db.transaction().execute(async (trx) => {
+    await lockUser(trx, kind, userId);
     await changeUserData(trx, userId);
     const deleted = await trx
       .deleteFrom("tasks")
@@ -219,8 +235,9 @@ export function setCompleted(db: Db, userId: string, id: string, completed: bool
  * Moves the task to a 0-based position among its list's tasks and numbers the
  * list 0, 1, 2, …; a position past the end means last.
  */
-export function moveTask(db: Db, userId: string, id: string, position: number) {
+export function moveTask(db: Db, kind: DatabaseKind, userId: string, id: string, position: number) {
   return db.transaction().execute(async (trx) => {
+    await lockUser(trx, kind, userId);
     await changeUserData(trx, userId);
     const task = await findTask(trx, userId, id);
     if (task === undefined) throw new HttpError(404, taskNotFound);
