@@ -51,4 +51,34 @@ describe("the kept answers", () => {
     expect(cache.get("u", 0, "/2")?.toString()).toBe("22");
     expect(cache.bytes).toBe(3);
   });
+
+  it("runs one read for the requests at the same count that arrive while it runs", async () => {
+    const cache = new AnswerCache(1000, 8);
+    let runs = 0;
+    let finish: (body: Buffer) => void = () => undefined;
+    const make = () => {
+      runs += 1;
+      return new Promise<Buffer>((resolve) => {
+        finish = resolve;
+      });
+    };
+    const first = cache.answer("u", 1, "/a", make);
+    const second = cache.answer("u", 1, "/a", make);
+    const newer = cache.answer("u", 2, "/a", async () => body("newer"));
+    finish(body("one"));
+    expect((await first).toString()).toBe("one");
+    expect((await second).toString()).toBe("one");
+    expect((await newer).toString()).toBe("newer");
+    expect(runs).toBe(1);
+  });
+
+  it("keeps nothing from a read that failed, and runs the next one afresh", async () => {
+    const cache = new AnswerCache(1000, 8);
+    await expect(
+      cache.answer("u", 1, "/a", async () => {
+        throw new Error("gone");
+      }),
+    ).rejects.toThrow("gone");
+    expect((await cache.answer("u", 1, "/a", async () => body("back"))).toString()).toBe("back");
+  });
 });

@@ -18,6 +18,7 @@ type UserAnswers = { version: number; bodies: Map<string, Buffer>; bytes: number
  */
 export class AnswerCache {
   readonly #users = new Map<string, UserAnswers>();
+  readonly #running = new Map<string, Promise<Buffer>>();
   readonly #maxBytes: number;
   readonly #maxPerUser: number;
   #bytes = 0;
@@ -70,6 +71,35 @@ export class AnswerCache {
     }
   }
 
+  /**
+   * The body kept for the address at this count, or the one another request
+   * at the same count is making, or the one `make` makes now. Requests that
+   * read the same count saw the same committed data (any commit in between
+   * would have raised it), so one query can answer them all: after a change,
+   * the concurrent reads of a busy user then run it once instead of each.
+   */
+  answer(
+    userId: string,
+    version: number,
+    key: string,
+    make: () => Promise<Buffer>,
+  ): Promise<Buffer> {
+    const kept = this.get(userId, version, key);
+    if (kept !== undefined) return Promise.resolve(kept);
+    const runKey = `${userId}\n${version}\n${key}`;
+    let running = this.#running.get(runKey);
+    if (running === undefined) {
+      running = make()
+        .then((body) => {
+          this.set(userId, version, key, body);
+          return body;
+        })
+        .finally(() => this.#running.delete(runKey));
+      this.#running.set(runKey, running);
+    }
+    return running;
+  }
+
   /** Bytes held, for the tests of the limit. */
   get bytes(): number {
     return this.#bytes;
@@ -91,13 +121,13 @@ export async function cachedRead(
   reply.type("application/json; charset=utf-8");
   const kept = cache.get(userId, dataVersion, request.url);
   if (kept !== undefined) return reply.send(kept);
-  const serialized = reply.serialize(await read());
-  // The routes' response schemas make this a string; a serialiser answering bytes is kept as is.
-  const body =
-    typeof serialized === "string"
+  const body = await cache.answer(userId, dataVersion, request.url, async () => {
+    const serialized = reply.serialize(await read());
+    // The routes' response schemas make this a string; a serialiser answering bytes is kept as is.
+    return typeof serialized === "string"
       ? Buffer.from(serialized)
       : Buffer.from(new Uint8Array(serialized));
-  cache.set(userId, dataVersion, request.url, body);
+  });
   return reply.send(body);
 }
 
