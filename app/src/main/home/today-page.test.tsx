@@ -159,6 +159,41 @@ describe("TodayPage", () => {
     expect(screen.getByText("1/1 complete")).toBeInTheDocument();
   });
 
+  it("keeps a tick in flight on its card when a reload takes an earlier card away", async () => {
+    // Enough tasks for the cards to be drawn in more than one run; Task 25 opens the second.
+    const done = new Set<string>();
+    const thirty = () =>
+      Array.from({ length: 30 }, (_, i) =>
+        task(`t${i}`, `Task ${i}`, { completed: done.has(`t${i}`) }),
+      );
+    const slowTick = held();
+    server.use(
+      http.get("*/api/tasks/today", () => HttpResponse.json(thirty())),
+      http.get("*/api/lists", () => HttpResponse.json([])),
+      http.patch("*/api/tasks/t25/completion", async () => {
+        await slowTick.promise;
+        done.add("t25");
+        return HttpResponse.json({});
+      }),
+      http.patch("*/api/tasks/t0/completion", () => {
+        done.add("t0");
+        return HttpResponse.json({});
+      }),
+    );
+    await renderToday();
+    await userEvent.click(await screen.findByRole("checkbox", { name: "Mark Task 25 as done" }));
+    await userEvent.click(screen.getByRole("checkbox", { name: "Mark Task 0 as done" }));
+    await waitFor(() => expect(screen.queryByText("Task 0")).not.toBeInTheDocument());
+
+    const ticking = screen.getByRole("checkbox", { name: "Mark Task 25 as not done" });
+    expect(ticking).toBeChecked();
+    expect(ticking).toBeDisabled();
+
+    slowTick.release();
+    await waitFor(() => expect(screen.queryByText("Task 25")).not.toBeInTheDocument());
+    expect(screen.getByText("2/30 complete")).toBeInTheDocument();
+  });
+
   it("applies only the newest load when an older one answers last", async () => {
     const slow = held();
     let calls = 0;

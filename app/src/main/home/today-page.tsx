@@ -28,6 +28,8 @@ import { tr } from "../shell/tr.ts";
 import { editTask } from "../task_editor/edit-task.ts";
 import { PullToRefresh } from "./pull-to-refresh.tsx";
 import { tile, useEditCallbacks } from "./task-card.tsx";
+import { type TaskGroup, useStableGroups } from "./task-groups.ts";
+import "./task-groups.css";
 import { useWindowWidth } from "./use-window-width.ts";
 
 /** What the home shell may ask of the Today page. */
@@ -44,6 +46,8 @@ export interface TodayPageProps {
 const inboxColor = "#7C3AED";
 const loadFailedMessage = "Could not load tasks.";
 const errorRed = "#B3261E";
+// Enough cards per run to fill a tall window with two or three runs.
+const groupSize = 25;
 
 interface TodayGroups {
   overdue: TodoTask[];
@@ -159,6 +163,18 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
     void editTask(ctx, controller, lists, load, { task });
   });
   const card = (task: TodoTask): ReactElement => tile(task, controller, load, editFor(task));
+  const overdueGroups = useStableGroups(overdue, groupSize);
+  const dueTodayGroups = useStableGroups(dueToday, groupSize);
+  const group = ({ key, items }: TaskGroup<TodoTask>): ReactElement => (
+    // Until a run is first drawn, it holds the room of its cards: 56px each, 9px apart.
+    <div
+      key={key}
+      className="vm-task-group"
+      style={{ containIntrinsicSize: `auto ${items.length * 65 - 9}px` }}
+    >
+      {items.map(card)}
+    </div>
+  );
 
   let body: ReactElement;
   if (loading) {
@@ -173,13 +189,13 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
         {overdue.length > 0 && (
           <section>
             {heading(tr(ctx, "Overdue", "En retard"))}
-            {overdue.map(card)}
+            {overdueGroups.map(group)}
           </section>
         )}
         {dueToday.length > 0 && (
           <section>
             {heading(tr(ctx, "Today", "Aujourd’hui"))}
-            {dueToday.map(card)}
+            {dueTodayGroups.map(group)}
           </section>
         )}
       </>
