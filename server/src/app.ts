@@ -106,6 +106,10 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     logger: logger(options.logStream),
     // Fastify's two lines per request give way to the one line of logRequests.
     logController: new LogController({ disableRequestLogging: true }),
+    // request.log is the app's logger itself: the few lines written per
+    // request name their request id in their own fields, which costs less than
+    // the child logger Fastify would otherwise make for every request.
+    childLoggerFactory: (logger) => logger,
     bodyLimit,
     trustProxy: trustProxySetting(options.trustProxy ?? false),
     // Types are never coerced: "1" is not a number and 0 is not false.

@@ -4,6 +4,7 @@ import { destination } from "pino";
 import { createApp } from "./app.ts";
 import { lockDataDir } from "./data-dir-lock.ts";
 import { sqliteFile } from "./db/connect.ts";
+import { batchedLines } from "./http/batched-lines.ts";
 import { readSettings, SettingError, type Settings } from "./settings.ts";
 
 function stop(line: string): never {
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
   // reached the file or pipe; written in batches, lines wait only for the
   // write under way, and the shutdown drains them before the process ends.
   const log = destination({ dest: 1, sync: false });
+  const lines = batchedLines(log);
   const app = await createApp({
     database:
       settings.databaseUrl === null
@@ -44,7 +46,7 @@ async function main(): Promise<void> {
       outboxDir: join(settings.dataDir, "outbox"),
     },
     publicUrl: settings.publicUrl,
-    logStream: log,
+    logStream: lines,
     trustProxy: settings.trustProxy,
     https: settings.tls,
   });
@@ -58,11 +60,13 @@ async function main(): Promise<void> {
     app.close().then(
       () => {
         lock.release();
+        lines.flush();
         log.once("close", () => process.exit(0));
         log.end();
       },
       (error: unknown) => {
         app.log.error({ err: error }, "shutdown failed");
+        lines.flush();
         log.flushSync();
         process.exit(1);
       },

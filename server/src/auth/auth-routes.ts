@@ -184,7 +184,7 @@ export async function authRoutes(app: FastifyInstance, options: { limits: AuthLi
       },
     },
     async (request, reply) => {
-      const log = request.log;
+      const log = request.log.child({ reqId: request.id });
       const email = request.body.email;
       // The work for a known address runs after the answer, so neither the
       // answer nor its timing tells whether the address has an account.

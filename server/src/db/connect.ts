@@ -31,6 +31,9 @@ function openSqlite(file: string): DatabaseHandle {
   database.pragma("synchronous = FULL");
   database.pragma("foreign_keys = ON");
   database.pragma("busy_timeout = 5000");
+  // Read through a mapping of the file: each statement then starts for about
+  // 4 µs instead of 6.5 (measured on a single-row lookup).
+  database.pragma("mmap_size = 268435456");
   // Straight on the connection: the probe reads no table, so it can neither
   // wait for nor disturb a transaction Kysely holds open.
   const probe = database.prepare("select 1");

@@ -46,6 +46,6 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
     // Only our own refusals and the rate limiter's reach here with a 4xx; both carry readable text.
     return reply.code(status).send({ message: error.message });
   }
-  request.log.error({ err: error }, "request failed");
+  request.log.error({ reqId: request.id, err: error }, "request failed");
   return reply.code(500).send({ message: internalMessage });
 }

@@ -9,6 +9,7 @@ export function logRequests(app: FastifyInstance): void {
     const route = request.routeOptions.url ?? request.url.split("?")[0];
     request.log.info(
       {
+        reqId: request.id,
         method: request.method,
         route,
         status: reply.statusCode,
