@@ -29,30 +29,18 @@ export interface TaskCardProps {
 // A ring of stroke 2 in a 20 box: MUI measures thickness in a 44-unit viewBox.
 const spinnerThickness = (2 * 44) / 20;
 
-// Material's rounded check circle, empty ring and outlined pencil, drawn inline: an SVG icon
-// component per card would resolve its styles a thousand times over on a long list.
-const checkedPath =
-  "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2M9.29 16.29 5.7 12.7a.996.996 0 0 1 0-1.41c.39-.39 1.02-.39 1.41 0L10 14.17l6.88-6.88c.39-.39 1.02-.39 1.41 0s.39 1.02 0 1.41l-7.59 7.59c-.38.39-1.02.39-1.41 0";
-const uncheckedPath =
-  "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8";
-const editPath =
-  "m14.06 9.02.92.92L5.92 19H5v-.92zM17.66 3c-.25 0-.51.1-.7.29l-1.83 1.83 3.75 3.75 1.83-1.83c.39-.39.39-1.02 0-1.41l-2.34-2.34c-.2-.2-.45-.29-.71-.29m-3.6 3.19L3 17.25V21h3.75L17.81 9.94z";
-
 /** The classes of a plain icon button in Material UI's look, for rows beside the cards. */
 export const iconButtonClass = "vm-task-button vm-task-edit";
 export const iconClass = "vm-task-icon";
 
-function icon(path: string, testId: string): ReactElement {
+/**
+ * Material's rounded check circle, empty ring and outlined pencil, each one element painted by a
+ * shared class: the two icons as inline SVG would be four elements per card, and a long list
+ * creates them by the thousand.
+ */
+function glyph(kind: "checked" | "unchecked" | "edit", testId: string): ReactElement {
   return (
-    <svg
-      className={iconClass}
-      viewBox="0 0 24 24"
-      focusable="false"
-      aria-hidden="true"
-      data-testid={testId}
-    >
-      <path d={path} />
-    </svg>
+    <span className={`vm-task-glyph vm-glyph-${kind}`} aria-hidden="true" data-testid={testId} />
   );
 }
 
@@ -129,8 +117,8 @@ function TaskCardView({ task, controller, onChanged, onEdit }: TaskCardProps): R
           }}
         />
         {completed
-          ? icon(checkedPath, "CheckCircleRoundedIcon")
-          : icon(uncheckedPath, "RadioButtonUncheckedRoundedIcon")}
+          ? glyph("checked", "CheckCircleRoundedIcon")
+          : glyph("unchecked", "RadioButtonUncheckedRoundedIcon")}
       </span>
       <div className="vm-task-text">
         <p className="vm-task-title" data-completed={completed ? "" : undefined}>
@@ -158,7 +146,7 @@ function TaskCardView({ task, controller, onChanged, onEdit }: TaskCardProps): R
               onEdit();
             }}
           >
-            {icon(editPath, "EditOutlinedIcon")}
+            {glyph("edit", "EditOutlinedIcon")}
           </button>
           {tip}
         </>
