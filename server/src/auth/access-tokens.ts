@@ -49,22 +49,6 @@ const tokenWithOwner = compiledOnce((db) =>
     .$castTo<TokenRow>(),
 );
 
-// The digests of the tokens seen lately: hashing was a few µs of every
-// signed-in request under load. A revoked token's digest finds no row, so
-// keeping it here changes no answer.
-const digests = new Map<string, string>();
-const maxDigests = 4096;
-
-function digestOf(token: string): string {
-  let digest = digests.get(token);
-  if (digest === undefined) {
-    if (digests.size >= maxDigests) digests.clear();
-    digest = secretDigest(token);
-    digests.set(token, digest);
-  }
-  return digest;
-}
-
 export type TokenOwner = {
   userId: string;
   /** The count of changes to the owner's data, read in the same statement as the token. */
@@ -77,7 +61,7 @@ export async function ownerOfToken(
   token: string,
   now: Date,
 ): Promise<TokenOwner | null> {
-  const hash = digestOf(token);
+  const hash = secretDigest(token);
   const [row] = await tokenWithOwner(db, [hash]);
   if (row === undefined) return null;
   const nowMs = now.getTime();
