@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import type { VelmoraScheme } from "virtual:velmora-light-schemes";
 import type * as ColourUtilities from "@material/material-color-utilities";
 import react from "@vitejs/plugin-react";
@@ -71,6 +74,45 @@ function lightSchemes(): Plugin {
   };
 }
 
+/**
+ * Writes a Brotli (.br) and a gzip (.gz) copy beside every text file of the build, for the
+ * server to send to browsers that accept them: compressing once at build time costs the server
+ * nothing per request and lets the slowest setting squeeze hardest. Files that would not shrink
+ * by a tenth keep no copy.
+ */
+function precompressed(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "velmora-precompressed",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    // After the service worker's own closeBundle has written sw.js and its precache list.
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        const files = readdirSync(outDir, { recursive: true, encoding: "utf8" });
+        for (const file of files) {
+          if (!/\.(html|js|css|svg|json|webmanifest)$/.test(file)) continue;
+          const path = join(outDir, file);
+          const plain = readFileSync(path);
+          const brotli = brotliCompressSync(plain, {
+            params: {
+              [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+              [zlib.BROTLI_PARAM_SIZE_HINT]: plain.length,
+            },
+          });
+          if (brotli.length > plain.length * 0.9) continue;
+          writeFileSync(`${path}.br`, brotli);
+          writeFileSync(`${path}.gz`, gzipSync(plain, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     lightSchemes(),
@@ -116,6 +158,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    precompressed(),
   ],
   server: { proxy: { "/api": { target: apiTarget, changeOrigin: false } } },
   build: { target: "es2022", sourcemap: false },

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { sql } from "kysely";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -11,13 +12,28 @@ import { startTestApp, type TestApp } from "./helpers/test-app.ts";
 const [sqlite] = testDatabases;
 if (sqlite === undefined) throw new Error("no test database");
 
+const page = "<!doctype html><title>Velmora</title>";
+const script = "console.log('client');".repeat(50);
+
+/** A built client as the app's build leaves it: its text files with a Brotli and a gzip copy. */
 function builtClient(): string {
   const dir = mkdtempSync(join(tmpdir(), "velmora-client-"));
   mkdirSync(join(dir, "assets"));
-  writeFileSync(join(dir, "index.html"), "<!doctype html><title>Velmora</title>");
-  writeFileSync(join(dir, "assets", "index-4f3a2b1c.js"), "console.log('client')");
+  const text = (path: string, content: string) => {
+    writeFileSync(path, content);
+    writeFileSync(`${path}.br`, brotliCompressSync(content));
+    writeFileSync(`${path}.gz`, gzipSync(content));
+  };
+  text(join(dir, "index.html"), page);
+  text(join(dir, "assets", "index-4f3a2b1c.js"), script);
   writeFileSync(join(dir, "favicon.png"), "png");
   return dir;
+}
+
+function decoded(encoding: string | undefined, body: Buffer): string {
+  if (encoding === "br") return brotliDecompressSync(body).toString("utf8");
+  if (encoding === "gzip") return gunzipSync(body).toString("utf8");
+  return body.toString("utf8");
 }
 
 function expectSecurityHeaders(headers: Record<string, unknown>) {
@@ -93,6 +109,32 @@ describe("HTTP surface", () => {
     const plain = await t.app.inject({ method: "GET", url: "/favicon.png" });
     expect(plain.headers["cache-control"]).toBe("no-cache");
   });
+
+  it.each([
+    ["br, gzip", "/assets/index-4f3a2b1c.js", "br", script],
+    ["gzip", "/assets/index-4f3a2b1c.js", "gzip", script],
+    [undefined, "/assets/index-4f3a2b1c.js", undefined, script],
+    ["br", "/", "br", page],
+    ["gzip", "/lists/deep/link", "gzip", page],
+    ["identity", "/reset-password?token=abc", undefined, page],
+  ])(
+    "with Accept-Encoding %s, sends %s as %s and the same text",
+    async (accepted, url, encoding, text) => {
+      const answer = await t.app.inject({
+        method: "GET",
+        url,
+        headers: accepted === undefined ? {} : { "accept-encoding": accepted },
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers["content-encoding"]).toBe(encoding);
+      expect(String(answer.headers.vary)).toMatch(/accept-encoding/i);
+      expect(decoded(encoding, answer.rawPayload)).toBe(text);
+      expect(String(answer.headers["content-type"])).toMatch(
+        url.endsWith(".js") ? /javascript/ : /html/,
+      );
+      expectSecurityHeaders(answer.headers);
+    },
+  );
 
   it("answers a missing file with 404 rather than the page", async () => {
     const answer = await t.app.inject({ method: "GET", url: "/assets/missing-1234.js" });

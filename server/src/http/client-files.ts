@@ -23,6 +23,9 @@ export async function serveClient(app: FastifyInstance, dir: string): Promise<vo
       root: dir,
       wildcard: false,
       cacheControl: false,
+      // The build writes a Brotli and a gzip copy beside each text file; a browser that
+      // accepts one gets it, a third of the bytes of the plain file.
+      preCompressed: true,
       setHeaders(reply, path) {
         // Vite puts a content hash in every file name under assets/, so those never change.
         const hashed = path.startsWith(join(dir, "assets"));
