@@ -46,6 +46,8 @@ export type AppOptions = {
   trustProxy?: TrustProxy;
   https?: { cert: Buffer; key: Buffer } | null;
   limits?: Partial<AuthLimits>;
+  /** Memory for kept answers; 64 MiB unless set, 0 keeps none. */
+  answerCacheBytes?: number;
 };
 
 const defaultClientDir = fileURLToPath(new URL("../../app/dist", import.meta.url));
@@ -136,7 +138,7 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(database, { target: options.database });
     await app.register(mail, { mail: options.mail, publicUrl: options.publicUrl });
     await app.register(authenticate);
-    await app.register(answerCache);
+    await app.register(answerCache, { maxBytes: options.answerCacheBytes ?? 64 * 1024 * 1024 });
     await app.register(api, {
       prefix: "/api",
       limits: { ...defaultAuthLimits, ...options.limits },

@@ -49,6 +49,7 @@ async function main(): Promise<void> {
     logStream: lines,
     trustProxy: settings.trustProxy,
     https: settings.tls,
+    answerCacheBytes: settings.answerCacheBytes,
   });
 
   let closing = false;

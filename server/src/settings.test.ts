@@ -16,6 +16,7 @@ describe("readSettings", () => {
       mailFrom: "Velmora <no-reply@localhost>",
       tls: null,
       trustProxy: false,
+      answerCacheBytes: 64 * 1024 * 1024,
     });
   });
 
@@ -35,6 +36,7 @@ describe("readSettings", () => {
         TLS_CERT: join(dir, "cert.pem"),
         TLS_KEY: join(dir, "key.pem"),
         TRUST_PROXY: "10.0.0.0/8, 192.168.1.1",
+        ANSWER_CACHE_MB: "0",
       },
       "/ignored",
     );
@@ -47,6 +49,7 @@ describe("readSettings", () => {
       smtpUrl: "smtps://mailer:pw@smtp.example.com",
       mailFrom: "Velmora <todo@example.com>",
       trustProxy: ["10.0.0.0/8", "192.168.1.1"],
+      answerCacheBytes: 0,
     });
     expect(settings.tls?.cert.toString()).toBe("CERT");
   });
@@ -82,6 +85,8 @@ describe("readSettings", () => {
     [{ TLS_CERT: "/nope/c", TLS_KEY: "/nope/k" }, /^TLS_CERT names a file that cannot be read/],
     [{ TRUST_PROXY: "yes please" }, /^TRUST_PROXY must be/],
     [{ TRUST_PROXY: "10.0.0.0/99" }, /^TRUST_PROXY must be/],
+    [{ ANSWER_CACHE_MB: "-1" }, /^ANSWER_CACHE_MB must be a whole number/],
+    [{ ANSWER_CACHE_MB: "1.5" }, /^ANSWER_CACHE_MB must be a whole number/],
   ])("refuses %o with one line naming the setting", (env, message) => {
     expect(() => readSettings(env, "/")).toThrow(message);
   });

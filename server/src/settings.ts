@@ -14,6 +14,8 @@ export type Settings = {
   mailFrom: string;
   tls: { cert: Buffer; key: Buffer } | null;
   trustProxy: TrustProxy;
+  /** Memory for the answers kept per user's count of changes; 0 keeps none. */
+  answerCacheBytes: number;
 };
 
 /** A setting that cannot be used; its message is the one line shown when the start stops. */
@@ -89,6 +91,16 @@ function parseMailFrom(raw: string | null): string {
   return raw;
 }
 
+function parseAnswerCacheMb(raw: string | null): number {
+  if (raw === null) return 64 * 1024 * 1024;
+  if (!/^\d{1,6}$/.test(raw)) {
+    throw new SettingError(
+      `ANSWER_CACHE_MB must be a whole number of megabytes, 0 or more, not "${raw}".`,
+    );
+  }
+  return Number(raw) * 1024 * 1024;
+}
+
 function parseTrustProxy(raw: string | null): TrustProxy {
   if (raw === null || raw === "false") return false;
   if (raw === "true") return true;
@@ -148,5 +160,6 @@ export function readSettings(env: Env, baseDir: string): Settings {
     mailFrom: parseMailFrom(value(env, "MAIL_FROM")),
     tls,
     trustProxy: parseTrustProxy(value(env, "TRUST_PROXY")),
+    answerCacheBytes: parseAnswerCacheMb(value(env, "ANSWER_CACHE_MB")),
   };
 }

@@ -131,13 +131,12 @@ export async function cachedRead(
   return reply.send(body);
 }
 
-const maxBytes = 64 * 1024 * 1024;
 // The day's read of a few dates, the open tasks, some lists, the list views and the profile.
 const maxPerUser = 32;
 
 export const answerCache = fp(
-  async (app: FastifyInstance) => {
-    app.decorate("answerCache", new AnswerCache(maxBytes, maxPerUser));
+  async (app: FastifyInstance, options: { maxBytes: number }) => {
+    app.decorate("answerCache", new AnswerCache(options.maxBytes, maxPerUser));
   },
   { name: "velmora-answer-cache" },
 );
