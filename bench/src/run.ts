@@ -72,14 +72,14 @@ function sqliteFileOf(dataDir: string): string {
   return join(dataDir, "velmora.db");
 }
 
-async function seeded(database: Database, total: number) {
+async function seeded(database: Database, total: number, env: Record<string, string> = {}) {
   const place = await fresh(database);
   const target =
     place.databaseUrl === undefined
       ? ({ kind: "sqlite", file: sqliteFileOf(place.dataDir) } as const)
       : ({ kind: "postgres", url: place.databaseUrl } as const);
   const user = await seedUser(target, total);
-  const server = await startServer({ ...place, cpus: serverCpus });
+  const server = await startServer({ ...place, cpus: serverCpus, env });
   return { server, user, target };
 }
 
@@ -284,10 +284,14 @@ async function daysRead(database: Database): Promise<void> {
 }
 
 async function growth(database: Database): Promise<void> {
-  console.log(`3. Growth: ${sizes.join(", ")} tasks per user, on ${database.name}`);
+  console.log(
+    `3. Growth: ${sizes.join(", ")} tasks per user, every read running its queries, on ${database.name}`,
+  );
   const p50: Record<string, number[]> = {};
   for (const size of sizes) {
-    const { server, user, target } = await seeded(database, size);
+    // Without kept answers, so that every read runs its queries: what grows with the
+    // tasks is the database's work, which a kept answer would hide.
+    const { server, user, target } = await seeded(database, size, { ANSWER_CACHE_MB: "0" });
     try {
       const ops: { name: string; send: () => { method: string; path: string; body?: string } }[] =
         reads.map((r) => ({

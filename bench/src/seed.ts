@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { issueAccessToken } from "../../server/src/auth/access-tokens.ts";
 import { hashPassword } from "../../server/src/auth/passwords.ts";
 import { type DatabaseTarget, openDatabase } from "../../server/src/db/connect.ts";
@@ -118,6 +119,9 @@ export async function seedUser(target: DatabaseTarget, total: number): Promise<S
       }
     }
     await flush();
+    // PostgreSQL's autovacuum would otherwise work through 100,000 fresh rows during the
+    // measurement, and its planner would have no statistics yet: a running server has both done.
+    if (target.kind === "postgres") await sql`vacuum analyze`.execute(db);
     return { token, listId: listIds[0] ?? "", lastTaskId, tasks: made };
   } finally {
     await db.destroy();
