@@ -2,6 +2,8 @@ import {
   closestCenter,
   DndContext,
   type DragEndEvent,
+  type DraggableAttributes,
+  type DraggableSyntheticListeners,
   KeyboardSensor,
   type Modifier,
   PointerSensor,
@@ -30,6 +32,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import {
+  memo,
   type ReactElement,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
@@ -85,9 +88,10 @@ const dragIconPath =
   "M11 18c0 1.1-.9 2-2 2s-2-.9-2-2 .9-2 2-2 2 .9 2 2m-2-8c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0-6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m6 4c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2";
 
 /**
- * A task's card with its drag handle; only the handle starts a drag. Every row redraws on each
- * step of a drag, so the row is plain elements around the card, which itself redraws only when
- * its task changes.
+ * A task's card with its drag handle; only the handle starts a drag. The drag library redraws
+ * every row on each step of a drag and at the drop, so the row that reads it is one element
+ * carrying the motion, and what it holds redraws only when its task or the row's own drag state
+ * changes.
  */
 function SortableTaskRow({
   task,
@@ -106,8 +110,6 @@ function SortableTaskRow({
     transition,
     isDragging,
   } = useSortable({ id: task.id, attributes: { roleDescription } });
-  // A finger on the handle means a drag: no long-press tooltip over the rows.
-  const { triggers, tip } = useLazyTooltip(handleLabel, { touch: false });
   return (
     <div
       ref={setNodeRef}
@@ -121,6 +123,49 @@ function SortableTaskRow({
         filter: isDragging ? "drop-shadow(0 8px 16px rgba(25, 18, 60, 0.18))" : "none",
       }}
     >
+      <TaskRowContent
+        task={task}
+        controller={controller}
+        onChanged={onChanged}
+        onEdit={onEdit}
+        handleLabel={handleLabel}
+        attributes={attributes}
+        listeners={listeners}
+        setActivatorNodeRef={setActivatorNodeRef}
+        isDragging={isDragging}
+      />
+    </div>
+  );
+}
+
+interface TaskRowContentProps {
+  readonly task: TodoTask;
+  readonly controller: AppController;
+  readonly onChanged: () => Promise<void>;
+  readonly onEdit: () => void;
+  readonly handleLabel: string;
+  readonly attributes: DraggableAttributes;
+  readonly listeners: DraggableSyntheticListeners;
+  readonly setActivatorNodeRef: (element: HTMLElement | null) => void;
+  readonly isDragging: boolean;
+}
+
+/** The card and the handle inside a row; the drag library keeps these props the same between steps. */
+const TaskRowContent = memo(function TaskRowContent({
+  task,
+  controller,
+  onChanged,
+  onEdit,
+  handleLabel,
+  attributes,
+  listeners,
+  setActivatorNodeRef,
+  isDragging,
+}: TaskRowContentProps): ReactElement {
+  // A finger on the handle means a drag: no long-press tooltip over the rows.
+  const { triggers, tip } = useLazyTooltip(handleLabel, { touch: false });
+  return (
+    <>
       <div style={{ flex: 1, minWidth: 0 }}>{tile(task, controller, onChanged, onEdit)}</div>
       <button
         type="button"
@@ -144,9 +189,9 @@ function SortableTaskRow({
         </svg>
       </button>
       {tip}
-    </div>
+    </>
   );
-}
+});
 
 export interface ListTasksPageProps {
   readonly controller: AppController;
