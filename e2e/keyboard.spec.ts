@@ -174,10 +174,18 @@ test("a whole session with the keyboard alone, focus always in sight", async ({ 
   const handles = listPage.getByRole("button", { name: "Drag to reorder" });
   await tabTo(page, handles.last());
   const moved = page.waitForResponse((r) => r.url().endsWith("/reorder"));
+  // Each key waits for what a screen reader says of the step before, as its user would:
+  // the drag measures the rows between steps, and a key pressed before that lands on the old place.
+  const heard = (text: string) => expect(page.getByText(text, { exact: true })).toBeAttached();
   await page.keyboard.press("Space");
+  await expect(handles.last()).toHaveAttribute("aria-pressed", "true");
+  await heard("Buy stamps moved to position 3 of 3.");
   await page.keyboard.press("ArrowUp");
+  await heard("Buy stamps moved to position 2 of 3.");
   await page.keyboard.press("ArrowUp");
+  await heard("Buy stamps moved to position 1 of 3.");
   await page.keyboard.press("Space");
+  await heard("Buy stamps dropped at position 1 of 3.");
   expect((await moved).ok()).toBe(true);
   await expect
     .poll(() => taskOrder(listPage))
