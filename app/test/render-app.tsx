@@ -8,7 +8,7 @@ import { MemorySecureStore } from "../src/core/secure-store.ts";
 import { DialogHost, DialogHostView } from "../src/main/controls/dialog-host.tsx";
 import { MessageHost, MessageHostView } from "../src/main/controls/message-host.tsx";
 import { AppContext, type AppContextValue } from "../src/main/shell/app-context.ts";
-import { createVelmoraTheme, seedColor } from "../src/main/shell/theme.ts";
+import { createVelmoraTheme, loadFrenchLabels, seedColor } from "../src/main/shell/theme.ts";
 import { apiBase } from "./msw.ts";
 
 export interface RenderAppOptions {
@@ -79,7 +79,8 @@ export async function renderWithApp(
   const messages = new MessageHost(options.messageDisplayMs ?? 4000);
   const dialogs = new DialogHost();
   const language = controller.profile?.language ?? "en";
-  const theme = createVelmoraTheme(seedColor(controller.profile?.theme), language);
+  const labels = language === "fr" ? await loadFrenchLabels() : undefined;
+  const theme = createVelmoraTheme(seedColor(controller.profile?.theme), labels);
   const ctx: AppContextValue = { controller, messages, dialogs, theme };
   const result = render(<Providers ctx={ctx}>{ui}</Providers>);
   return { ...result, controller, ctx, messages, dialogs };

@@ -6,6 +6,7 @@ import "@fontsource/space-grotesk/latin-500.css";
 import "@fontsource/space-grotesk/latin-600.css";
 import "@fontsource/space-grotesk/latin-700.css";
 import "@fontsource/space-mono/latin-700.css";
+import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { AppController } from "../../core/app-controller.ts";
 import "./service-worker.ts";
@@ -14,4 +15,6 @@ import { Velmora } from "./velmora.tsx";
 const container = document.getElementById("root");
 if (container === null) throw new Error("index.html has no #root element");
 // No StrictMode: its doubled effects would dispose the dialogs' text controllers twice.
-createRoot(container).render(<Velmora controller={new AppController()} />);
+// A transition, so React builds the first page in slices rather than in one long task.
+const root = createRoot(container);
+startTransition(() => root.render(<Velmora controller={new AppController()} />));

@@ -1,3 +1,4 @@
+import type { Localization } from "@mui/material/locale";
 import { describe, expect, it } from "vitest";
 import { makeController, makeProfile } from "../../../test/render-app.tsx";
 import { DialogHost } from "../controls/dialog-host.tsx";
@@ -5,7 +6,7 @@ import { MessageHost } from "../controls/message-host.tsx";
 import type { AppContextValue } from "./app-context.ts";
 import { accentColor } from "./colours.ts";
 import { displayDate, parseIsoDate, startOfDay } from "./dates.ts";
-import { createVelmoraTheme, seedColor } from "./theme.ts";
+import { createVelmoraTheme, loadedFrenchLabels, loadFrenchLabels, seedColor } from "./theme.ts";
 import { tr } from "./tr.ts";
 
 async function ctxFor(language: string | null, theme = "purple"): Promise<AppContextValue> {
@@ -15,7 +16,7 @@ async function ctxFor(language: string | null, theme = "purple"): Promise<AppCon
     controller,
     messages: new MessageHost(),
     dialogs: new DialogHost(),
-    theme: createVelmoraTheme(seedColor(profile?.theme), language ?? "en"),
+    theme: createVelmoraTheme(seedColor(profile?.theme)),
   };
 }
 
@@ -103,10 +104,19 @@ describe("seedColor", () => {
   });
 
   it("colours the theme from the seed and outlines focused fields in the seed itself", () => {
-    const orange = createVelmoraTheme(seedColor("orange"), "en");
-    const blue = createVelmoraTheme(seedColor("blue"), "en");
+    const orange = createVelmoraTheme(seedColor("orange"));
+    const blue = createVelmoraTheme(seedColor("blue"));
     expect(orange.palette.primary.main).not.toBe(blue.palette.primary.main);
     const overrides = JSON.stringify(orange.components?.MuiOutlinedInput?.styleOverrides);
     expect(overrides).toContain("#E06C22");
+  });
+
+  it("labels MUI's own controls in French only with the French labels, kept once fetched", async () => {
+    const closeText = (labels?: Localization) =>
+      createVelmoraTheme(seedColor("blue"), labels).components?.MuiAlert?.defaultProps?.closeText;
+    expect(closeText()).toBeUndefined();
+    const french = await loadFrenchLabels();
+    expect(closeText(french)).toBe("Fermer");
+    expect(loadedFrenchLabels()).toBe(french);
   });
 });

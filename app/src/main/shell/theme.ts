@@ -1,5 +1,5 @@
 import { lightSchemes, type VelmoraScheme } from "virtual:velmora-light-schemes";
-import { frFR } from "@mui/material/locale";
+import type { Localization } from "@mui/material/locale";
 import { createTheme, type Theme } from "@mui/material/styles";
 import { themeSeeds } from "./theme-seeds.ts";
 
@@ -35,10 +35,10 @@ const themeTransition = "background-color 200ms ease, color 200ms ease, border-c
 /**
  * One Material UI theme carrying the Material 3 light scheme of the seed, the
  * Space Grotesk type, M3 shapes (pill buttons, dialogs of radius 28, fields of
- * radius 4 whose focused outline is the seed itself) and, for French, MUI's
- * own French labels.
+ * radius 4 whose focused outline is the seed itself) and, when given, MUI's
+ * own labels in another language than English.
  */
-export function createVelmoraTheme(seed: string, language: string): Theme {
+export function createVelmoraTheme(seed: string, labels?: Localization): Theme {
   const m3 = lightScheme(seed);
   const options = {
     velmora: m3,
@@ -76,5 +76,23 @@ export function createVelmoraTheme(seed: string, language: string): Theme {
       },
     },
   };
-  return language === "fr" ? createTheme(options, frFR) : createTheme(options);
+  return labels === undefined ? createTheme(options) : createTheme(options, labels);
+}
+
+let frenchLabels: Localization | undefined;
+
+/** MUI's French labels once fetched, else undefined. */
+export function loadedFrenchLabels(): Localization | undefined {
+  return frenchLabels;
+}
+
+/**
+ * Fetches MUI's French labels. Their module builds a French number formatter as it loads, which
+ * costs the slow phones a tenth of a second of the first start: English users and the sign-in
+ * screen never pay for it.
+ */
+export async function loadFrenchLabels(): Promise<Localization> {
+  const { frFR } = await import("@mui/material/locale");
+  frenchLabels = frFR;
+  return frFR;
 }

@@ -4,6 +4,7 @@ import {
   Fragment,
   type ReactElement,
   useCallback,
+  useDeferredValue,
   useEffect,
   useMemo,
   useState,
@@ -16,7 +17,7 @@ import { MessageHost, MessageHostView } from "../controls/message-host.tsx";
 import { AuthPage } from "../signin/auth-page.tsx";
 import { AppContext, type AppContextValue } from "./app-context.ts";
 import { resetTokenFromUri } from "./launch-link.ts";
-import { createVelmoraTheme, seedColor } from "./theme.ts";
+import { createVelmoraTheme, loadedFrenchLabels, loadFrenchLabels, seedColor } from "./theme.ts";
 
 function launchAddress(): string {
   return globalThis.location.href;
@@ -70,7 +71,25 @@ export function Velmora({ controller }: { controller: AppController }): ReactEle
   // Only the two supported languages exist; any other falls back to English.
   const language = profile?.language === "fr" ? "fr" : "en";
   const seed = seedColor(profile?.theme);
-  const theme = useMemo(() => createVelmoraTheme(seed, language), [seed, language]);
+  // MUI's French labels arrive a moment after a French profile does. Until then the theme has its
+  // English ones, which only MUI controls the app never shows would use.
+  const [labels, setLabels] = useState(loadedFrenchLabels);
+  useEffect(() => {
+    if (language !== "fr") return;
+    let current = true;
+    loadFrenchLabels().then(
+      (french) => {
+        if (current) setLabels(french);
+      },
+      // A failed fetch leaves the English labels; the next French profile tries again.
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [language]);
+  const frenchLabels = language === "fr" ? labels : undefined;
+  const theme = useMemo(() => createVelmoraTheme(seed, frenchLabels), [seed, frenchLabels]);
   const ctx = useMemo<AppContextValue>(
     () => ({ controller, messages, dialogs, theme }),
     [controller, messages, dialogs, theme],
@@ -85,8 +104,11 @@ export function Velmora({ controller }: { controller: AppController }): ReactEle
     setResetPending(false);
   };
 
+  // The first screen after the start is the largest render of all; deferring it lets React build
+  // it in slices between which the page stays responsive, with the progress indicator still up.
+  const starting = useDeferredValue(controller.loading);
   let screen: ReactElement;
-  if (controller.loading) {
+  if (starting) {
     screen = <ScreenProgress sx={wholePage} />;
   } else if (profile === null || resetPending) {
     screen = (
