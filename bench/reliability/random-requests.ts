@@ -7,7 +7,12 @@ import { seedFrom } from "../src/random.ts";
 const runsPerRoute = 1000;
 
 type RefKind = "ownList" | "archivedList" | "ownTask" | "otherList" | "otherTask" | "randomId";
-type Value = { ref: RefKind; index: number } | { json: unknown } | { lone: string };
+type Value =
+  | { ref: RefKind; index: number }
+  | { json: unknown }
+  | { lone: string }
+  // A list of values each resolved on its own, kept apart from random JSON that could look like one.
+  | { items: readonly Value[] };
 type Body =
   | { kind: "object"; entries: [string, Value][] }
   | { kind: "text"; text: string }
@@ -139,10 +144,7 @@ const plausible: Record<string, fc.Arbitrary<Value>> = {
   sortOrder: json(fc.constantFrom(0, 1, 2, 100, -1, 1.5, 1_000_000, 1_000_001, 2 ** 53)),
   listId: idLike,
   moveTasksToListId: idLike,
-  ids: fc
-    .array(idLike, { maxLength: 6 })
-    .map((items) => ({ json: items }) as Value)
-    .chain((v) => fc.constantFrom(v)),
+  ids: fc.array(idLike, { maxLength: 6 }).map((items): Value => ({ items })),
 };
 
 function valueFor(key: string): fc.Arbitrary<Value> {
@@ -327,21 +329,20 @@ async function resolver(t: InProcessApp, f: Fixture) {
     otherTask: tasks.filter((x) => x.user_id === f.other).map((x) => x.id),
     randomId: [crypto.randomUUID()],
   };
-  return (value: Value): unknown => {
+  const resolve = (value: Value): unknown => {
     if ("json" in value) return value.json;
     if ("lone" in value) return value.lone;
+    if ("items" in value) return value.items.map(resolve);
     const pool = pools[value.ref];
     return pool.length === 0 ? crypto.randomUUID() : pool[value.index % pool.length];
   };
+  return resolve;
 }
 
 function render(value: Value, resolve: (v: Value) => unknown): string {
   if ("lone" in value) return `"${value.lone}"`;
-  const resolved = resolve(value);
-  if (Array.isArray(resolved)) {
-    return `[${resolved.map((item) => JSON.stringify(typeof item === "object" && item !== null && ("ref" in item || "json" in item) ? resolve(item as Value) : item)).join(",")}]`;
-  }
-  return JSON.stringify(resolved) ?? "null";
+  if ("items" in value) return `[${value.items.map((item) => render(item, resolve)).join(",")}]`;
+  return JSON.stringify(resolve(value)) ?? "null";
 }
 
 async function send(t: InProcessApp, f: Fixture, route: Route, request: Request) {
