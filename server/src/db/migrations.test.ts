@@ -7,6 +7,17 @@ import { migrate, migrations } from "./migrations.ts";
 const user = "00000000-0000-4000-8000-000000000001";
 const at = (minute: number) => `2026-03-01T09:${String(minute).padStart(2, "0")}:00.000Z`;
 
+describe("migration names", () => {
+  it("are listed in the order the migrator runs them, and later ones are named by their time", () => {
+    const names = Object.keys(migrations);
+    expect([...names].sort()).toEqual(names);
+    // The first five predate the rule and keep the names they ran under.
+    for (const name of names.slice(5)) {
+      expect(name).toMatch(/^\d{4}-\d{2}-\d{2}T\d{4}-[a-z0-9]+(-[a-z0-9]+)*$/);
+    }
+  });
+});
+
 describe.each(testDatabases)("migrations on $name", (database) => {
   it("numbers positions left with gaps and ties by earlier versions 0 to n−1, in reading order", async () => {
     const target = await database.fresh();

@@ -3,6 +3,10 @@ import { type Migration, Migrator } from "kysely/migration";
 import type { Database } from "./schema.ts";
 
 // Frozen in time: a change to the schema is a new entry, never an edit of an old one.
+// The migrator runs them in the order their names sort, so they are listed in
+// that order. The first five share the date and sort by their words (never
+// rename one that has run); every later one is named by the UTC time it was
+// written, "YYYY-MM-DDTHHMM-what-it-does", which sorts after them and in time.
 export const migrations: Record<string, Migration> = {
   "2026-12-20-initial": {
     async up(db: Kysely<unknown>) {
@@ -83,6 +87,18 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // The day's and the open reads pick a user's unfinished tasks out of all
+  // the finished ones; with completion in the index they read only those.
+  "2026-12-20-open-tasks-index": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex("tasks_user_open")
+        .on("tasks")
+        .columns(["user_id", "completed", "due_date"])
+        .execute();
+      await db.schema.dropIndex("tasks_user_due").execute();
+    },
+  },
   // Deleting, archiving or moving once left gaps behind; this numbers every
   // list's tasks and every view of a user's lists 0, 1, 2, … in reading order.
   "2026-12-20-positions-without-gaps": {
@@ -107,18 +123,6 @@ export const migrations: Record<string, Migration> = {
         ) as ranked
         where lists.id = ranked.id and lists.sort_order <> ranked.position
       `.execute(db);
-    },
-  },
-  // The day's and the open reads pick a user's unfinished tasks out of all
-  // the finished ones; with completion in the index they read only those.
-  "2026-12-20-open-tasks-index": {
-    async up(db: Kysely<unknown>) {
-      await db.schema
-        .createIndex("tasks_user_open")
-        .on("tasks")
-        .columns(["user_id", "completed", "due_date"])
-        .execute();
-      await db.schema.dropIndex("tasks_user_due").execute();
     },
   },
   // A count of the changes to each user's lists, tasks and profile, raised in
