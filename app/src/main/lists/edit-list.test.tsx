@@ -203,7 +203,13 @@ describe("deleteList", () => {
       count: 2,
       language: "fr",
       title: "Supprimer Work ?",
-      text: "2 tâches sera affectée. Déplacez-les vers une autre liste, ou laissez vide pour les supprimer définitivement.",
+      text: "2 tâches seront affectées. Déplacez-les vers une autre liste, ou laissez vide pour les supprimer définitivement.",
+    },
+    {
+      count: 12,
+      language: "fr",
+      title: "Supprimer Work ?",
+      text: "12 tâches seront affectées. Déplacez-les vers une autre liste, ou laissez vide pour les supprimer définitivement.",
     },
   ])("tells of $count tasks in $language", async ({ count, language, title, text }) => {
     await startDelete(count, { language });

@@ -38,10 +38,13 @@ export function isValidListName(text: string): boolean {
 /** The count sentence of the deletion dialog for a list holding `count` tasks. */
 export function affectedTasksText(ctx: AppContextValue, count: number): string {
   const plural = count === 1 ? "" : "s";
+  // French agrees the verb and the participle with the count as well as the noun.
+  const frenchCount =
+    count > 1 ? `${count} tâches seront affectées` : `${count} tâche sera affectée`;
   return tr(
     ctx,
     `${count} task${plural} will be affected. Move them to another list, or leave this blank to permanently delete them.`,
-    `${count} tâche${plural} sera affectée. Déplacez-les vers une autre liste, ou laissez vide pour les supprimer définitivement.`,
+    `${frenchCount}. Déplacez-les vers une autre liste, ou laissez vide pour les supprimer définitivement.`,
   );
 }
 
