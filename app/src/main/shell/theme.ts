@@ -66,6 +66,10 @@ export function createVelmoraTheme(seed: string, labels?: Localization): Theme {
       MuiDialog: {
         styleOverrides: { paper: { borderRadius: 28 } },
       },
+      // MUI's 8 puts the buttons against the 28 rounded corner; 24 lines them up with the title.
+      MuiDialogActions: {
+        styleOverrides: { root: { padding: "8px 24px 16px" } },
+      },
       MuiOutlinedInput: {
         styleOverrides: {
           root: {

@@ -30,7 +30,7 @@ function ForgotDialog({ email, close, send }: ForgotDialogProps): ReactElement {
         {/* The label floats above the outline, so the first field needs room at the top. */}
         <Box sx={{ pt: 1 }}>{field(email, "Email", { email: true })}</Box>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
+      <DialogActions>
         <Button onClick={() => close()}>Cancel</Button>
         <AsyncActionButton action={send} label="Send link" />
       </DialogActions>
