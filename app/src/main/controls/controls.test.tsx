@@ -87,14 +87,19 @@ describe("toast", () => {
     await waitFor(() => expect(screen.queryByText("second")).not.toBeInTheDocument());
   });
 
-  it("rises above a bottom bar while one is shown", async () => {
+  it.each([
+    // The test window is 1024 wide: the edge not given keeps MUI's placement for wide screens.
+    { frame: "a bottom bar", insets: { bottom: 56, left: 0 }, bottom: "64px", left: "24px" },
+    { frame: "a sidebar", insets: { bottom: 0, left: 260 }, bottom: "24px", left: "284px" },
+  ])("keeps clear of $frame while one is shown", async ({ insets, bottom, left }) => {
     const { ctx, messages } = await renderWithApp(<div />);
     act(() => {
-      messages.setBottomInset(56);
+      messages.setInsets(insets);
       toast(ctx, new ApiError("Saved"));
     });
     const snackbar = (await screen.findByRole("alert")).parentElement as HTMLElement;
-    expect(getComputedStyle(snackbar).bottom).toBe("64px");
+    const style = getComputedStyle(snackbar);
+    expect({ bottom: style.bottom, left: style.left }).toEqual({ bottom, left });
   });
 
   it("announces messages to assistive technology", async () => {

@@ -3,6 +3,19 @@ import { type ReactElement, useState, useSyncExternalStore } from "react";
 
 type Listener = () => void;
 
+/** Room kept free along the bottom and the left edge of the window, in pixels. */
+export interface Insets {
+  readonly bottom: number;
+  readonly left: number;
+}
+
+export const noInsets: Insets = { bottom: 0, left: 0 };
+
+// MUI's own distance of a snack-bar from the window's left edge on wider screens, kept from the
+// sidebar instead; and the room left between a snack-bar and a bar beneath it.
+const sideGap = 24;
+const barGap = 8;
+
 interface Message {
   readonly id: number;
   readonly text: string;
@@ -16,7 +29,7 @@ interface Message {
 export class MessageHost {
   #queue: readonly Message[] = [];
   #nextId = 1;
-  #bottomInset = 0;
+  #insets: Insets = noInsets;
   readonly #listeners = new Set<Listener>();
   /** How long one message stays, in milliseconds. */
   readonly displayMs: number;
@@ -36,16 +49,17 @@ export class MessageHost {
   };
 
   /**
-   * Keeps messages clear of a bar along the bottom of the screen (the phone
-   * layout's navigation bar), so a message never hides the navigation.
+   * Keeps messages clear of the app's frame: of a bar along the bottom of the screen (the phone
+   * layout's navigation bar), so a message never hides the navigation, and of a sidebar along
+   * the left edge (the wide layout's), so a message sits within the content beside it.
    */
-  setBottomInset(pixels: number): void {
-    if (pixels === this.#bottomInset) return;
-    this.#bottomInset = pixels;
+  setInsets(insets: Insets): void {
+    if (insets.bottom === this.#insets.bottom && insets.left === this.#insets.left) return;
+    this.#insets = insets;
     this.#notify();
   }
 
-  readonly bottomInset = (): number => this.#bottomInset;
+  readonly insets = (): Insets => this.#insets;
 
   /** The message now shown, if any. */
   readonly current = (): Message | undefined => this.#queue[0];
@@ -65,7 +79,7 @@ export class MessageHost {
 /** Shows the head of the queue; it leaves by itself after the host's display time. */
 export function MessageHostView({ host }: { host: MessageHost }): ReactElement {
   const message = useSyncExternalStore(host.subscribe, host.current);
-  const bottomInset = useSyncExternalStore(host.subscribe, host.bottomInset);
+  const insets = useSyncExternalStore(host.subscribe, host.insets);
   // The id whose snack-bar is on its way out: it stays rendered while it
   // animates away, and the next message only appears once it is gone.
   const [leaving, setLeaving] = useState<number | null>(null);
@@ -75,7 +89,11 @@ export function MessageHostView({ host }: { host: MessageHost }): ReactElement {
       open={message !== undefined && leaving !== message.id}
       message={message?.text}
       autoHideDuration={host.displayMs}
-      sx={bottomInset > 0 ? { bottom: `${bottomInset + 8}px !important` } : undefined}
+      // MUI places the snack-bar by breakpoint, in media queries that only !important outranks.
+      sx={{
+        ...(insets.bottom > 0 && { bottom: `${insets.bottom + barGap}px !important` }),
+        ...(insets.left > 0 && { left: `${insets.left + sideGap}px !important` }),
+      }}
       onClose={(_event, reason) => {
         // Messages leave only by themselves, never by a click elsewhere.
         if (reason === "clickaway" || message === undefined) return;

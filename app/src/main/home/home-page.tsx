@@ -27,6 +27,7 @@ import {
 } from "react";
 import type { AppController } from "../../core/app-controller.ts";
 import { LazyScreen, ScreenCode } from "../controls/lazy-screen.tsx";
+import { noInsets } from "../controls/message-host.tsx";
 import { VelmoraMark } from "../controls/velmora-mark.tsx";
 import type { AppContextValue } from "../shell/app-context.ts";
 import { useAppContext } from "../shell/app-context.ts";
@@ -104,10 +105,13 @@ export function HomePage({ controller }: { controller: AppController }): ReactEl
   const shell = useRef<HTMLDivElement>(null);
   const wide = useAvailableWidth(shell) >= wideFrom;
 
-  // Messages rise above the phone layout's navigation bar instead of covering it.
+  // Messages rise above the phone layout's navigation bar, and sit beside the wide layout's
+  // sidebar, instead of covering either.
   useEffect(() => {
-    ctx.messages.setBottomInset(wide ? 0 : bottomBarHeight);
-    return () => ctx.messages.setBottomInset(0);
+    ctx.messages.setInsets(
+      wide ? { bottom: 0, left: sidebarWidth } : { bottom: bottomBarHeight, left: 0 },
+    );
+    return () => ctx.messages.setInsets(noInsets);
   }, [ctx.messages, wide]);
 
   const openNewTask = (): void => {
