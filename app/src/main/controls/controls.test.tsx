@@ -182,6 +182,37 @@ describe("dialogs and their controllers", () => {
   });
 });
 
+describe("closing every dialog", () => {
+  it("resolves each dialog, disposes its controllers and leaves their history entries at once", async () => {
+    const { dialogs } = await renderWithApp(<div />);
+    const controllers = [new TextController(), new TextController()];
+    const disposals = controllers.map((c) => vi.spyOn(c, "dispose"));
+    const go = vi.spyOn(globalThis.history, "go");
+    const answers: unknown[] = [];
+    act(() => {
+      for (const [i, controller] of controllers.entries()) {
+        void dialogs
+          .open<string>((close) => (
+            <DialogControllers controllers={[controller]}>
+              <Dialog open onClose={() => close()}>
+                <Button onClick={() => close("saved")}>{`Dialog ${i}`}</Button>
+              </Dialog>
+            </DialogControllers>
+          ))
+          .then((answer) => answers.push(answer));
+      }
+    });
+    expect(await screen.findByRole("button", { name: "Dialog 1" })).toBeInTheDocument();
+    act(() => dialogs.closeAll());
+    await waitFor(() => expect(answers).toEqual([undefined, undefined]));
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+    for (const dispose of disposals) expect(dispose).toHaveBeenCalledTimes(1);
+    // Two single steps back, one after the other, would race each other in a browser.
+    expect(go.mock.calls).toEqual([[-2]]);
+    go.mockRestore();
+  });
+});
+
 describe("field", () => {
   it("binds its text to the controller both ways and never trims it", async () => {
     const controller = new TextController("  ada ");

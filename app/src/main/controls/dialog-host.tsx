@@ -6,6 +6,7 @@ type Listener = () => void;
 interface OpenDialog {
   readonly id: number;
   readonly node: ReactNode;
+  readonly close: () => void;
 }
 
 /**
@@ -36,9 +37,18 @@ export class DialogHost {
         resolve(result);
       };
       removeBackEntry = pushBackEntry(() => close());
-      this.#dialogs = [...this.#dialogs, { id, node: render(close) }];
+      this.#dialogs = [...this.#dialogs, { id, node: render(close), close: () => close() }];
       this.#notify();
     });
+  }
+
+  /**
+   * Closes every open dialog as if dismissed: a dialog belongs to the session it was opened in,
+   * and must not stay over the screens of the next one. The oldest goes first, so that the
+   * browser is taken back over all their history entries in one step, when the latest goes.
+   */
+  closeAll(): void {
+    for (const dialog of this.#dialogs) dialog.close();
   }
 
   readonly subscribe = (listener: Listener): (() => void) => {

@@ -143,6 +143,20 @@ describe("Velmora", () => {
   });
 });
 
+describe("Velmora's dialogs and links during a run", () => {
+  const user = () => userEvent.setup();
+
+  it("closes the dialogs of one session when another begins", async () => {
+    const controller = await controllerWith();
+    render(<Velmora controller={controller} />);
+    await user().click(await screen.findByRole("button", { name: "Forgot password?" }));
+    expect(await screen.findByRole("dialog", { name: "Reset password" })).toBeVisible();
+    signedInBackend(profileJson());
+    await act(() => controller.save("new-token", Profile.fromJson(profileJson())));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+});
+
 function hexToRgb(hex: string): string {
   const value = Number.parseInt(hex.slice(1), 16);
   return `rgb(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255})`;

@@ -6,7 +6,9 @@ import {
   useCallback,
   useDeferredValue,
   useEffect,
+  useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from "react";
@@ -98,6 +100,16 @@ export function Velmora({ controller }: { controller: AppController }): ReactEle
     document.documentElement.lang = language;
     document.title = "Velmora";
   }, [language]);
+
+  // A dialog belongs to the session it was opened in: when the session ends or another user
+  // signs in, the screens below are rebuilt, and every dialog over them goes as well.
+  const world = profile?.id ?? null;
+  const shownWorld = useRef(world);
+  useLayoutEffect(() => {
+    if (shownWorld.current === world) return;
+    shownWorld.current = world;
+    dialogs.closeAll();
+  }, [world, dialogs]);
 
   const onDone = (): void => {
     forgetResetLink();
