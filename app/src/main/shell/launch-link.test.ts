@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { resetTokenFromUri } from "./launch-link.ts";
+import { resetTokenFromUri, withoutResetLink } from "./launch-link.ts";
 
 describe("resetTokenFromUri", () => {
   it.each([
@@ -52,5 +52,21 @@ describe("resetTokenFromUri", () => {
     ["a fragment that names a host, not a path", "http://x/#//reset-password?token=abc", null],
   ])("%s", (_name, address, expected) => {
     expect(resetTokenFromUri(address)).toBe(expected);
+  });
+});
+
+describe("withoutResetLink", () => {
+  it.each([
+    ["the fragment form loses its fragment", "http://x/#/reset-password?token=abc", "http://x/"],
+    ["the plain form becomes the root", "http://x///reset-password?token=abc", "http://x/"],
+    ["an address without a link stays", "http://x/#/lists?token=abc", "http://x/#/lists?token=abc"],
+    [
+      "an empty token is no link",
+      "http://x/#/reset-password?token=",
+      "http://x/#/reset-password?token=",
+    ],
+  ])("%s", (_name, address, expected) => {
+    expect(withoutResetLink(address)).toBe(expected);
+    expect(resetTokenFromUri(withoutResetLink(address))).toBeNull();
   });
 });

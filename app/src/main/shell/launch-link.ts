@@ -30,3 +30,20 @@ export function resetTokenFromUri(address: string): string | null {
   const token = new URLSearchParams(reference.query ?? "").get("token");
   return token === null || token === "" ? null : token;
 }
+
+/**
+ * The address with its reset link taken out, so that a reload or a return to it no longer
+ * opens the new-password screen: the fragment form loses its fragment, the plain form becomes
+ * the app's root. An address without a reset link is given back unchanged.
+ */
+export function withoutResetLink(address: string): string {
+  if (resetTokenFromUri(address) === null) return address;
+  const url = new URL(address);
+  if (url.hash !== "") {
+    url.hash = "";
+  } else {
+    url.pathname = "/";
+    url.search = "";
+  }
+  return url.href;
+}

@@ -146,6 +146,15 @@ describe("Velmora", () => {
 describe("Velmora's dialogs and links during a run", () => {
   const user = () => userEvent.setup();
 
+  function arriveAt(address: string, event: "hashchange" | "popstate"): void {
+    act(() => {
+      globalThis.history.pushState(null, "", address);
+      globalThis.dispatchEvent(
+        event === "hashchange" ? new HashChangeEvent("hashchange") : new PopStateEvent("popstate"),
+      );
+    });
+  }
+
   it("closes the dialogs of one session when another begins", async () => {
     const controller = await controllerWith();
     render(<Velmora controller={controller} />);
@@ -154,6 +163,58 @@ describe("Velmora's dialogs and links during a run", () => {
     signedInBackend(profileJson());
     await act(() => controller.save("new-token", Profile.fromJson(profileJson())));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+
+  it.each(["hashchange", "popstate"] as const)(
+    "signs out for a reset link that arrives by %s and sets the new password",
+    async (event) => {
+      const { controller } = await startSignedIn(profileJson());
+      await screen.findByRole("navigation", {}, { timeout: 5000 });
+      const confirmed: unknown[] = [];
+      server.use(
+        http.post(`${apiBase}/auth/password-reset/confirm`, async ({ request }) => {
+          confirmed.push(await request.json());
+          return new HttpResponse(null, { status: 204 });
+        }),
+      );
+      arriveAt("/#/reset-password?token=later", event);
+      expect(await screen.findByText("SECURE YOUR ACCOUNT")).toBeVisible();
+      expect(controller.profile).toBeNull();
+      const typing = user();
+      await typing.type(screen.getByLabelText("Password (at least 8 characters)"), "pasted-pass");
+      await typing.click(screen.getByRole("button", { name: "Update password" }));
+      expect(await screen.findByText("Password updated. You can sign in now.")).toBeVisible();
+      expect(confirmed).toEqual([{ token: "later", newPassword: "pasted-pass" }]);
+      expect(screen.getByText("TODAY, WITH INTENT")).toBeVisible();
+      expect(globalThis.location.hash).toBe("");
+    },
+  );
+
+  it("forgets a refused link at once, offers the way back, and never reopens it", async () => {
+    launchAt("/#/reset-password?token=spent");
+    server.use(
+      http.post(`${apiBase}/auth/password-reset/confirm`, () =>
+        HttpResponse.json(
+          { message: "This reset link is invalid or has expired." },
+          { status: 400 },
+        ),
+      ),
+    );
+    render(<Velmora controller={await controllerWith()} />);
+    expect(await screen.findByText("SECURE YOUR ACCOUNT")).toBeVisible();
+    const typing = user();
+    await typing.type(screen.getByLabelText("Password (at least 8 characters)"), "too-late-pass");
+    await typing.click(screen.getByRole("button", { name: "Update password" }));
+    expect(await screen.findByText("This reset link is invalid or has expired.")).toBeVisible();
+    // Forgotten before the user chooses anything: a reload now starts at sign-in.
+    expect(globalThis.location.hash).toBe("");
+    expect(screen.getByText("SECURE YOUR ACCOUNT")).toBeVisible();
+    await typing.click(screen.getByRole("button", { name: "Back to sign in" }));
+    expect(screen.getByText("TODAY, WITH INTENT")).toBeVisible();
+    // Coming back to a history entry that still holds the link cleans it instead.
+    arriveAt("/#/reset-password?token=spent", "popstate");
+    expect(globalThis.location.hash).toBe("");
+    expect(screen.getByText("TODAY, WITH INTENT")).toBeVisible();
   });
 });
 

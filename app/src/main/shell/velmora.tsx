@@ -16,32 +16,21 @@ import type { AppController } from "../../core/app-controller.ts";
 import { DialogHost, DialogHostView } from "../controls/dialog-host.tsx";
 import { LazyScreen, ScreenCode, ScreenProgress } from "../controls/lazy-screen.tsx";
 import { MessageHost, MessageHostView } from "../controls/message-host.tsx";
+import { toast } from "../controls/toast.ts";
 import { AuthPage } from "../signin/auth-page.tsx";
 import { AppContext, type AppContextValue } from "./app-context.ts";
-import { resetTokenFromUri } from "./launch-link.ts";
+import { resetTokenFromUri, withoutResetLink } from "./launch-link.ts";
 import { createVelmoraTheme, loadedFrenchLabels, loadFrenchLabels, seedColor } from "./theme.ts";
 
 function launchAddress(): string {
   return globalThis.location.href;
 }
 
-// Once the new password is set the link is spent, and a reload must not bring it back. The
-// busy screen's back guard is taken off after this, which returns the browser to the entry that
-// still holds the link, so every entry the browser comes back to is cleaned as well.
+/** Takes the reset link out of the address shown, keeping the history entry it is in. */
 function forgetResetLink(): void {
-  const strip = (): void => {
-    if (resetTokenFromUri(launchAddress()) === null) return;
-    const address = new URL(launchAddress());
-    if (address.hash !== "") {
-      address.hash = "";
-    } else {
-      address.pathname = "/";
-      address.search = "";
-    }
-    globalThis.history.replaceState(globalThis.history.state, "", address);
-  };
-  strip();
-  globalThis.addEventListener("popstate", strip);
+  const address = launchAddress();
+  const cleaned = withoutResetLink(address);
+  if (cleaned !== address) globalThis.history.replaceState(globalThis.history.state, "", cleaned);
 }
 
 const wholePage = { minHeight: "100dvh" };
@@ -57,9 +46,17 @@ const homePage = new ScreenCode(async () => (await import("../home/home-page.tsx
 export function Velmora({ controller }: { controller: AppController }): ReactElement {
   const [messages] = useState(() => new MessageHost());
   const [dialogs] = useState(() => new DialogHost());
-  const [resetPending, setResetPending] = useState(
-    () => resetTokenFromUri(launchAddress()) !== null,
-  );
+  // The token of the reset link still to be dealt with: the launch address's at first, later
+  // that of a link that arrives while the app runs. A reset is pending exactly while it is set.
+  const [resetToken, setResetToken] = useState(() => resetTokenFromUri(launchAddress()));
+  const resetPending = resetToken !== null;
+  // Links whose token has been used or refused: coming back to a history entry that still holds
+  // one cleans the address instead of opening the new-password screen again.
+  const [spentTokens] = useState(() => new Set<string>());
+  const pendingToken = useRef(resetToken);
+  useLayoutEffect(() => {
+    pendingToken.current = resetToken;
+  }, [resetToken]);
   useEffect(() => {
     void controller.restore();
   }, [controller]);
@@ -111,9 +108,43 @@ export function Velmora({ controller }: { controller: AppController }): ReactEle
     dialogs.closeAll();
   }, [world, dialogs]);
 
-  const onDone = (): void => {
+  // A reset link pasted into the open tab changes only the fragment, and a return to an earlier
+  // entry only the history entry: either is a link arriving, handled as one at launch.
+  useEffect(() => {
+    const arrive = (): void => {
+      const token = resetTokenFromUri(launchAddress());
+      if (token === null) return;
+      if (spentTokens.has(token)) {
+        forgetResetLink();
+        return;
+      }
+      // The entries that the screen's own back guard pushes hold the same link.
+      if (token === pendingToken.current) return;
+      dialogs.closeAll();
+      // The session is cleared at once, before the new-password screen is built; only the
+      // store write is still under way.
+      if (controller.profile !== null) {
+        controller.signOut().catch((error: unknown) => toast(ctx, error));
+      }
+      setResetToken(token);
+    };
+    globalThis.addEventListener("hashchange", arrive);
+    globalThis.addEventListener("popstate", arrive);
+    return () => {
+      globalThis.removeEventListener("hashchange", arrive);
+      globalThis.removeEventListener("popstate", arrive);
+    };
+  }, [controller, dialogs, spentTokens, ctx]);
+
+  // The link's token was used or refused: a reload must not bring it back.
+  const spendLink = (token: string): void => {
+    spentTokens.add(token);
     forgetResetLink();
-    setResetPending(false);
+  };
+  // The screen is done with the link, by a new password or by leaving a refused link.
+  const finishReset = (token: string): void => {
+    spendLink(token);
+    setResetToken((current) => (current === token ? null : current));
   };
 
   // The first screen after the start is the largest render of all; deferring it lets React build
@@ -123,12 +154,18 @@ export function Velmora({ controller }: { controller: AppController }): ReactEle
   if (starting) {
     screen = <ScreenProgress sx={wholePage} />;
   } else if (profile === null || resetPending) {
+    // Keyed by the link, so each link, and the sign-in after it, starts a screen of its own.
     screen = (
       <AuthPage
-        key={String(resetPending)}
+        key={resetToken ?? ""}
         controller={controller}
-        onDone={onDone}
-        resetToken={resetPending ? resetTokenFromUri(launchAddress()) : null}
+        onDone={() => {
+          if (resetToken !== null) finishReset(resetToken);
+        }}
+        onLinkRefused={() => {
+          if (resetToken !== null) spendLink(resetToken);
+        }}
+        resetToken={resetToken}
       />
     );
   } else {

@@ -37,16 +37,22 @@ const passwordLabel = "Password (at least 8 characters)";
 async function renderAuth(mode: Mode) {
   const user = userEvent.setup();
   const onDone = vi.fn();
+  const onLinkRefused = vi.fn();
   const controller = await makeController(null);
   const resetToken = mode === "new password" ? "tok/1" : null;
   const rendered = await renderWithApp(
-    <AuthPage controller={controller} onDone={onDone} resetToken={resetToken} />,
+    <AuthPage
+      controller={controller}
+      onDone={onDone}
+      onLinkRefused={onLinkRefused}
+      resetToken={resetToken}
+    />,
     { controller },
   );
   if (mode === "create account") {
     await user.click(screen.getByRole("button", { name: "New here? Create an account" }));
   }
-  return { user, onDone, ...rendered };
+  return { user, onDone, onLinkRefused, ...rendered };
 }
 
 async function fill(user: UserEvent, entry: Entry): Promise<void> {
@@ -331,16 +337,36 @@ describe("AuthPage modes", () => {
     expect(screen.getByLabelText(passwordLabel)).toHaveValue("");
   });
 
-  it("stays in new-password mode with the password when the link is refused", async () => {
-    record("/auth/password-reset/confirm", () =>
-      HttpResponse.json({ message: "This reset link is invalid or has expired." }, { status: 400 }),
-    );
-    const { user, onDone } = await renderAuth("new password");
-    await fill(user, { password: "brand-new-pass" });
-    await user.click(screen.getByRole("button", { name: "Update password" }));
-    expect(await screen.findByText("This reset link is invalid or has expired.")).toBeVisible();
-    expect(screen.getByText("SECURE YOUR ACCOUNT")).toBeVisible();
-    expect(screen.getByLabelText(passwordLabel)).toHaveValue("brand-new-pass");
-    expect(onDone).not.toHaveBeenCalled();
-  });
+  it.each([
+    { answer: "This reset link is invalid or has expired.", status: 400, refused: true },
+    // Only that answer means the link is spent: a refused password leaves the link usable.
+    { answer: "Password must be at most 72 UTF-8 bytes.", status: 400, refused: false },
+    {
+      answer: "Too many attempts. Please wait a few minutes and try again.",
+      status: 429,
+      refused: false,
+    },
+  ])(
+    "stays in new-password mode with the password when answered $status $answer",
+    async ({ answer, status, refused }) => {
+      record("/auth/password-reset/confirm", () =>
+        HttpResponse.json({ message: answer }, { status }),
+      );
+      const { user, onDone, onLinkRefused } = await renderAuth("new password");
+      await fill(user, { password: "brand-new-pass" });
+      await user.click(screen.getByRole("button", { name: "Update password" }));
+      expect(await screen.findByText(answer)).toBeVisible();
+      expect(screen.getByText("SECURE YOUR ACCOUNT")).toBeVisible();
+      expect(screen.getByLabelText(passwordLabel)).toHaveValue("brand-new-pass");
+      expect(onDone).not.toHaveBeenCalled();
+      expect(onLinkRefused).toHaveBeenCalledTimes(refused ? 1 : 0);
+      const back = screen.queryByRole("button", { name: "Back to sign in" });
+      if (!refused) {
+        expect(back).toBeNull();
+        return;
+      }
+      await user.click(back as HTMLElement);
+      expect(onDone).toHaveBeenCalledTimes(1);
+    },
+  );
 });

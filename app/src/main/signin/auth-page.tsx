@@ -19,8 +19,13 @@ import { forgot } from "./forgot.tsx";
 
 export interface AuthPageProps {
   readonly controller: AppController;
-  /** Runs once a new password has been set; the root then drops the pending reset link. */
+  /**
+   * Runs once the reset link has been dealt with: a new password was set, or the user left a
+   * refused link. The root then drops the pending reset link.
+   */
   readonly onDone: () => void;
+  /** Runs when the backend refuses the link as spent or expired; the root forgets it. */
+  readonly onLinkRefused: () => void;
   readonly resetToken: string | null;
 }
 
@@ -52,6 +57,14 @@ const texts: Readonly<
 export const requiredFieldsMessage = "Please complete the required fields.";
 export const passwordTooLongMessage = "Password must be at most 72 UTF-8 bytes.";
 export const passwordUpdatedMessage = "Password updated. You can sign in now.";
+/** The backend's answer to a reset link that was used already, has expired or never existed. */
+export const invalidResetLinkMessage = "This reset link is invalid or has expired.";
+
+function isRefusedLink(error: unknown): boolean {
+  return (
+    error instanceof ApiError && error.status === 400 && error.message === invalidResetLinkMessage
+  );
+}
 
 const minPasswordUnits = 8;
 const maxPasswordBytes = 72;
@@ -81,7 +94,12 @@ function useBackRefused(refused: boolean): void {
 }
 
 /** Sign-in, account creation, and the new password of a reset link. English only. */
-export function AuthPage({ controller, onDone, resetToken }: AuthPageProps): ReactElement {
+export function AuthPage({
+  controller,
+  onDone,
+  onLinkRefused,
+  resetToken,
+}: AuthPageProps): ReactElement {
   const ctx = useAppContext();
   const mounted = useMounted();
   const [registering, setRegistering] = useState(false);
@@ -90,6 +108,8 @@ export function AuthPage({ controller, onDone, resetToken }: AuthPageProps): Rea
   const running = useRef(false);
   // New-password mode lasts exactly as long as there is a token to send with the password.
   const [token, setToken] = useState(resetToken);
+  // A refused link leaves the user nothing to do here but to go back to signing in.
+  const [linkRefused, setLinkRefused] = useState(false);
   const [language, setLanguage] = useState("en");
   const [fields] = useState(() => ({
     firstName: new TextController(),
@@ -113,7 +133,15 @@ export function AuthPage({ controller, onDone, resetToken }: AuthPageProps): Rea
   async function send(sentMode: Mode, password: string): Promise<void> {
     const api = controller.api;
     if (token !== null) {
-      await api.confirmReset(token, password);
+      try {
+        await api.confirmReset(token, password);
+      } catch (error) {
+        if (isRefusedLink(error)) {
+          onLinkRefused();
+          if (mounted()) setLinkRefused(true);
+        }
+        throw error;
+      }
       await controller.signOut();
       onDone();
       if (mounted()) {
@@ -244,6 +272,11 @@ export function AuthPage({ controller, onDone, resetToken }: AuthPageProps): Rea
           {text.modeLink !== null && (
             <Button fullWidth sx={{ ...link, mt: 1 }} onClick={() => setRegistering((r) => !r)}>
               {text.modeLink}
+            </Button>
+          )}
+          {mode === "newPassword" && linkRefused && (
+            <Button fullWidth sx={{ ...link, mt: 1 }} onClick={onDone}>
+              Back to sign in
             </Button>
           )}
           {mode === "signIn" && (
