@@ -49,7 +49,7 @@ export async function watchPage(page: Page): Promise<string[]> {
 }
 
 /** Creates an account through the create-account screen; the page ends signed in. */
-export async function signUp(page: Page): Promise<Account> {
+export async function signUp(page: Page, { french = false } = {}): Promise<Account> {
   const id = randomUUID();
   const account = {
     firstName: `Ada${id.slice(0, 6)}`,
@@ -63,6 +63,10 @@ export async function signUp(page: Page): Promise<Account> {
   await page.getByLabel("Last name").fill(account.lastName);
   await page.getByLabel("Email").fill(account.email);
   await page.getByLabel("Password (at least 8 characters)").fill(account.password);
+  if (french) {
+    await page.getByRole("combobox", { name: "Language" }).click();
+    await page.getByRole("option", { name: "Français" }).click();
+  }
   const answer = page.waitForResponse((r) => r.url().endsWith("/api/auth/register"));
   await page.getByRole("button", { name: "Create account", exact: true }).click();
   const response = await answer;
