@@ -21,6 +21,7 @@ import {
   resetMailsPerHour,
   retireResetTokens,
 } from "./reset-tokens.ts";
+import { newSecret } from "./secrets.ts";
 import {
   findUserByEmail,
   findUserForSignIn,
@@ -60,6 +61,8 @@ export const defaultAuthLimits: AuthLimits = {
 const invalidLogin = "Invalid email or password.";
 const invalidReset = "This reset link is invalid or has expired.";
 const resetRequested = "If an account uses this address, a reset link is on its way.";
+// Where the e-mail composed for a request that sends none is addressed; it never leaves.
+const decoyAddress = "nobody@invalid";
 const tooMany = "Too many attempts. Please wait a few minutes and try again.";
 const nameRule = "Enter your first and last name (at most 100 characters each).";
 
@@ -260,13 +263,17 @@ export async function authRoutes(app: FastifyInstance, options: { limits: AuthLi
           if (user === undefined || sent >= resetMailsPerHour || !plain) return null;
           return issueResetToken(trx, user.id, now);
         });
+        // Every request composes one e-mail; only one with a token is delivered.
+        const link = `${app.publicUrl}/#/reset-password?token=${token ?? newSecret()}`;
+        if (user === undefined || token === null) {
+          await app.mailer.composeReset({ to: decoyAddress, link });
+        }
         if (user === undefined) return;
         if (token === null) {
           if (plain) log.info("password-reset e-mail not sent: hourly limit reached");
           else log.warn("password-reset e-mail not sent: the address is not one plain mailbox");
           return;
         }
-        const link = `${app.publicUrl}/#/reset-password?token=${token}`;
         await app.mailer.sendReset({ to: user.email, link }, log);
       });
       return reply.code(202).send({ message: resetRequested });
