@@ -14,7 +14,12 @@ export type SignInLimits = {
   perAccountAndAddress: number;
   /** Failures of one account from all addresses within an hour. */
   perAccount: number;
-  /** Failures from one client address, whatever the account, within 15 minutes. */
+  /**
+   * Failures from one client address, whatever the account, within 15 minutes.
+   * Once reached it refuses every sign-in from there, a right password too:
+   * checking it would tell someone trying one password on many accounts which
+   * account it opens.
+   */
   perAddress: number;
 };
 
