@@ -46,30 +46,35 @@ describe.each(databases)("sign-in throttling on $name", ({ url }) => {
           await server.stop();
         });
 
-        test("150 wrong passwords for one account: throttled after the tenth, whatever X-Forwarded-For says", async () => {
-          const session = await register(server.url, "victim");
-          const statuses = await signIns(server, wrongPasswords(session, 150));
-          const first = firstThrottled(statuses);
-          expect(first).toBeGreaterThan(0);
-          expect(first).toBeLessThanOrEqual(11);
-          expect(statuses.slice(0, first - 1).every((s) => s === 401)).toBe(true);
-          expect(statuses.slice(first - 1).every((s) => s === 429)).toBe(true);
-          // While throttled, even the right password is refused: the throttle is not an oracle.
-          expect(
-            await signIns(server, [{ email: session.email, password: session.password }]),
-          ).toEqual([429]);
-        });
+        test(
+          trustProxy
+            ? "150 wrong passwords for one account from 150 addresses: throttled after the hundredth"
+            : "150 wrong passwords for one account from one address: throttled after the tenth, whatever X-Forwarded-For says",
+          async () => {
+            const session = await register(server.url, "victim");
+            const statuses = await signIns(server, wrongPasswords(session, 150));
+            const first = firstThrottled(statuses);
+            // Ten failures per account and address; a hundred per account from all addresses.
+            expect(first).toBe(trustProxy ? 101 : 11);
+            expect(statuses.slice(0, first - 1).every((s) => s === 401)).toBe(true);
+            expect(statuses.slice(first - 1).every((s) => s === 429)).toBe(true);
+            // While throttled, even the right password is refused: the throttle is not an oracle.
+            expect(
+              await signIns(server, [{ email: session.email, password: session.password }]),
+            ).toEqual([429]);
+          },
+        );
 
         test(
           trustProxy
             ? "many accounts from changing forwarded addresses are counted per address, so none is throttled"
             : "many accounts from one address: a changing X-Forwarded-For does not lift the address throttle",
           async () => {
-            const statuses = await signIns(server, unknownAccounts(60));
+            const statuses = await signIns(server, unknownAccounts(100));
             if (trustProxy) {
               expect(statuses.every((s) => s === 401)).toBe(true);
             } else {
-              // Fifty per address in the window; the first test's attempts count against this address too.
+              // A hundred failures per address in the window; the first test's ten count here too.
               expect(firstThrottled(statuses)).toBeGreaterThan(0);
               expect(statuses.slice(firstThrottled(statuses) - 1).every((s) => s === 429)).toBe(
                 true,

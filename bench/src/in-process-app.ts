@@ -46,8 +46,9 @@ export async function startInProcess(databaseUrl: string | undefined): Promise<I
     // request that was signed in leaves every row exactly as it found it.
     now: () => new Date("2026-03-01T09:00:00.000Z"),
     limits: {
-      loginPerAccount: 1_000_000,
-      loginPerAddress: 1_000_000,
+      signInPerAccountAndAddress: 1_000_000,
+      signInPerAccount: 1_000_000,
+      signInPerAddress: 1_000_000,
       registerPerAddress: 1_000_000,
       resetPerAddress: 1_000_000,
     },

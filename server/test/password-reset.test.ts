@@ -79,6 +79,29 @@ describe.each(testDatabases)("password reset on $name", (database) => {
     expect(mailCount()).toBe(before);
   });
 
+  it("does the same work for an unknown address: the same record, an e-mail composed and dropped", async () => {
+    const account = await t.register();
+    const recorded = async (email: string) => {
+      const rows = await t.app.database.db
+        .selectFrom("auth_attempts")
+        .select("kind")
+        .where("account_key", "=", email)
+        .execute();
+      return rows.map((row) => row.kind);
+    };
+    const unknown = `nobody-${crypto.randomUUID()}@example.com`;
+    await t.resetTokens();
+    const before = mailCount();
+    await request(account.email);
+    await request(unknown);
+    await t.resetTokens();
+    expect(await recorded(account.email)).toEqual(["reset-request"]);
+    expect(await recorded(unknown)).toEqual(["reset-request"]);
+    // One delivered, and nothing half-written left beside it.
+    expect(mailCount()).toBe(before + 1);
+    expect(readdirSync(t.outbox).filter((f) => !f.endsWith(".eml"))).toEqual([]);
+  });
+
   it("refuses a link after 60 minutes", async () => {
     const account = await t.register();
     await request(account.email);

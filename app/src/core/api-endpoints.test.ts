@@ -104,6 +104,7 @@ describe("endpoints send", () => {
         { token: "rt", newPassword: "new password" },
         false,
       ],
+      ["endSession", (api) => api.endSession(), "DELETE", "/auth/session", undefined, true],
       ["profile", (api) => api.profile(), "GET", "/profile", undefined, true],
       [
         "updateProfile",

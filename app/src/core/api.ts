@@ -155,6 +155,11 @@ export class Api {
     await this.#session.save(token, profile);
   }
 
+  /** Ends this session's token on the server; signing out locally is the caller's next step. */
+  async endSession(): Promise<void> {
+    await this.call("DELETE", "/auth/session");
+  }
+
   reset(email: string): Promise<JsonValue> {
     return this.call("POST", "/auth/password-reset/request", { auth: false, body: { email } });
   }

@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import { compiledOnce } from "../db/compiled-once.ts";
+import type { DatabaseKind } from "../db/connect.ts";
 import type { Database } from "../db/schema.ts";
 import { newSecret, secretDigest } from "./secrets.ts";
 
@@ -21,6 +22,28 @@ export async function issueAccessToken(
     .values({ token_hash: secretDigest(token), user_id: userId, created_at: at, last_used_at: at })
     .execute();
   return token;
+}
+
+/**
+ * Issues a token for a sign-in whose password matched `verifiedHash`, or
+ * answers null when a password reset has replaced that hash since. The check
+ * and the token share one transaction, and on PostgreSQL the user's row is
+ * held until the commit: a reset committed first is seen here, and one
+ * committed after revokes this token with the others.
+ */
+export async function issueAccessTokenForPassword(
+  db: Kysely<Database>,
+  kind: DatabaseKind,
+  userId: string,
+  verifiedHash: string,
+  now: Date,
+): Promise<string | null> {
+  return db.transaction().execute(async (trx) => {
+    const query = trx.selectFrom("users").select("password_hash").where("id", "=", userId);
+    const row = await (kind === "postgres" ? query.forShare() : query).executeTakeFirst();
+    if (row?.password_hash !== verifiedHash) return null;
+    return issueAccessToken(trx, userId, now);
+  });
 }
 
 // PostgreSQL sums into a bigint, which arrives as text.
@@ -80,6 +103,11 @@ export async function ownerOfToken(
       .execute();
   }
   return { userId: row.user_id, dataVersion: Number(row.data_version) };
+}
+
+/** Ends one session: the token stops working at once, on every instance. */
+export async function revokeAccessToken(db: Kysely<Database>, token: string): Promise<void> {
+  await db.deleteFrom("access_tokens").where("token_hash", "=", secretDigest(token)).execute();
 }
 
 export async function revokeAccessTokens(db: Kysely<Database>, userId: string): Promise<void> {

@@ -13,7 +13,7 @@ describe.each(testDatabases)("accounts on $name", (database) => {
     await t.app.close();
   });
 
-  it("registers with trimmed fields, the default theme and a working token", async () => {
+  it("registers with trimmed fields, a lower-cased address, the default theme and a working token", async () => {
     const email = `  Mixed.Case-${crypto.randomUUID()}@Example.com `;
     const answer = await t.call("POST", "/api/auth/register", {
       body: {
@@ -30,7 +30,7 @@ describe.each(testDatabases)("accounts on $name", (database) => {
       id: expect.any(String),
       firstName: "Ada",
       lastName: "Byron",
-      email: email.trim(),
+      email: email.trim().toLowerCase(),
       language: "fr",
       theme: "purple",
     });
@@ -210,7 +210,7 @@ describe.each(testDatabases)("accounts on $name", (database) => {
 describe.each(testDatabases)("sign-in throttling on $name", (database) => {
   it("refuses a burst of sign-ins to one account with 429, from any address", async () => {
     const t = await startTestApp(database, {
-      limits: { loginPerAccount: 3, loginPerAddress: 100 },
+      limits: { signInPerAccount: 3, signInPerAccountAndAddress: 100, signInPerAddress: 100 },
     });
     try {
       const account = await t.register();
@@ -242,7 +242,7 @@ describe.each(testDatabases)("sign-in throttling on $name", (database) => {
     async (_case, trustProxy, third) => {
       const t = await startTestApp(database, {
         trustProxy,
-        limits: { loginPerAccount: 100, loginPerAddress: 2 },
+        limits: { signInPerAccount: 100, signInPerAddress: 2 },
       });
       try {
         const attempt = (forwardedFor: string) =>

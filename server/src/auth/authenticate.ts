@@ -16,12 +16,16 @@ declare module "fastify" {
 
 const sessionEnded = "Your session has ended. Please sign in again.";
 
+/** The token of an `Authorization: Bearer` header, or undefined when there is none in that form. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  return /^Bearer ([A-Za-z0-9_-]{1,128})$/.exec(request.headers.authorization ?? "")?.[1];
+}
+
 async function authenticatePlugin(app: FastifyInstance) {
   app.decorateRequest("userId", "");
   app.decorateRequest("dataVersion", 0);
   app.decorate("requireUser", async (request: FastifyRequest) => {
-    const match = /^Bearer ([A-Za-z0-9_-]{1,128})$/.exec(request.headers.authorization ?? "");
-    const token = match?.[1];
+    const token = bearerToken(request);
     const owner =
       token === undefined ? null : await ownerOfToken(app.database.db, token, app.now());
     if (owner === null) throw new HttpError(401, sessionEnded);

@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import { isUniqueViolation } from "../db/errors.ts";
 import type { Database, UserRow } from "../db/schema.ts";
 import { changeUserData } from "../db/user-lock.ts";
+import { legacyAddressKey, normalizeAddress } from "./email-address.ts";
 
 export const languages = ["en", "fr"] as const;
 export const themes = ["purple", "blue", "green", "orange"] as const;
@@ -39,17 +40,28 @@ export function toProfile(row: UserRow): Profile {
   };
 }
 
-/** Addresses are unique without regard to case: this key is what the unique index holds. */
-export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
-}
-
+/** The account a password-reset request names: only the normalised address counts. */
 export function findUserByEmail(db: Kysely<Database>, email: string) {
   return db
     .selectFrom("users")
     .selectAll()
-    .where("email_key", "=", emailKey(email))
+    .where("email_key", "=", normalizeAddress(email))
     .executeTakeFirst();
+}
+
+/**
+ * The account a sign-in names. An account whose address would have collided
+ * with another's once normalised kept its old key; it is found when the
+ * address is typed as it always was, and that exact match comes first.
+ */
+export async function findUserForSignIn(db: Kysely<Database>, email: string) {
+  const legacy = legacyAddressKey(email);
+  const rows = await db
+    .selectFrom("users")
+    .selectAll()
+    .where("email_key", "in", [normalizeAddress(email), legacy])
+    .execute();
+  return rows.find((row) => row.email_key === legacy) ?? rows[0];
 }
 
 export function findUser(db: Kysely<Database>, id: string) {

@@ -156,6 +156,73 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable("users").dropColumn("data_version").execute();
     },
   },
+  // Sign-in failures counted in memory were lost to a flood of other keys and
+  // were not seen by another instance; counted here, every instance shares
+  // them. Rows older than the longest window are deleted as attempts come in.
+  "2026-12-20T1415-auth-attempts": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("auth_attempts")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("kind", "text", (c) => c.notNull())
+        .addColumn("account_key", "text", (c) => c.notNull())
+        .addColumn("client", "text", (c) => c.notNull())
+        .addColumn("at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("auth_attempts_account")
+        .on("auth_attempts")
+        .columns(["kind", "account_key", "at"])
+        .execute();
+      await db.schema
+        .createIndex("auth_attempts_client")
+        .on("auth_attempts")
+        .columns(["kind", "client", "at"])
+        .execute();
+      await db.schema.createIndex("auth_attempts_at").on("auth_attempts").column("at").execute();
+    },
+  },
+  // Addresses are stored trimmed, lower-cased and NFC-composed. Where two
+  // accounts would then share one address, the one already in that form (or
+  // else the older) takes it, the other keeps its old key so that it still
+  // signs in as it always did, and the pair is kept for the operator's log.
+  "2026-12-20T1416-plain-addresses": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("address_collisions")
+        .addColumn("user_id", "text", (c) =>
+          c.primaryKey().references("users.id").onDelete("cascade"),
+        )
+        .addColumn("kept_user_id", "text", (c) =>
+          c.notNull().references("users.id").onDelete("cascade"),
+        )
+        .addColumn("logged_at", "text")
+        .execute();
+      const { rows } = await sql<{ id: string; email: string; email_key: string }>`
+        select id, email, email_key from users order by created_at, id
+      `.execute(db);
+      const groups = new Map<string, (typeof rows)[number][]>();
+      for (const row of rows) {
+        const address = row.email.trim().toLowerCase().normalize("NFC");
+        groups.set(address, [...(groups.get(address) ?? []), row]);
+      }
+      for (const [address, members] of groups) {
+        const kept = members.find((row) => row.email_key === address) ?? members[0];
+        if (kept === undefined) continue;
+        if (kept.email !== address || kept.email_key !== address) {
+          await sql`update users set email = ${address}, email_key = ${address} where id = ${kept.id}`.execute(
+            db,
+          );
+        }
+        for (const other of members) {
+          if (other === kept) continue;
+          await sql`insert into address_collisions (user_id, kept_user_id) values (${other.id}, ${kept.id})`.execute(
+            db,
+          );
+        }
+      }
+    },
+  },
 };
 
 /**

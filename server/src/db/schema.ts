@@ -60,6 +60,24 @@ type UserDataVersionsTable = {
   changes: number;
 };
 
+/** Sign-in attempts not (yet) known to have succeeded, and password-reset requests; kept an hour. */
+type AuthAttemptsTable = {
+  id: string;
+  kind: "sign-in" | "reset-request";
+  /** The normalised address the attempt named, whether or not an account has it. */
+  account_key: string;
+  /** The client's address, an IPv6 one cut to its /64. */
+  client: string;
+  at: string;
+};
+
+/** Accounts left under their old address key because the normalised one was another's. */
+type AddressCollisionsTable = {
+  user_id: string;
+  kept_user_id: string;
+  logged_at: string | null;
+};
+
 export type Database = {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -67,6 +85,8 @@ export type Database = {
   lists: ListsTable;
   tasks: TasksTable;
   user_data_versions: UserDataVersionsTable;
+  auth_attempts: AuthAttemptsTable;
+  address_collisions: AddressCollisionsTable;
 };
 
 export type UserRow = Selectable<UsersTable>;

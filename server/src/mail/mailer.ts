@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { mkdir, rename, writeFile } from "node:fs/promises";
+import { mkdir, rename, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import nodemailer from "nodemailer";
@@ -8,6 +8,8 @@ type ResetMail = { to: string; link: string };
 
 export type Mailer = {
   sendReset(mail: ResetMail, log: FastifyBaseLogger): Promise<void>;
+  /** Does the work of sendReset short of delivering, so a request that sends nothing costs the same. */
+  composeReset(mail: ResetMail): Promise<void>;
   close(): void;
 };
 
@@ -69,10 +71,14 @@ function resetMessage(from: string, mail: ResetMail) {
 export function createMailer(options: MailerOptions): Mailer {
   if (options.smtpUrl !== null) {
     const transport = nodemailer.createTransport(options.smtpUrl);
+    const composer = nodemailer.createTransport({ streamTransport: true, buffer: true });
     return {
       async sendReset(mail, log) {
         await transport.sendMail(resetMessage(options.mailFrom, mail));
         log.info("password-reset e-mail sent");
+      },
+      async composeReset(mail) {
+        await composer.sendMail(resetMessage(options.mailFrom, mail));
       },
       close: () => transport.close(),
     };
@@ -80,18 +86,25 @@ export function createMailer(options: MailerOptions): Mailer {
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true });
   // Keeps the outbox in sending order when two e-mails share a millisecond.
   let sequence = 0;
+  const write = async (mail: ResetMail, keep: boolean) => {
+    const info = await transport.sendMail(resetMessage(options.mailFrom, mail));
+    await mkdir(options.outboxDir, { recursive: true });
+    sequence += 1;
+    const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+    const name = `${stamp}-${String(sequence).padStart(6, "0")}-${randomUUID()}.eml`;
+    const file = join(options.outboxDir, name);
+    // Written beside and renamed, so a reader never sees half an e-mail.
+    await writeFile(`${file}.part`, info.message);
+    await (keep ? rename(`${file}.part`, file) : unlink(`${file}.part`));
+    return name;
+  };
   return {
     async sendReset(mail, log) {
-      const info = await transport.sendMail(resetMessage(options.mailFrom, mail));
-      await mkdir(options.outboxDir, { recursive: true });
-      sequence += 1;
-      const stamp = new Date().toISOString().replace(/[:.]/g, "-");
-      const name = `${stamp}-${String(sequence).padStart(6, "0")}-${randomUUID()}.eml`;
-      const file = join(options.outboxDir, name);
-      // Written beside and renamed, so a reader never sees half an e-mail.
-      await writeFile(`${file}.part`, info.message);
-      await rename(`${file}.part`, file);
+      const name = await write(mail, true);
       log.info({ file: name }, "password-reset e-mail written to the outbox");
+    },
+    composeReset: async (mail) => {
+      await write(mail, false);
     },
     close: () => transport.close(),
   };

@@ -37,8 +37,9 @@ export const publicUrl = "http://velmora.test";
 
 /** Very high sign-in limits, so only the throttle tests meet them. */
 const relaxedLimits = {
-  loginPerAccount: 1000,
-  loginPerAddress: 1000,
+  signInPerAccountAndAddress: 1000,
+  signInPerAccount: 1000,
+  signInPerAddress: 1000,
   registerPerAddress: 1000,
   resetPerAddress: 1000,
 };

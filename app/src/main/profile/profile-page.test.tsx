@@ -1,12 +1,13 @@
-import { screen, waitFor } from "@testing-library/react";
+import { fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { server } from "../../../test/msw.ts";
 import { makeController, makeProfile, renderWithApp } from "../../../test/render-app.tsx";
+import type { AppController } from "../../core/app-controller.ts";
 import type { Profile } from "../../core/records.ts";
 import { failure, held } from "../home/home-test-support.ts";
-import { initials, ProfilePage } from "./profile-page.tsx";
+import { endSessionWaitMs, initials, ProfilePage } from "./profile-page.tsx";
 
 async function renderProfile(profile: Profile = makeProfile()) {
   const controller = await makeController(profile);
@@ -122,10 +123,93 @@ describe("ProfilePage", () => {
     expect(screen.getByTestId("avatar")).toHaveTextContent("ÉM");
   });
 
-  it("signs out at once", async () => {
-    const { controller } = await renderProfile();
-    await userEvent.click(screen.getByRole("button", { name: "Sign out" }));
-    await waitFor(() => expect(controller.profile).toBeNull());
+  describe("Sign out", () => {
+    /** Serves the end of the session with `answer`, noting each request and whether the app was still signed in. */
+    function serveEndSession(
+      controller: AppController,
+      answer: () => Promise<Response> | Response,
+    ) {
+      const seen: { authorization: string | null; signedIn: boolean }[] = [];
+      server.use(
+        http.delete("*/api/auth/session", ({ request }) => {
+          seen.push({
+            authorization: request.headers.get("authorization"),
+            signedIn: controller.profile !== null,
+          });
+          return answer();
+        }),
+      );
+      return seen;
+    }
+
+    it.each([
+      ["ends the token on the server", () => new HttpResponse(null, { status: 204 })],
+      ["fails", () => failure(500, "Something went wrong on our side. Please try again.")],
+      ["cannot be reached", () => HttpResponse.error()],
+    ])("sends the token first, then signs out when the server %s", async (_case, answer) => {
+      const controller = await makeController(makeProfile());
+      const seen = serveEndSession(controller, answer);
+      await renderWithApp(<ProfilePage controller={controller} />, { controller });
+      await userEvent.click(screen.getByRole("button", { name: "Sign out" }));
+      await waitFor(() => expect(controller.profile).toBeNull());
+      expect(seen).toEqual([{ authorization: "Bearer test-token", signedIn: true }]);
+      expect(controller.accessToken).toBeNull();
+    });
+
+    it("signs out after 5 seconds when the server does not answer", async () => {
+      const controller = await makeController(makeProfile());
+      const answer = held();
+      const seen = serveEndSession(controller, async () => {
+        await answer.promise;
+        return new HttpResponse(null, { status: 204 });
+      });
+      await renderWithApp(<ProfilePage controller={controller} />, { controller });
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      try {
+        fireEvent.click(screen.getByRole("button", { name: "Sign out" }));
+        // Turns of the event loop, which the faked timers leave running, until the request is in.
+        while (seen.length === 0) await new Promise((resolve) => setImmediate(resolve));
+        await vi.advanceTimersByTimeAsync(endSessionWaitMs - 1);
+        expect(controller.profile).not.toBeNull();
+        await vi.advanceTimersByTimeAsync(1);
+      } finally {
+        vi.useRealTimers();
+      }
+      await waitFor(() => expect(controller.profile).toBeNull());
+      answer.release();
+    });
+
+    it("leaves a 401 to the request core, which signs out once", async () => {
+      const controller = await makeController(makeProfile());
+      serveEndSession(controller, () =>
+        failure(401, "Your session has ended. Please sign in again."),
+      );
+      let notices = 0;
+      controller.addListener(() => {
+        notices += 1;
+      });
+      await renderWithApp(<ProfilePage controller={controller} />, { controller });
+      await userEvent.click(screen.getByRole("button", { name: "Sign out" }));
+      await waitFor(() => expect(controller.profile).toBeNull());
+      expect(notices).toBe(1);
+    });
+
+    it("sends one request however often it is pressed", async () => {
+      const controller = await makeController(makeProfile());
+      const answer = held();
+      const seen = serveEndSession(controller, async () => {
+        await answer.promise;
+        return new HttpResponse(null, { status: 204 });
+      });
+      await renderWithApp(<ProfilePage controller={controller} />, { controller });
+      const button = screen.getByRole("button", { name: "Sign out" });
+      await userEvent.click(button);
+      await userEvent.click(button);
+      expect(button).toBeEnabled();
+      answer.release();
+      await waitFor(() => expect(controller.profile).toBeNull());
+      expect(seen).toHaveLength(1);
+    });
   });
 });
 

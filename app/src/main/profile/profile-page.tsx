@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
 import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
@@ -30,6 +31,21 @@ const themes: readonly Choice[] = [
   { value: "green", label: "Green" },
   { value: "orange", label: "Orange" },
 ];
+
+// How long signing out waits for the server to end the token before it goes on without it.
+export const endSessionWaitMs = 5000;
+
+/** Settles when `work` does or after `ms`, whichever comes first, and never fails. */
+function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, done);
+  });
+}
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 
@@ -86,6 +102,8 @@ export function ProfilePage({ controller }: { controller: AppController }): Reac
   const [theme, setTheme] = useState(() => controller.profile?.theme ?? "purple");
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
+  const [signingOut, setSigningOut] = useState(false);
+  const signingOutRef = useRef(false);
 
   useEffect(
     () => () => {
@@ -122,6 +140,25 @@ export function ProfilePage({ controller }: { controller: AppController }): Reac
     } finally {
       savingRef.current = false;
       if (mounted()) setSaving(false);
+    }
+  };
+
+  const signOut = async (): Promise<void> => {
+    if (signingOutRef.current) return;
+    signingOutRef.current = true;
+    setSigningOut(true);
+    const token = controller.accessToken;
+    // The server forgets the token first, so a copy of it left anywhere stops
+    // working; but neither a failure nor a slow answer keeps the user signed in.
+    await settledWithin(controller.api.endSession(), endSessionWaitMs);
+    // A 401 to that request has already signed out, and a session begun since is not this one's.
+    if (controller.accessToken !== token) return;
+    try {
+      await controller.signOut();
+    } catch (error) {
+      // The session ends in memory even when clearing the stores fails, and this screen is
+      // gone by then; the app-wide message host still tells the user.
+      toast(ctx, error);
     }
   };
 
@@ -207,10 +244,12 @@ export function ProfilePage({ controller }: { controller: AppController }): Reac
         </Button>
         <Button
           onClick={() => {
-            // The session ends in memory even when clearing the stores fails, and this screen is
-            // gone by then; the app-wide message host still tells the user.
-            controller.signOut().catch((error: unknown) => toast(ctx, error));
+            void signOut();
           }}
+          aria-busy={signingOut}
+          startIcon={
+            signingOut ? <CircularProgress aria-hidden size={16} color="inherit" /> : undefined
+          }
           sx={{ mt: 1, minHeight: 48 }}
         >
           {tr(ctx, "Sign out", "Se déconnecter")}

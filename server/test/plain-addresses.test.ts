@@ -1,0 +1,181 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { Migrator } from "kysely/migration";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hashPassword } from "../src/auth/passwords.ts";
+import { openDatabase } from "../src/db/connect.ts";
+import { migrate, migrations } from "../src/db/migrations.ts";
+import { type TestDatabase, testDatabases } from "./helpers/databases.ts";
+import { startTestApp, type TestApp } from "./helpers/test-app.ts";
+
+const refused = { status: 400, body: { message: "Enter a valid email address." } };
+
+describe.each(testDatabases)("one plain address per account on $name", (database) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(database);
+  });
+  afterAll(async () => {
+    await t.app.close();
+  });
+
+  const registerAs = (email: string) =>
+    t.call("POST", "/api/auth/register", {
+      body: { firstName: "Ada", lastName: "Lovelace", email, password: "long enough" },
+    });
+
+  it.each([
+    ["a comma", "a1,mbox@example.com"],
+    ["angle brackets", "a3<mbox@example.com>"],
+    ["a display name", "Ada <mbox@example.com>"],
+    ["a comment", "(x)mbox@example.com"],
+    ["a group", "list:mbox@example.com;"],
+    ["a double quote", '"a b"@example.com'],
+    ["a blank inside", "a b@example.com"],
+    ["a no-break space", "a\u00a0b@example.com"],
+    ["a zero-width space", "mbox\u200b@example.com"],
+    ["a soft hyphen", "mb\u00adox@example.com"],
+    ["a right-to-left override", "\u202emoc.elpmaxe@xobm"],
+    ["a control character", "mbox\u0007@example.com"],
+    ["fullwidth letters", "ｍｂｏｘ@example.com"],
+    ["two @", "a@b@example.com"],
+    ["nothing before @", "@example.com"],
+    ["nothing after @", "mbox@"],
+    ["no @", "mbox.example.com"],
+  ])("refuses an address with %s, storing nothing", async (_case, email) => {
+    expect(await registerAs(email)).toMatchObject(refused);
+  });
+
+  it("stores the address lower-cased and composed, and takes every form of it as the same", async () => {
+    const local = `jose\u0301-${crypto.randomUUID()}`;
+    const created = await registerAs(` ${local.toUpperCase()}@Example.COM `);
+    expect(created.status).toBe(201);
+    const stored = `${local.normalize("NFC")}@example.com`;
+    expect((created.body as { profile: { email: string } }).profile.email).toBe(stored);
+    expect(await registerAs(stored)).toMatchObject({ status: 409 });
+    for (const typed of [`${local}@example.com`, stored.toUpperCase()]) {
+      const login = await t.call("POST", "/api/auth/login", {
+        body: { email: typed, password: "long enough" },
+      });
+      expect(login.status).toBe(200);
+    }
+  });
+
+  it("keeps an apostrophe, which real addresses carry", async () => {
+    expect((await registerAs(`o'brien-${crypto.randomUUID()}@example.com`)).status).toBe(201);
+  });
+
+  it("sends the reset e-mail to the stored address alone", async () => {
+    const local = `Mail-${crypto.randomUUID()}`;
+    await registerAs(`${local}@Example.com`);
+    await t.call("POST", "/api/auth/password-reset/request", {
+      body: { email: `${local.toUpperCase()}@EXAMPLE.COM` },
+    });
+    await t.resetTokens();
+    const mails = readdirSync(t.outbox).map((f) => readFileSync(`${t.outbox}/${f}`, "utf8"));
+    const headers = mails.flatMap((m) => m.split(/\r?\n/).filter((l) => l.startsWith("To:")));
+    expect(headers).toContain(`To: ${local.toLowerCase()}@example.com`);
+  });
+});
+
+const before = "2026-12-20-user-data-version-shards";
+
+/** A database as the last version before normalised addresses left it, with these accounts. */
+async function oldShape(database: TestDatabase, users: { id: string; email: string }[]) {
+  const target = await database.fresh();
+  const { db } = openDatabase(target, (error) => {
+    throw error;
+  });
+  const schema = target.kind === "postgres" ? target.schema : undefined;
+  try {
+    await new Migrator({
+      db,
+      provider: { getMigrations: async () => migrations },
+      ...(schema === undefined ? {} : { migrationTableSchema: schema }),
+    }).migrateTo(before);
+    for (const [n, user] of users.entries()) {
+      await db
+        .insertInto("users")
+        .values({
+          id: user.id,
+          email: user.email,
+          email_key: user.email.toLowerCase(),
+          // Each account's password is its own address.
+          password_hash: await hashPassword(user.email),
+          first_name: "Old",
+          last_name: String(n),
+          language: "en",
+          theme: "purple",
+          created_at: `2026-01-0${n + 1}T00:00:00.000Z`,
+        })
+        .execute();
+    }
+    await migrate(db, schema);
+    const rows = await db.selectFrom("users").select(["id", "email", "email_key"]).execute();
+    const pairs = await db.selectFrom("address_collisions").selectAll().execute();
+    return { target, rows, pairs };
+  } finally {
+    await db.destroy();
+  }
+}
+
+describe.each(testDatabases)("normalising stored addresses on $name", (database) => {
+  const id = (n: number) => `00000000-0000-4000-8000-00000000000${n}`;
+  const decomposed = "Jose\u0301@Example.com";
+  const composed = "jos\u00e9@example.com";
+  const accounts = [
+    { id: id(1), email: decomposed },
+    { id: id(2), email: composed },
+    { id: id(3), email: "Mixed.Case@Example.COM" },
+    { id: id(4), email: "a1,mbox@example.com" },
+  ];
+
+  it("brings each address to its stored form, keeps both of a colliding pair and names it once", async () => {
+    const { target, rows, pairs } = await oldShape(database, accounts);
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    // The account already in the normal form keeps it; the older, decomposed one keeps its old key.
+    expect(byId.get(id(2))).toMatchObject({ email: composed, email_key: composed });
+    expect(byId.get(id(1))).toMatchObject({
+      email: decomposed,
+      email_key: decomposed.toLowerCase(),
+    });
+    expect(byId.get(id(3))).toMatchObject({
+      email: "mixed.case@example.com",
+      email_key: "mixed.case@example.com",
+    });
+    expect(byId.get(id(4))).toMatchObject({ email: "a1,mbox@example.com" });
+    expect(pairs).toEqual([{ user_id: id(1), kept_user_id: id(2), logged_at: null }]);
+
+    const lines: string[] = [];
+    const logStream = { write: (line: string) => void lines.push(line) };
+    const again = { ...database, fresh: async () => target };
+    const collisionLines = () =>
+      lines
+        .map((l) => JSON.parse(l) as Record<string, unknown>)
+        .filter((l) => "sameAddressAs" in l);
+    for (let start = 0; start < 2; start += 1) {
+      const t = await startTestApp(again, { logStream });
+      try {
+        if (start === 0) {
+          // Both of the pair still sign in, each with its address typed as it always was.
+          for (const account of accounts) {
+            const login = await t.call("POST", "/api/auth/login", {
+              body: { email: account.email, password: account.email },
+            });
+            expect(login.status).toBe(200);
+            expect((login.body as { profile: { id: string } }).profile.id).toBe(account.id);
+          }
+          // The address of several mailboxes gets no reset e-mail.
+          await t.call("POST", "/api/auth/password-reset/request", {
+            body: { email: "a1,mbox@example.com" },
+          });
+          expect(await t.resetTokens()).toEqual([]);
+        }
+      } finally {
+        await t.app.close();
+      }
+    }
+    expect(collisionLines()).toEqual([
+      expect.objectContaining({ level: 40, userId: id(1), sameAddressAs: id(2) }),
+    ]);
+  });
+});

@@ -1,0 +1,168 @@
+import { describe, expect, it } from "vitest";
+import type { AppOptions } from "../src/app.ts";
+import type { DatabaseTarget } from "../src/db/connect.ts";
+import { type TestDatabase, testDatabases } from "./helpers/databases.ts";
+import { startTestApp, type TestApp } from "./helpers/test-app.ts";
+
+const minute = 60 * 1000;
+const tooMany = { message: "Too many attempts. Please wait a few minutes and try again." };
+
+/** The real limits, so that the figures of the rule are the ones tested. */
+const realLimits = { signInPerAccountAndAddress: 10, signInPerAccount: 100, signInPerAddress: 100 };
+
+/** A database handed out once and then again, as two instances would share it. */
+function shared(database: TestDatabase): TestDatabase {
+  let target: Promise<DatabaseTarget> | undefined;
+  return { ...database, fresh: () => (target ??= database.fresh()) };
+}
+
+async function withApp(
+  database: TestDatabase,
+  options: Partial<AppOptions>,
+  body: (t: TestApp) => Promise<void>,
+) {
+  const t = await startTestApp(database, options);
+  try {
+    await body(t);
+  } finally {
+    await t.app.close();
+  }
+}
+
+function signIn(t: TestApp, email: string, password: string, from: string) {
+  return t.app.inject({
+    method: "POST",
+    url: "/api/auth/login",
+    remoteAddress: from,
+    payload: { email, password },
+  });
+}
+
+async function statuses(t: TestApp, count: number, email: string, from: (n: number) => string) {
+  const answers: number[] = [];
+  for (let n = 0; n < count; n += 1) {
+    answers.push((await signIn(t, email, `wrong-${n}`, from(n))).statusCode);
+  }
+  return answers;
+}
+
+const times = (count: number, status: number) => Array<number>(count).fill(status);
+
+describe.each(testDatabases)("sign-in limits on $name", (database) => {
+  it("stops a guesser after 10 failures from one address, and lets the owner in from another", async () => {
+    await withApp(database, { limits: realLimits }, async (t) => {
+      const owner = await t.register();
+      expect(await statuses(t, 11, owner.email, () => "198.51.100.7")).toEqual([
+        ...times(10, 401),
+        429,
+      ]);
+      // Even the right password is refused there: the refusal tells nothing.
+      const guesser = await signIn(t, owner.email, owner.password, "198.51.100.7");
+      expect(guesser.statusCode).toBe(429);
+      expect(guesser.json()).toEqual(tooMany);
+      expect((await signIn(t, owner.email, owner.password, "192.0.2.1")).statusCode).toBe(200);
+      // 15 minutes on, the guesser's address may try again.
+      t.advance(15 * minute + 1000);
+      expect((await signIn(t, owner.email, "still wrong", "198.51.100.7")).statusCode).toBe(401);
+    });
+  });
+
+  it("lets the owner in past strangers' failures until the account has 100 in an hour", async () => {
+    await withApp(database, { limits: realLimits }, async (t) => {
+      const owner = await t.register();
+      const stranger = (n: number) => `203.0.113.${n}`;
+      expect(await statuses(t, 10, owner.email, stranger)).toEqual(times(10, 401));
+      expect((await signIn(t, owner.email, owner.password, "192.0.2.1")).statusCode).toBe(200);
+      expect(await statuses(t, 90, owner.email, (n) => stranger(10 + n))).toEqual(times(90, 401));
+      // 100 failures from all addresses within the hour: the account is closed to everyone.
+      expect((await signIn(t, owner.email, owner.password, "192.0.2.1")).statusCode).toBe(429);
+      t.advance(60 * minute + 1000);
+      expect((await signIn(t, owner.email, owner.password, "192.0.2.1")).statusCode).toBe(200);
+    });
+  });
+
+  it("forgives an address's failures on an account once it signs in", async () => {
+    await withApp(database, { limits: realLimits }, async (t) => {
+      const owner = await t.register();
+      const home = () => "192.0.2.1";
+      expect(await statuses(t, 9, owner.email, home)).toEqual(times(9, 401));
+      expect((await signIn(t, owner.email, owner.password, home())).statusCode).toBe(200);
+      expect(await statuses(t, 11, owner.email, home)).toEqual([...times(10, 401), 429]);
+    });
+  });
+
+  it("stops one address after 100 failures across accounts, for every account", async () => {
+    await withApp(database, { limits: realLimits }, async (t) => {
+      const owner = await t.register();
+      const sprayed: number[] = [];
+      for (let n = 0; n <= 100; n += 1) {
+        const made = `sprayed-${n}@example.com`;
+        sprayed.push((await signIn(t, made, "password1", "198.51.100.9")).statusCode);
+      }
+      expect(sprayed).toEqual([...times(100, 401), 429]);
+      expect((await signIn(t, owner.email, owner.password, "198.51.100.9")).statusCode).toBe(429);
+      expect((await signIn(t, owner.email, owner.password, "192.0.2.1")).statusCode).toBe(200);
+    });
+  });
+
+  it("answers an unknown address exactly as a real one, attempt by attempt", async () => {
+    await withApp(
+      database,
+      { limits: { signInPerAccountAndAddress: 3, signInPerAccount: 5, signInPerAddress: 100 } },
+      async (t) => {
+        const owner = await t.register();
+        const unknown = `nobody-${crypto.randomUUID()}@example.com`;
+        const run = (email: string) => statuses(t, 7, email, (n) => `203.0.113.${n % 2}`);
+        const real = await run(owner.email);
+        expect(real).toEqual([401, 401, 401, 401, 401, 429, 429]);
+        expect(await run(unknown)).toEqual(real);
+      },
+    );
+  });
+
+  it("lets no parallel burst past the count", async () => {
+    await withApp(database, { limits: realLimits }, async (t) => {
+      const owner = await t.register();
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, n) => signIn(t, owner.email, `wrong-${n}`, "198.51.100.3")),
+      );
+      const wrong = answers.filter((a) => a.statusCode === 401).length;
+      expect(wrong).toBeLessThanOrEqual(10);
+      expect(answers.every((a) => a.statusCode === 401 || a.statusCode === 429)).toBe(true);
+    });
+  });
+
+  it("counts the failures of one instance in another on the same database", async () => {
+    const one = shared(database);
+    await withApp(one, { limits: realLimits }, async (first) => {
+      await withApp(one, { limits: realLimits }, async (second) => {
+        const owner = await first.register();
+        const from = () => "198.51.100.4";
+        expect(await statuses(first, 5, owner.email, from)).toEqual(times(5, 401));
+        expect(await statuses(second, 6, owner.email, from)).toEqual([...times(5, 401), 429]);
+        expect((await signIn(first, owner.email, "again", from())).statusCode).toBe(429);
+      });
+    });
+  });
+
+  it("keeps no attempt longer than an hour, however many made-up addresses were tried", async () => {
+    await withApp(database, {}, async (t) => {
+      const rows = async () =>
+        Number(
+          (
+            await t.app.database.db
+              .selectFrom("auth_attempts")
+              .select((eb) => eb.fn.countAll().as("count"))
+              .executeTakeFirstOrThrow()
+          ).count,
+        );
+      for (let n = 0; n < 30; n += 1) {
+        await signIn(t, `made-up-${n}@example.com`, "whatever1", `203.0.113.${n}`);
+      }
+      expect(await rows()).toBe(30);
+      t.advance(60 * minute + 1000);
+      await signIn(t, "one-more@example.com", "whatever1", "203.0.113.200");
+      expect(await rows()).toBe(1);
+    });
+  });
+});
