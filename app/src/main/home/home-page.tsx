@@ -32,6 +32,7 @@ import type { AppContextValue } from "../shell/app-context.ts";
 import { useAppContext } from "../shell/app-context.ts";
 import { monoFont } from "../shell/theme.ts";
 import { tr } from "../shell/tr.ts";
+import { LiveReloadContext, useLiveEvents } from "../shell/use-live-reload.ts";
 import { TodayPage, type TodayPageHandle } from "./today-page.tsx";
 
 const wideFrom = 880;
@@ -103,6 +104,7 @@ export function HomePage({ controller }: { controller: AppController }): ReactEl
   const today = useRef<TodayPageHandle>(null);
   const shell = useRef<HTMLDivElement>(null);
   const wide = useAvailableWidth(shell) >= wideFrom;
+  const live = useLiveEvents(controller);
 
   // Messages rise above the phone layout's navigation bar instead of covering it.
   useEffect(() => {
@@ -156,7 +158,7 @@ export function HomePage({ controller }: { controller: AppController }): ReactEl
           pb: wide ? "env(safe-area-inset-bottom)" : 0,
         }}
       >
-        {page}
+        <LiveReloadContext.Provider value={live}>{page}</LiveReloadContext.Provider>
       </Box>
       {!wide && (
         <Paper square elevation={3} component="nav" sx={{ pb: "env(safe-area-inset-bottom)" }}>
