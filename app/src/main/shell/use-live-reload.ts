@@ -3,6 +3,10 @@ import type { AppController } from "../../core/app-controller.ts";
 import { LiveEvents } from "../../core/live-events.ts";
 import { useAppContext } from "./app-context.ts";
 
+export interface ChangeSource {
+  subscribe(listener: () => void): () => void;
+}
+
 // Notices this close together give one load.
 const settleMs = 100;
 
@@ -11,12 +15,13 @@ const settleMs = 100;
  * reloading under a gesture in progress (a drag, a keyboard move).
  */
 export class LiveReload {
-  readonly events: LiveEvents;
+  /** Tells of every change made elsewhere. */
+  readonly changes: ChangeSource;
   #holds = 0;
   readonly #released = new Set<() => void>();
 
-  constructor(events: LiveEvents) {
-    this.events = events;
+  constructor(changes: ChangeSource) {
+    this.changes = changes;
   }
 
   get held(): boolean {
@@ -58,7 +63,8 @@ function useSettled(run: () => void): () => void {
  * user, so signing out or in as someone else closes the stream with it.
  */
 export function useLiveEvents(controller: AppController): LiveReload {
-  const [live] = useState(() => new LiveReload(new LiveEvents(controller)));
+  const [events] = useState(() => new LiveEvents(controller));
+  const [live] = useState(() => new LiveReload(events));
   const refreshProfile = useSettled(() => {
     const shown = controller.profile;
     controller.api.profile().then(
@@ -71,13 +77,13 @@ export function useLiveEvents(controller: AppController): LiveReload {
     );
   });
   useEffect(() => {
-    const unsubscribe = live.events.subscribe(refreshProfile);
-    live.events.start();
+    const unsubscribe = events.subscribe(refreshProfile);
+    events.start();
     return () => {
       unsubscribe();
-      live.events.stop();
+      events.stop();
     };
-  }, [live, refreshProfile]);
+  }, [events, refreshProfile]);
   return live;
 }
 
@@ -100,7 +106,7 @@ export function useLiveReload(load: () => Promise<void>, busy = false): void {
   });
   useEffect(() => {
     if (live === null) return;
-    const offChange = live.events.subscribe(() => {
+    const offChange = live.changes.subscribe(() => {
       pending.current = true;
       attempt();
     });
