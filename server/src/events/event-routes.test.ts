@@ -1,5 +1,6 @@
+import { PassThrough } from "node:stream";
 import pg from "pg";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { testDatabases } from "../../test/helpers/databases.ts";
 import { startTestApp, type TestApp } from "../../test/helpers/test-app.ts";
 import { channelName } from "./postgres-bus.ts";
@@ -126,6 +127,33 @@ describe.each(testDatabases)("live events on $name", (database) => {
       event: "change",
       data: { changes: ready.data.changes + 2, clientId: null },
     });
+  });
+
+  it("logs one line per stream when it ends, without its token, and keeps quiet ones alive", async () => {
+    const log = new PassThrough();
+    let text = "";
+    log.on("data", (chunk: Buffer) => {
+      text += chunk.toString("utf8");
+    });
+    const { t, open } = await started({
+      logStream: log,
+      liveEvents: { ...quick, keepAliveMs: 20 },
+    });
+    const user = await t.register();
+    const base = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}`;
+    const raw = await fetch(`${base}/api/events`, {
+      headers: { authorization: `Bearer ${user.token}` },
+    });
+    const reader = raw.body?.pipeThrough(new TextDecoderStream()).getReader();
+    let received = "";
+    while (!received.includes(": keep-alive\n\n")) received += (await reader?.read())?.value ?? "";
+    await reader?.cancel();
+    const stream = await open(user.token);
+    await stream.next();
+    await vi.waitFor(() => expect(text).toContain('"route":"/api/events"'));
+    const line = text.split("\n").find((l) => l.includes('"route":"/api/events"')) ?? "";
+    expect(JSON.parse(line)).toMatchObject({ method: "GET", status: 200, msg: "request" });
+    expect(text).not.toContain(user.token);
   });
 
   it("refuses a stream without a valid token", async () => {

@@ -102,6 +102,20 @@ function openStream(streams: LiveStreams, request: FastifyRequest, reply: Fastif
     "x-accel-buffering": "no",
   });
   request.socket.setNoDelay(true);
+  // Fastify's own response hooks, the request log's among them, skip a hijacked answer: the
+  // stream's one line is written when it ends, with how long it stayed open.
+  res.once("close", () => {
+    request.log.info(
+      {
+        reqId: request.id,
+        method: request.method,
+        route: "/api/events",
+        status: 200,
+        ms: Math.round(reply.elapsedTime),
+      },
+      "request",
+    );
+  });
   streams.open(res, request.userId, secretDigest(token), request.dataVersion);
 }
 
