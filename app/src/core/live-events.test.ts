@@ -111,6 +111,33 @@ describe("LiveEvents", () => {
     for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(70);
   });
 
+  it("stays closed after the server ends it for a newer stream, until the page is shown again", async () => {
+    serveStreams(() => 1);
+    const { page } = await started();
+    await until(() => open.length === 1);
+    open[0]?.end("event: evicted\ndata: {}\n\n");
+    // Long past the first retry: nothing but time can show that none came.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(open).toHaveLength(1);
+    page.hidden = true;
+    page.fire("visibilitychange");
+    page.hidden = false;
+    page.fire("visibilitychange");
+    await until(() => open.length === 2);
+  });
+
+  it("runs one stream after being stopped and started again at once", async () => {
+    serveStreams(() => 1);
+    await started();
+    live?.stop();
+    live?.start();
+    await until(() => open.length >= 1);
+    open[0]?.end();
+    await until(() => open.length === 2);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(open.filter((response) => !response.writableEnded)).toHaveLength(1);
+  });
+
   it("signs the session out when the server refuses its token, and stops", async () => {
     server.handle((_request, response) => respond(response, 401, '{"message":"ended"}'));
     await started();

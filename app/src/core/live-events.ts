@@ -58,6 +58,11 @@ export class LiveEvents {
   readonly #lastRetryMs: number;
   readonly #listeners = new Set<() => void>();
   #running = false;
+  // Raised by each start and stop, so a loop left over from before a stop ends instead of
+  // running beside the next one.
+  #generation = 0;
+  /** Closed by the server for a newer stream of the account: no reconnect until shown again. */
+  #evicted = false;
   #abort: AbortController | null = null;
   #retryMs: number;
   #wake: (() => void) | null = null;
@@ -82,13 +87,15 @@ export class LiveEvents {
   start(): void {
     if (this.#running) return;
     this.#running = true;
+    this.#generation += 1;
     this.#page.addEventListener("visibilitychange", this.#onVisibility);
     this.#page.addEventListener("online", this.#onOnline);
-    void this.#run();
+    void this.#run(this.#generation);
   }
 
   stop(): void {
     this.#running = false;
+    this.#generation += 1;
     this.#page.removeEventListener("visibilitychange", this.#onVisibility);
     this.#page.removeEventListener("online", this.#onOnline);
     this.#abort?.abort();
@@ -104,21 +111,23 @@ export class LiveEvents {
   readonly #onOnline = (): void => this.#reconnectNow();
 
   #reconnectNow(): void {
+    this.#evicted = false;
     this.#retryMs = this.#firstRetryMs;
     this.#wake?.();
   }
 
-  async #run(): Promise<void> {
-    while (this.#running) {
-      if (!this.#page.hidden) {
+  async #run(generation: number): Promise<void> {
+    const current = () => this.#running && this.#generation === generation;
+    while (current()) {
+      if (!this.#page.hidden && !this.#evicted) {
         const token = this.#session.accessToken;
         if (token === null) return;
         const ended = await this.#follow(token);
         if (ended === "signed-out") return;
       }
-      if (!this.#running) return;
-      // Hidden, the wait lasts until the page is shown again.
-      await this.#pause(this.#page.hidden ? null : this.#retryMs);
+      if (!current()) return;
+      // Hidden or evicted, the wait lasts until the page is shown again or back online.
+      await this.#pause(this.#page.hidden || this.#evicted ? null : this.#retryMs);
       this.#retryMs = Math.min(this.#retryMs * 2, this.#lastRetryMs);
     }
   }
@@ -191,6 +200,8 @@ export class LiveEvents {
       if ((data as { clientId?: unknown } | null)?.clientId !== clientTag) this.#tell();
     } else if (event === "reload") {
       this.#tell();
+    } else if (event === "evicted") {
+      this.#evicted = true;
     }
   }
 

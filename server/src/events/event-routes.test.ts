@@ -195,6 +195,7 @@ describe.each(testDatabases)("live events on $name", (database) => {
     const rest: EventStream[] = [];
     for (let i = 0; i < 10; i += 1) rest.push(await open(user.token));
     await Promise.all(rest.map((s) => s.next()));
+    expect(await first.next()).toEqual({ event: "evicted", data: {} });
     await first.ended;
     expect(t.app.liveStreams.size).toBe(10);
     expect((await addList(t, user.token, "tab")).status).toBe(201);

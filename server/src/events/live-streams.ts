@@ -114,7 +114,8 @@ export class LiveStreams {
     // closes its own.
     while (ids.length > this.options.maxPerUser) {
       const oldest = ids.shift();
-      if (oldest !== undefined) this.#local.get(oldest)?.res.end();
+      // Told why, so that its page does not open it again at once and close another in turn.
+      if (oldest !== undefined) this.#local.get(oldest)?.res.end("event: evicted\ndata: {}\n\n");
     }
   }
 
