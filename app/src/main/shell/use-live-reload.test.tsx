@@ -120,4 +120,22 @@ describe("useLiveEvents", () => {
     await renderWithApp(<Shell controller={controller} />, { controller });
     await waitFor(() => expect(controller.profile?.theme).toBe("green"));
   });
+
+  it("closes the stream when the shell goes, as at a sign-out or a change of user", async () => {
+    const controller = await makeController(makeProfile());
+    const signals: AbortSignal[] = [];
+    server.use(
+      http.get(`${apiBase}/events`, ({ request }) => {
+        signals.push(request.signal);
+        return new HttpResponse(new ReadableStream(), {
+          headers: { "content-type": "text/event-stream" },
+        });
+      }),
+    );
+    const { unmount } = await renderWithApp(<Shell controller={controller} />, { controller });
+    await waitFor(() => expect(signals).toHaveLength(1));
+    expect(signals[0]?.aborted).toBe(false);
+    unmount();
+    await waitFor(() => expect(signals[0]?.aborted).toBe(true));
+  });
 });
