@@ -69,12 +69,15 @@ function listCard(page: Page, name: string): Locator {
   return page.getByTestId(/^list-/).filter({ has: page.getByText(name, { exact: true }) });
 }
 
-async function newTaskOnToday(page: Page, title: string): Promise<void> {
+/** Fills in a new task on Today; the returned function saves it. */
+async function newTaskOnToday(page: Page, title: string): Promise<() => Promise<void>> {
   await page.getByRole("main").getByRole("button", { name: "New task" }).click();
   const editor = page.getByRole("dialog", { name: "New task" });
   await editor.getByLabel("Task", { exact: true }).fill(title);
-  await editor.getByRole("button", { name: "Save" }).click();
-  await expect(editor).toHaveCount(0);
+  return async () => {
+    await editor.getByRole("button", { name: "Save" }).click();
+    await expect(editor).toHaveCount(0);
+  };
 }
 
 async function addTask(page: Page, listPage: Locator, title: string): Promise<void> {
@@ -148,8 +151,9 @@ test("two browsers of one user see each other's changes without any input", asyn
 
   // A task added on one appears on the other's Today, and only the one that made it loads once.
   const loadsBefore = one.todayLoads();
+  const save = await newTaskOnToday(one.page, "Water the plants");
   let since = performance.now();
-  await newTaskOnToday(one.page, "Water the plants");
+  await save();
   await expect(two.page.getByText("Water the plants")).toBeVisible();
   await expect(two.page.getByText("0/1 complete")).toBeVisible();
   note(testInfo, "task added → shown on the other", since);
