@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type autocannon from "autocannon";
 import { browserFigures } from "./browser.ts";
 import { clientBytes } from "./client-bytes.ts";
+import { liveEventRows } from "./live-events.ts";
 import { type Plan, taskPlans } from "./plans.ts";
 import { freshPostgresDatabase } from "./postgres.ts";
 import { startPrivatePostgres } from "./private-postgres.ts";
@@ -595,6 +596,8 @@ async function main(): Promise<void> {
     // The browser rows run on the build that the bytes row makes.
     if (selected(6) || selected(7) || selected(8)) client();
     if (selected(7) || selected(8)) await browser();
+    if (selected(9) || selected(10))
+      await liveEventRows({ databases, add, short, seconds, serverCpus });
   } finally {
     privatePg?.stop();
   }

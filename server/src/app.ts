@@ -14,6 +14,7 @@ import { authenticate } from "./auth/authenticate.ts";
 import { profileRoutes } from "./auth/profile-routes.ts";
 import type { DatabaseTarget } from "./db/connect.ts";
 import { database } from "./db/database-plugin.ts";
+import { type LiveEventOptions, liveEvents } from "./events/event-routes.ts";
 import { answerCache } from "./http/answer-cache.ts";
 import { serveClient } from "./http/client-files.ts";
 import { handleError } from "./http/errors.ts";
@@ -48,6 +49,7 @@ export type AppOptions = {
   limits?: Partial<AuthLimits>;
   /** Memory for kept answers; 64 MiB unless set, 0 keeps none. */
   answerCacheBytes?: number;
+  liveEvents?: Omit<LiveEventOptions, "target">;
 };
 
 const defaultClientDir = fileURLToPath(new URL("../../app/dist", import.meta.url));
@@ -139,6 +141,7 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(mail, { mail: options.mail, publicUrl: options.publicUrl });
     await app.register(authenticate);
     await app.register(answerCache, { maxBytes: options.answerCacheBytes ?? 64 * 1024 * 1024 });
+    await app.register(liveEvents, { ...options.liveEvents, target: options.database });
     await app.register(api, {
       prefix: "/api",
       limits: { ...defaultAuthLimits, ...options.limits },

@@ -1,5 +1,6 @@
 import { ApiError, couldNotReachMessage, requestFailedMessage } from "./api-error.ts";
 import { decodeBody } from "./charset.ts";
+import { clientTag, clientTagHeader } from "./client-tag.ts";
 import {
   type JsonObject,
   type JsonValue,
@@ -87,7 +88,10 @@ export class Api {
     const sentToken = this.#session.accessToken;
     try {
       const url = new URL((this.#baseUrl ?? `${globalThis.location.origin}/api`) + path);
-      const headers: Record<string, string> = { "Content-Type": "application/json" };
+      const headers: Record<string, string> = {
+        "Content-Type": "application/json",
+        [clientTagHeader]: clientTag,
+      };
       if (auth && sentToken !== null) {
         headers.Authorization = `Bearer ${sentToken}`;
       }

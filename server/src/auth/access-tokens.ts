@@ -72,6 +72,13 @@ const tokenWithOwner = compiledOnce((db) =>
     .$castTo<TokenRow>(),
 );
 
+function expired(row: { created_at: string; last_used_at: string }, nowMs: number): boolean {
+  return (
+    nowMs - Date.parse(row.last_used_at) > idleLifetimeMs ||
+    nowMs - Date.parse(row.created_at) > absoluteLifetimeMs
+  );
+}
+
 export type TokenOwner = {
   userId: string;
   /** The count of changes to the owner's data, read in the same statement as the token. */
@@ -89,9 +96,7 @@ export async function ownerOfToken(
   if (row === undefined) return null;
   const nowMs = now.getTime();
   const lastUsed = Date.parse(row.last_used_at);
-  const expired =
-    nowMs - lastUsed > idleLifetimeMs || nowMs - Date.parse(row.created_at) > absoluteLifetimeMs;
-  if (expired) {
+  if (expired(row, nowMs)) {
     await db.deleteFrom("access_tokens").where("token_hash", "=", hash).execute();
     return null;
   }
@@ -112,4 +117,29 @@ export async function revokeAccessToken(db: Kysely<Database>, token: string): Pr
 
 export async function revokeAccessTokens(db: Kysely<Database>, userId: string): Promise<void> {
   await db.deleteFrom("access_tokens").where("user_id", "=", userId).execute();
+}
+
+/**
+ * Which of the given digests still open a session: not revoked, however that happened, and not
+ * expired. Long-lived streams ask this in one statement for all of them, touching nothing.
+ */
+export async function liveTokenDigests(
+  db: Kysely<Database>,
+  hashes: readonly string[],
+  now: Date,
+): Promise<Set<string>> {
+  const live = new Set<string>();
+  const nowMs = now.getTime();
+  // Within every database's limit on bound parameters.
+  for (let start = 0; start < hashes.length; start += 500) {
+    const rows = await db
+      .selectFrom("access_tokens")
+      .select(["token_hash", "created_at", "last_used_at"])
+      .where("token_hash", "in", hashes.slice(start, start + 500))
+      .execute();
+    for (const row of rows) {
+      if (!expired(row, nowMs)) live.add(row.token_hash);
+    }
+  }
+  return live;
 }

@@ -1,4 +1,5 @@
 import type { Transaction } from "kysely";
+import { noteChange } from "../events/change-scope.ts";
 import type { DatabaseKind } from "./connect.ts";
 import type { Database } from "./schema.ts";
 
@@ -28,6 +29,7 @@ const shards = 16;
  * in the same order.
  */
 export async function changeUserData(trx: Trx, userId: string): Promise<void> {
+  noteChange(userId);
   await trx
     .insertInto("user_data_versions")
     .values({ user_id: userId, shard: Math.floor(Math.random() * shards), changes: 1 })

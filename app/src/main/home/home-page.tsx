@@ -33,6 +33,7 @@ import type { AppContextValue } from "../shell/app-context.ts";
 import { useAppContext } from "../shell/app-context.ts";
 import { monoFont } from "../shell/theme.ts";
 import { tr } from "../shell/tr.ts";
+import { LiveReloadContext, useLiveEvents } from "../shell/use-live-reload.ts";
 import { TodayPage, type TodayPageHandle } from "./today-page.tsx";
 
 const wideFrom = 880;
@@ -104,6 +105,7 @@ export function HomePage({ controller }: { controller: AppController }): ReactEl
   const today = useRef<TodayPageHandle>(null);
   const shell = useRef<HTMLDivElement>(null);
   const wide = useAvailableWidth(shell) >= wideFrom;
+  const live = useLiveEvents(controller);
 
   // Messages rise above the phone layout's navigation bar, and sit beside the wide layout's
   // sidebar, instead of covering either.
@@ -160,7 +162,7 @@ export function HomePage({ controller }: { controller: AppController }): ReactEl
           pb: wide ? "env(safe-area-inset-bottom)" : 0,
         }}
       >
-        {page}
+        <LiveReloadContext.Provider value={live}>{page}</LiveReloadContext.Provider>
       </Box>
       {!wide && (
         <Paper square elevation={3} component="nav" sx={{ pb: "env(safe-area-inset-bottom)" }}>

@@ -25,6 +25,7 @@ import { useAppContext } from "../shell/app-context.ts";
 import { displayDate, parseIsoDate, startOfDay } from "../shell/dates.ts";
 import { monoFont } from "../shell/theme.ts";
 import { tr } from "../shell/tr.ts";
+import { useLiveReload } from "../shell/use-live-reload.ts";
 import { editTask } from "../task_editor/edit-task.ts";
 import { PullToRefresh } from "./pull-to-refresh.tsx";
 import { tile, useEditCallbacks } from "./task-card.tsx";
@@ -119,6 +120,7 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
   useEffect(() => {
     void load();
   }, [load]);
+  useLiveReload(load);
 
   const startNewTask = useCallback(async (): Promise<void> => {
     if (creating.current) return;

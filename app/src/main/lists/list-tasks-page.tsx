@@ -52,8 +52,10 @@ import { useLazyTooltip } from "../home/lazy-tooltip.tsx";
 import { iconButtonClass, iconClass, tile, useEditCallbacks } from "../home/task-card.tsx";
 import { useAppContext } from "../shell/app-context.ts";
 import { tr } from "../shell/tr.ts";
+import { useLiveReload } from "../shell/use-live-reload.ts";
 import { editTask } from "../task_editor/edit-task.ts";
 import { dropMove } from "./drop-move.ts";
+import { HoldLiveReload } from "./hold-live-reload.tsx";
 import { reorderAccessibility } from "./reorder-announcements.ts";
 import { usePending } from "./use-pending.ts";
 import "./task-row.css";
@@ -252,6 +254,7 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
   useEffect(() => {
     void load();
   }, [load]);
+  useLiveReload(load, pending);
 
   async function reorder(from: number, to: number): Promise<void> {
     if (reordering.current) return;
@@ -314,6 +317,7 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
         accessibility={reorderAccessibility(ctx, tasks)}
         onDragEnd={onDragEnd}
       >
+        <HoldLiveReload />
         <SortableContext
           items={tasks.map((task) => task.id)}
           strategy={verticalListSortingStrategy}

@@ -1,0 +1,168 @@
+import type { ServerResponse } from "node:http";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { clientTag } from "./client-tag.ts";
+import { LiveEvents, type LivePage } from "./live-events.ts";
+import { respond, startTestServer, type TestServer } from "./test-server.ts";
+
+class FakePage implements LivePage {
+  hidden = false;
+  readonly #listeners = new Map<string, Set<() => void>>();
+  addEventListener(type: string, listener: () => void): void {
+    const set = this.#listeners.get(type) ?? new Set();
+    set.add(listener);
+    this.#listeners.set(type, set);
+  }
+  removeEventListener(type: string, listener: () => void): void {
+    this.#listeners.get(type)?.delete(listener);
+  }
+  fire(type: "visibilitychange" | "online"): void {
+    for (const listener of this.#listeners.get(type) ?? []) listener();
+  }
+}
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+describe("LiveEvents", () => {
+  let open: ServerResponse[] = [];
+  let live: LiveEvents | null = null;
+  const session = { accessToken: "tok" as string | null, signOut: vi.fn(async () => undefined) };
+
+  afterEach(() => {
+    live?.stop();
+    live = null;
+    for (const response of open) response.end();
+    open = [];
+    server.reset();
+    session.accessToken = "tok";
+    session.signOut.mockClear();
+  });
+
+  /** Streams that open with `changes`, kept open for the test to write to. */
+  function serveStreams(changes: () => number): void {
+    server.handle((_request, response) => {
+      response.writeHead(200, { "Content-Type": "text/event-stream" });
+      response.write(`event: ready\ndata: {"changes":${changes()}}\n\n`);
+      open.push(response);
+    });
+  }
+
+  async function started(page = new FakePage()) {
+    const told: number[] = [];
+    live = new LiveEvents(session, {
+      baseUrl: server.baseUrl,
+      page,
+      firstRetryMs: 20,
+      lastRetryMs: 80,
+    });
+    live.subscribe(() => told.push(performance.now()));
+    live.start();
+    return { told, page };
+  }
+
+  const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true));
+
+  it("tells of changes made elsewhere and of lost notices, never of this page's own", async () => {
+    serveStreams(() => 4);
+    const { told } = await started();
+    await until(() => open.length === 1);
+    const [request] = server.requests;
+    expect(request?.url).toBe("/api/events");
+    expect(request?.headers.authorization).toBe("Bearer tok");
+    expect(request?.headers["x-client-id"]).toBe(clientTag);
+    const stream = open[0];
+    stream?.write(`event: change\ndata: {"changes":5,"clientId":"${clientTag}"}\n\n`);
+    stream?.write(': keep-alive\n\nevent: change\ndata: {"changes":6,"clientId":"other"}\n\n');
+    await until(() => told.length === 1);
+    // Split across writes, and with a stray CR as some proxies add.
+    stream?.write('event: change\r\ndata: {"changes":7,');
+    stream?.write('"clientId":null}\r\n\r\nevent: reload\ndata: {}\n\n');
+    await until(() => told.length === 3);
+  });
+
+  it("reconnects after a loss, telling only when the count moved meanwhile", async () => {
+    let changes = 4;
+    serveStreams(() => changes);
+    const { told } = await started();
+    await until(() => open.length === 1);
+    open[0]?.end();
+    await until(() => open.length === 2);
+    expect(told).toEqual([]);
+    changes = 9;
+    open[1]?.end();
+    await until(() => open.length === 3 && told.length === 1);
+  });
+
+  it("waits longer after each failure to connect, up to its longest wait", async () => {
+    server.handle((_request, response) => respond(response, 503));
+    await started();
+    await until(() => server.requests.length >= 5);
+    const times: number[] = [];
+    server.handle((_request, response) => {
+      times.push(performance.now());
+      respond(response, 503);
+    });
+    await until(() => times.length >= 3);
+    const gaps = times.slice(1).map((t, i) => t - (times[i] ?? 0));
+    // At the longest wait by now, 80 ms; well above the first, 20.
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(70);
+  });
+
+  it("stays closed after the server ends it for a newer stream, until the page is shown again", async () => {
+    serveStreams(() => 1);
+    const { page } = await started();
+    await until(() => open.length === 1);
+    open[0]?.end("event: evicted\ndata: {}\n\n");
+    // Long past the first retry: nothing but time can show that none came.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(open).toHaveLength(1);
+    page.hidden = true;
+    page.fire("visibilitychange");
+    page.hidden = false;
+    page.fire("visibilitychange");
+    await until(() => open.length === 2);
+  });
+
+  it("runs one stream after being stopped and started again at once", async () => {
+    serveStreams(() => 1);
+    await started();
+    live?.stop();
+    live?.start();
+    await until(() => open.length >= 1);
+    open[0]?.end();
+    await until(() => open.length === 2);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(open.filter((response) => !response.writableEnded)).toHaveLength(1);
+  });
+
+  it("signs the session out when the server refuses its token, and stops", async () => {
+    server.handle((_request, response) => respond(response, 401, '{"message":"ended"}'));
+    await started();
+    await until(() => session.signOut.mock.calls.length === 1);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it("holds no stream while the page is hidden and reconnects at once when shown or online", async () => {
+    serveStreams(() => 1);
+    const { page } = await started();
+    await until(() => open.length === 1);
+    page.hidden = true;
+    page.fire("visibilitychange");
+    await until(() => open[0]?.writableEnded === false && open[0].destroyed);
+    expect(server.requests).toHaveLength(1);
+    page.hidden = false;
+    page.fire("visibilitychange");
+    await until(() => open.length === 2);
+
+    // Failing to connect while offline, it tries again as soon as the browser is online.
+    server.handle((_request, response) => respond(response, 503));
+    open[1]?.end();
+    await until(() => server.requests.length >= 4);
+    serveStreams(() => 1);
+    page.fire("online");
+    await until(() => open.length === 3);
+  });
+});

@@ -1,0 +1,273 @@
+import { PassThrough } from "node:stream";
+import pg from "pg";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { testDatabases } from "../../test/helpers/databases.ts";
+import { startTestApp, type TestApp } from "../../test/helpers/test-app.ts";
+import { channelName } from "./postgres-bus.ts";
+
+type Event = { event: string; data: unknown };
+
+type EventStream = {
+  status: number;
+  headers: Headers;
+  /** The next event, comments skipped. */
+  next: () => Promise<Event>;
+  /** Resolves once the server has ended the stream. */
+  ended: Promise<void>;
+  close: () => void;
+};
+
+async function openEvents(base: string, token: string): Promise<EventStream> {
+  const abort = new AbortController();
+  const response = await fetch(`${base}/api/events`, {
+    headers: { authorization: `Bearer ${token}`, "accept-encoding": "gzip, br" },
+    signal: abort.signal,
+  });
+  const queue: Event[] = [];
+  const waiting: ((event: Event) => void)[] = [];
+  let buffer = "";
+  const reader = response.body?.pipeThrough(new TextDecoderStream()).getReader();
+  const ended = (async () => {
+    if (reader === undefined) return;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        buffer += value;
+        for (let end = buffer.indexOf("\n\n"); end !== -1; end = buffer.indexOf("\n\n")) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const fields = new Map(
+            block
+              .split("\n")
+              .filter((line) => !line.startsWith(":"))
+              .map((line) => [line.slice(0, line.indexOf(":")), line.slice(line.indexOf(":") + 2)]),
+          );
+          if (!fields.has("event")) continue;
+          const event = {
+            event: fields.get("event") ?? "",
+            data: JSON.parse(fields.get("data") ?? "null"),
+          };
+          const take = waiting.shift();
+          if (take === undefined) queue.push(event);
+          else take(event);
+        }
+      }
+    } catch {
+      // Aborted by the test.
+    }
+  })();
+  return {
+    status: response.status,
+    headers: response.headers,
+    next: () => {
+      const ready = queue.shift();
+      return ready === undefined
+        ? new Promise<Event>((resolve) => waiting.push(resolve))
+        : Promise.resolve(ready);
+    },
+    ended,
+    close: () => abort.abort(),
+  };
+}
+
+const quick = { recheckMs: 50, keepAliveMs: 60_000 };
+
+describe.each(testDatabases)("live events on $name", (database) => {
+  const apps: TestApp[] = [];
+  const streams: EventStream[] = [];
+  afterEach(async () => {
+    for (const stream of streams.splice(0)) stream.close();
+    for (const t of apps.splice(0)) await t.app.close();
+  });
+
+  async function started(options: Parameters<typeof startTestApp>[1] = {}) {
+    const t = await startTestApp(database, { liveEvents: quick, ...options });
+    apps.push(t);
+    const base = await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const open = async (token: string) => {
+      const stream = await openEvents(base, token);
+      streams.push(stream);
+      return stream;
+    };
+    return { t, open };
+  }
+
+  const addList = (t: TestApp, token: string, clientId?: string) =>
+    t.call("POST", "/api/lists", {
+      token,
+      body: { name: "Errands", color: null },
+      ...(clientId === undefined ? {} : { headers: { "x-client-id": clientId } }),
+    });
+
+  it("streams each change with the new count and the writer's tag, uncompressed", async () => {
+    const { t, open } = await started();
+    const user = await t.register();
+    const other = await t.register();
+    const stream = await open(user.token);
+    expect(stream.status).toBe(200);
+    expect(stream.headers.get("content-type")).toBe("text/event-stream; charset=utf-8");
+    expect(stream.headers.get("x-accel-buffering")).toBe("no");
+    expect(stream.headers.get("content-encoding")).toBeNull();
+    expect(stream.headers.get("x-content-type-options")).toBe("nosniff");
+    const ready = (await stream.next()) as { event: string; data: { changes: number } };
+    expect(ready.event).toBe("ready");
+
+    // Another user's change and a refused write say nothing to this stream.
+    expect((await addList(t, other.token)).status).toBe(201);
+    const refused = await t.call("POST", "/api/lists", { token: user.token, body: { name: "" } });
+    expect(refused.status).toBe(400);
+    expect((await addList(t, user.token, "tab-1")).status).toBe(201);
+    expect(await stream.next()).toEqual({
+      event: "change",
+      data: { changes: ready.data.changes + 1, clientId: "tab-1" },
+    });
+    expect((await addList(t, user.token, "not a valid tag!")).status).toBe(201);
+    expect(await stream.next()).toEqual({
+      event: "change",
+      data: { changes: ready.data.changes + 2, clientId: null },
+    });
+  });
+
+  it("logs one line per stream when it ends, without its token, and keeps quiet ones alive", async () => {
+    const log = new PassThrough();
+    let text = "";
+    log.on("data", (chunk: Buffer) => {
+      text += chunk.toString("utf8");
+    });
+    const { t, open } = await started({
+      logStream: log,
+      liveEvents: { ...quick, keepAliveMs: 20 },
+    });
+    const user = await t.register();
+    const base = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}`;
+    const raw = await fetch(`${base}/api/events`, {
+      headers: { authorization: `Bearer ${user.token}` },
+    });
+    const reader = raw.body?.pipeThrough(new TextDecoderStream()).getReader();
+    let received = "";
+    while (!received.includes(": keep-alive\n\n")) received += (await reader?.read())?.value ?? "";
+    await reader?.cancel();
+    const stream = await open(user.token);
+    await stream.next();
+    await vi.waitFor(() => expect(text).toContain('"route":"/api/events"'));
+    const line = text.split("\n").find((l) => l.includes('"route":"/api/events"')) ?? "";
+    expect(JSON.parse(line)).toMatchObject({ method: "GET", status: 200, msg: "request" });
+    expect(text).not.toContain(user.token);
+  });
+
+  it("refuses a stream without a valid token", async () => {
+    const { open } = await started();
+    const stream = await open("not-a-token");
+    expect(stream.status).toBe(401);
+  });
+
+  it.each([
+    ["a password reset", "reset"],
+    ["a token deleted by any other means", "delete"],
+    ["the token's expiry", "expire"],
+  ] as const)("ends the stream on %s", async (_name, how) => {
+    const { t, open } = await started();
+    const user = await t.register();
+    const stream = await open(user.token);
+    await stream.next();
+    if (how === "reset") {
+      await t.call("POST", "/api/auth/password-reset/request", { body: { email: user.email } });
+      const [token] = await t.resetTokens();
+      const confirmed = await t.call("POST", "/api/auth/password-reset/confirm", {
+        body: { token, newPassword: "a brand new password" },
+      });
+      expect(confirmed.status).toBe(204);
+    } else if (how === "delete") {
+      await t.app.database.db.deleteFrom("access_tokens").execute();
+    } else {
+      t.advance(181 * 24 * 60 * 60 * 1000);
+    }
+    await stream.ended;
+    expect(t.app.liveStreams.size).toBe(0);
+  });
+
+  it("closes an account's oldest stream when it opens an eleventh", async () => {
+    const { t, open } = await started();
+    const user = await t.register();
+    const first = await open(user.token);
+    await first.next();
+    const rest: EventStream[] = [];
+    for (let i = 0; i < 10; i += 1) rest.push(await open(user.token));
+    await Promise.all(rest.map((s) => s.next()));
+    expect(await first.next()).toEqual({ event: "evicted", data: {} });
+    await first.ended;
+    expect(t.app.liveStreams.size).toBe(10);
+    expect((await addList(t, user.token, "tab")).status).toBe(201);
+    for (const stream of rest) expect((await stream.next()).event).toBe("change");
+  });
+
+  it("ends every stream when the server shuts down", async () => {
+    const { t, open } = await started();
+    const user = await t.register();
+    const stream = await open(user.token);
+    await stream.next();
+    await t.app.close();
+    apps.length = 0;
+    await stream.ended;
+  });
+
+  it.runIf(database.name === "postgres")(
+    "carries a change through one instance to the streams of another, and the eleventh stream across them closes the first",
+    async () => {
+      const one = await started();
+      const target = one.t.app.database;
+      expect(target.kind).toBe("postgres");
+      const two = await started({ database: await sharedTarget(one.t) });
+      const user = await one.t.register();
+      const first = await two.open(user.token);
+      await first.next();
+      expect((await addList(one.t, user.token, "laptop")).status).toBe(201);
+      expect(await first.next()).toMatchObject({ event: "change", data: { clientId: "laptop" } });
+
+      const rest: EventStream[] = [];
+      for (let i = 0; i < 10; i += 1) rest.push(await one.open(user.token));
+      await first.ended;
+      expect(two.t.app.liveStreams.size).toBe(0);
+    },
+  );
+
+  it.runIf(database.name === "postgres")(
+    "tells its streams to reload once after its listening connection is lost and back",
+    async () => {
+      const { t, open } = await started();
+      const user = await t.register();
+      const stream = await open(user.token);
+      await stream.next();
+      const schema = (await sharedTarget(t)).schema;
+      const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+      await admin.connect();
+      try {
+        await admin.query(
+          "select pg_terminate_backend(pid) from pg_stat_activity where query = $1",
+          [`listen "${channelName(schema)}"`],
+        );
+      } finally {
+        await admin.end();
+      }
+      expect(await stream.next()).toEqual({ event: "reload", data: {} });
+      // Listening again: changes arrive as before.
+      expect((await addList(t, user.token, "phone")).status).toBe(201);
+      expect(await stream.next()).toMatchObject({ event: "change", data: { clientId: "phone" } });
+    },
+  );
+});
+
+/** The database target of a running test app, so a second instance can share it. */
+async function sharedTarget(
+  t: TestApp,
+): Promise<{ kind: "postgres"; url: string; schema: string }> {
+  const rows = await t.app.database.db
+    .selectNoFrom((eb) => eb.fn<string>("current_schema", []).as("schema"))
+    .execute();
+  return {
+    kind: "postgres",
+    url: process.env.TEST_DATABASE_URL ?? "",
+    schema: rows[0]?.schema ?? "",
+  };
+}
