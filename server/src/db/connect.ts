@@ -115,11 +115,18 @@ export function startupFailure(error: unknown, target: DatabaseTarget): string {
   const chain = causes(error);
   const root = chain.at(-1);
   const text = root?.message ?? String(error);
-  const migration = chain
+  const name = chain
     .map((e) => /^Database migration (\S+) failed$/.exec(e.message)?.[1])
-    .find((name) => name !== undefined);
+    .find((found) => found !== undefined);
+  // The migrator reports "unknown" when it failed before any migration ran,
+  // while setting up its own record of the migrations already run.
+  const step =
+    name === undefined
+      ? ""
+      : name === "unknown"
+        ? " while setting up migrations"
+        : ` in migration ${name}`;
   if (target.kind === "sqlite") {
-    const step = migration === undefined ? "" : `, in migration ${migration}`;
     return `Velmora could not start: the database ${target.file} cannot be used${step}: ${text}`;
   }
   const where = describePostgres(target.url);
@@ -143,10 +150,10 @@ export function startupFailure(error: unknown, target: DatabaseTarget): string {
       case "3D000":
         return `${where} has no such database: ${text} (create it, see README).`;
       case "42501":
-        return `${where}: role "${user}" lacks a right it needs${migration === undefined ? "" : ` in migration ${migration}`}: ${text} (see README).`;
+        return `${where}: role "${user}" lacks a right it needs${step}: ${text} (see README).`;
       default:
         if (/timeout/i.test(text)) return `${where} did not answer in time: ${text}.`;
-        if (migration !== undefined) return `${where}: migration ${migration} failed: ${text}`;
+        if (step !== "") return `${where}: failed${step}: ${text}`;
         return `${where}: ${text}`;
     }
   })();
