@@ -1,8 +1,8 @@
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
+import { makePrivateDir, makePrivateFile } from "../private-files.ts";
 import { reusingStatements } from "./prepared-statements.ts";
 import type { Database } from "./schema.ts";
 
@@ -18,9 +18,12 @@ export type DatabaseHandle = {
 export type DatabaseTarget =
   { kind: "sqlite"; file: string } | { kind: "postgres"; url: string; schema?: string };
 
+/** The database file in DATA_DIR, created private before SQLite first opens it. */
 export function sqliteFile(dataDir: string): string {
-  mkdirSync(dataDir, { recursive: true });
-  return join(dataDir, "velmora.db");
+  makePrivateDir(dataDir);
+  const file = join(dataDir, "velmora.db");
+  makePrivateFile(file);
+  return file;
 }
 
 function openSqlite(file: string): DatabaseHandle {
@@ -80,4 +83,95 @@ export function openDatabase(
   return target.kind === "sqlite"
     ? openSqlite(target.file)
     : openPostgres(target.url, target.schema, onIdleError);
+}
+
+/** Where a PostgreSQL address points, for messages: never the password. */
+function describePostgres(url: string): string {
+  const address = new URL(url);
+  const port = address.port === "" ? "5432" : address.port;
+  const database = decodeURIComponent(address.pathname.slice(1)) || address.username;
+  return `PostgreSQL at ${address.hostname}:${port} (database "${database}")`;
+}
+
+type PgError = Error & { code?: string; hostname?: string };
+
+/** The error itself and every cause under it, outermost first. */
+function causes(error: unknown): PgError[] {
+  const chain: PgError[] = [];
+  let current: unknown = error;
+  while (current instanceof Error && chain.length < 10) {
+    chain.push(current);
+    current = current.cause;
+  }
+  return chain;
+}
+
+/**
+ * One line for a start that failed, naming what went wrong and where. The
+ * cause is kept: "the migration failed" alone sends a person guessing between
+ * a wrong password, a missing database and a missing right.
+ */
+export function startupFailure(error: unknown, target: DatabaseTarget): string {
+  const chain = causes(error);
+  const root = chain.at(-1);
+  const text = root?.message ?? String(error);
+  const name = chain
+    .map((e) => /^Database migration (\S+) failed$/.exec(e.message)?.[1])
+    .find((found) => found !== undefined);
+  // The migrator reports "unknown" when it failed before any migration ran,
+  // while setting up its own record of the migrations already run.
+  const step =
+    name === undefined
+      ? ""
+      : name === "unknown"
+        ? " while setting up migrations"
+        : ` in migration ${name}`;
+  if (target.kind === "sqlite") {
+    return `Velmora could not start: the database ${target.file} cannot be used${step}: ${text}`;
+  }
+  const where = describePostgres(target.url);
+  const user = new URL(target.url).username || "the default role";
+  const code = chain.find((e) => typeof e.code === "string")?.code;
+  const password = decodeURIComponent(new URL(target.url).password);
+  const line = ((): string => {
+    switch (code) {
+      case "ECONNREFUSED":
+        return `${where} refused the connection: is PostgreSQL running and listening there?`;
+      case "ENOTFOUND":
+      case "EAI_AGAIN":
+        return `${where} cannot be reached: the host name is unknown (check DATABASE_URL).`;
+      case "ETIMEDOUT":
+      case "EHOSTUNREACH":
+      case "ENETUNREACH":
+        return `${where} cannot be reached: ${text}.`;
+      case "28P01":
+      case "28000":
+        return `${where} refused role "${user}": ${text} (check the user and password in DATABASE_URL).`;
+      case "3D000":
+        return `${where} has no such database: ${text} (create it, see README).`;
+      case "42501":
+        return `${where}: role "${user}" lacks a right it needs${step}: ${text} (see README).`;
+      default:
+        if (/timeout/i.test(text)) return `${where} did not answer in time: ${text}.`;
+        if (step !== "") return `${where}: failed${step}: ${text}`;
+        return `${where}: ${text}`;
+    }
+  })();
+  const safe = password === "" ? line : line.split(password).join("***");
+  return `Velmora could not start: ${safe}`;
+}
+
+/**
+ * Connects once before anything else, with a time-out, so an unreachable
+ * server is reported in seconds rather than after the system's own TCP
+ * time-out of minutes.
+ */
+export async function checkPostgres(url: string, timeoutMs = 10_000): Promise<void> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: timeoutMs });
+  try {
+    await client.connect();
+    await client.query("select 1");
+  } finally {
+    await client.end().catch(() => undefined);
+  }
 }

@@ -3,6 +3,7 @@ import { mkdir, rename, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import nodemailer from "nodemailer";
+import { privateDirMode, privateFileMode } from "../private-files.ts";
 
 type ResetMail = { to: string; link: string };
 
@@ -88,13 +89,14 @@ export function createMailer(options: MailerOptions): Mailer {
   let sequence = 0;
   const write = async (mail: ResetMail, keep: boolean) => {
     const info = await transport.sendMail(resetMessage(options.mailFrom, mail));
-    await mkdir(options.outboxDir, { recursive: true });
+    // An e-mail in the outbox carries a live reset link: only the server's own user may read it.
+    await mkdir(options.outboxDir, { recursive: true, mode: privateDirMode });
     sequence += 1;
     const stamp = new Date().toISOString().replace(/[:.]/g, "-");
     const name = `${stamp}-${String(sequence).padStart(6, "0")}-${randomUUID()}.eml`;
     const file = join(options.outboxDir, name);
     // Written beside and renamed, so a reader never sees half an e-mail.
-    await writeFile(`${file}.part`, info.message);
+    await writeFile(`${file}.part`, info.message, { mode: privateFileMode });
     await (keep ? rename(`${file}.part`, file) : unlink(`${file}.part`));
     return name;
   };
