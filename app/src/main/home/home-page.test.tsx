@@ -2,10 +2,10 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { list } from "../../../test/fixtures.ts";
 import { server } from "../../../test/msw.ts";
 import { makeController, makeProfile, renderWithApp } from "../../../test/render-app.tsx";
 import { HomePage } from "./home-page.tsx";
-import { list } from "./home-test-support.ts";
 
 /** Stands in for the browser's layout: reports the width the test gives the shell. */
 class FakeResizeObserver {

@@ -2,10 +2,10 @@ import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { describe, expect, it } from "vitest";
+import { deferred, failWith } from "../../../test/fixtures.ts";
 import { server } from "../../../test/msw.ts";
 import { makeController, makeProfile, renderWithApp } from "../../../test/render-app.tsx";
 import type { Profile } from "../../core/records.ts";
-import { failure, held } from "../home/home-test-support.ts";
 import { initials, ProfilePage } from "./profile-page.tsx";
 
 async function renderProfile(profile: Profile = makeProfile()) {
@@ -88,11 +88,11 @@ describe("ProfilePage", () => {
   });
 
   it("disables Save during a save, keeps the edits on failure, and shows the message", async () => {
-    const answer = held();
+    const answer = deferred();
     server.use(
       http.patch("*/api/profile", async () => {
         await answer.promise;
-        return failure(400, "Theme is not valid.");
+        return failWith(400, "Theme is not valid.");
       }),
     );
     const { controller } = await renderProfile();
@@ -101,7 +101,7 @@ describe("ProfilePage", () => {
     expect(screen.getByRole("button", { name: "Save changes" })).toBeDisabled();
     expect(screen.getByRole("button", { name: "Sign out" })).toBeEnabled();
 
-    answer.release();
+    answer.resolve();
     expect(await screen.findByText("Theme is not valid.")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Save changes" })).toBeEnabled();
     expect(screen.getByRole("textbox", { name: "Last name" })).toHaveValue("Hopper");
