@@ -1,4 +1,4 @@
-import type { TodoTask } from "../../server/src/tasks/tasks-repo.ts";
+import type { TodoTask } from "@velmora/server/tasks";
 import { call, expectCall, type Session } from "./api-client.ts";
 import { pick } from "./random.ts";
 

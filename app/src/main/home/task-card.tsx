@@ -10,12 +10,12 @@ import {
 } from "react";
 import type { AppController } from "../../core/app-controller.ts";
 import { sameTask, type TodoTask } from "../../core/records.ts";
+import { useLazyTooltip } from "../controls/lazy-tooltip.tsx";
 import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
 import { useAppContext } from "../shell/app-context.ts";
 import { accentColor } from "../shell/colours.ts";
 import { tr } from "../shell/tr.ts";
-import { useLazyTooltip } from "./lazy-tooltip.tsx";
 import "./task-card.css";
 
 export interface TaskCardProps {

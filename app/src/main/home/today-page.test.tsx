@@ -16,6 +16,7 @@ import { makeController, makeProfile, renderWithApp } from "../../../test/render
 import { couldNotReachMessage } from "../../core/api-error.ts";
 import type { JsonObject, Profile } from "../../core/records.ts";
 import { displayDate } from "../shell/dates.ts";
+import { loadTaskEditorDialog } from "../task_editor/edit-task.ts";
 import { TodayPage } from "./today-page.tsx";
 
 interface TodayOptions {
@@ -59,7 +60,7 @@ afterEach(() => {
 // The editor is fetched on first use; fetching it once here keeps that cold start, slow on a
 // busy machine, out of the tests' own time limits.
 beforeAll(async () => {
-  await import("../task_editor/task-editor-dialog.tsx");
+  await loadTaskEditorDialog();
 }, 60_000);
 
 describe("TodayPage", () => {

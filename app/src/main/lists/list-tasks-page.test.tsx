@@ -6,6 +6,7 @@ import { deferred, failWith, makeList, recordRequests, task } from "../../../tes
 import { apiBase, server } from "../../../test/msw.ts";
 import { makeController, makeProfile, renderWithApp } from "../../../test/render-app.tsx";
 import type { JsonObject } from "../../core/records.ts";
+import { loadTaskEditorDialog } from "../task_editor/edit-task.ts";
 import { ListTasksPage } from "./list-tasks-page.tsx";
 
 const rowHeight = 60;
@@ -13,7 +14,7 @@ const rowHeight = 60;
 // The task editor is loaded on first use; loading it once here, outside any
 // test's time limit, keeps a busy machine from failing the test that opens it.
 beforeAll(async () => {
-  await import("../task_editor/task-editor-dialog.tsx");
+  await loadTaskEditorDialog();
 });
 
 // jsdom lays nothing out; the drag library finds the rows by their boxes, so
