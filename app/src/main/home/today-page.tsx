@@ -30,6 +30,7 @@ import { PullToRefresh } from "./pull-to-refresh.tsx";
 import { tile, useEditCallbacks } from "./task-card.tsx";
 import { type TaskGroup, useStableGroups } from "./task-groups.ts";
 import "./task-groups.css";
+import { frostedPanel, todayBackdrop } from "../shell/design-tokens.ts";
 import { useWindowWidth } from "./use-window-width.ts";
 
 /** What the home shell may ask of the Today page. */
@@ -45,7 +46,6 @@ export interface TodayPageProps {
 
 const inboxColor = "#7C3AED";
 const loadFailedMessage = "Could not load tasks.";
-const errorRed = "#B3261E";
 // Enough cards per run to fill a tall window with two or three runs.
 const groupSize = 25;
 
@@ -223,7 +223,7 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
         height: "100%",
         display: "flex",
         flexDirection: "column",
-        background: "linear-gradient(135deg, #F7F3FF 0%, #FDF9FF 45%, #FFF3EA 100%)",
+        background: todayBackdrop,
       }}
     >
       <Box
@@ -285,9 +285,7 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
           mx: sideMargin,
           mb: narrowWindow ? "12px" : "24px",
           borderRadius: "28px",
-          bgcolor: "rgba(255, 255, 255, 0.72)",
-          border: "1px solid rgba(255, 255, 255, 0.9)",
-          boxShadow: "0 10px 30px rgba(60, 40, 120, 0.08)",
+          ...frostedPanel,
           overflow: "hidden",
         }}
       >
@@ -324,7 +322,7 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
             </Box>
             {error !== null && (
               <Box sx={{ mt: 2 }}>
-                <Typography role="alert" sx={{ color: errorRed }}>
+                <Typography role="alert" sx={{ color: "error.main" }}>
                   {error}
                 </Typography>
                 <Button

@@ -20,7 +20,7 @@ import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
 import type { AppContextValue } from "../shell/app-context.ts";
 import { tr } from "../shell/tr.ts";
-import { dangerColour, initialListColour, listColours } from "./list-colours.ts";
+import { initialListColour, listColours } from "./list-colours.ts";
 
 /** Tells a dialog whether the screen that opened it is still shown. */
 export type IsShown = () => boolean;
@@ -233,7 +233,11 @@ function DeleteListDialog({
         <Button
           variant="contained"
           onClick={() => close({ moveTo: moveTo === noTarget ? null : moveTo })}
-          sx={{ bgcolor: dangerColour, color: "#FFFFFF", "&:hover": { bgcolor: "#8C1D18" } }}
+          sx={{
+            bgcolor: "error.main",
+            color: "error.contrastText",
+            "&:hover": { bgcolor: "error.dark" },
+          }}
         >
           {tr(ctx, "Delete", "Supprimer")}
         </Button>

@@ -8,9 +8,6 @@ export const listColours = [
 
 export const defaultListColour = "#7C3AED";
 
-/** Destructive actions share one red, whatever the theme's seed. */
-export const dangerColour = "#B3261E";
-
 /**
  * The colour the editor starts with. Only an exact table value is kept: the
  * drop-down can show nothing else, so any other stored text (a lower-case
