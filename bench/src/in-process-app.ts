@@ -5,7 +5,7 @@ import { createApp } from "@velmora/server/app";
 import type { FastifyInstance } from "fastify";
 import { freshPostgresDatabase } from "./postgres.ts";
 
-export type Injected = {
+type Injected = {
   status: number;
   contentType: string;
   text: string;

@@ -56,7 +56,7 @@ interface TodayGroups {
 }
 
 /** Splits the day's tasks keeping the backend's order; completed tasks are only counted. */
-export function groupTasks(tasks: readonly TodoTask[], today: Date): TodayGroups {
+function groupTasks(tasks: readonly TodoTask[], today: Date): TodayGroups {
   const overdue: TodoTask[] = [];
   const dueToday: TodoTask[] = [];
   let completedCount = 0;

@@ -30,13 +30,13 @@ const alwaysShown: IsShown = () => true;
 const maxNameLength = 100;
 
 /** The name rule: the trimmed text must hold 1 to 100 UTF-16 units. */
-export function isValidListName(text: string): boolean {
+function isValidListName(text: string): boolean {
   const trimmed = text.trim();
   return trimmed.length > 0 && trimmed.length <= maxNameLength;
 }
 
 /** The count sentence of the deletion dialog for a list holding `count` tasks. */
-export function affectedTasksText(ctx: AppContextValue, count: number): string {
+function affectedTasksText(ctx: AppContextValue, count: number): string {
   const plural = count === 1 ? "" : "s";
   return tr(
     ctx,

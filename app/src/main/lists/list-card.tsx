@@ -28,7 +28,7 @@ interface MenuEntry {
 }
 
 /** The five menu entries of the list at `position` among `count` shown lists. */
-export function listMenuEntries(
+function listMenuEntries(
   ctx: AppContextValue,
   position: number,
   count: number,

@@ -6,7 +6,7 @@ export const listColours = [
   { name: "Orange", value: "#EA580C" },
 ] as const;
 
-export const defaultListColour = "#7C3AED";
+const defaultListColour = "#7C3AED";
 
 /**
  * The colour the editor starts with. Only an exact table value is kept: the

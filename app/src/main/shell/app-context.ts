@@ -7,14 +7,14 @@ import type { AppController } from "../../core/app-controller.ts";
  * itself is a common control; naming only what is asked of it here keeps the
  * shell's helpers free of the controls, which build on them.
  */
-export interface Messages {
+interface Messages {
   show(text: string): void;
   /** Keeps messages clear of a bar of this height along the bottom of the screen. */
   setBottomInset(pixels: number): void;
 }
 
 /** What screens ask of the one dialog host: open a dialog and await its closing. */
-export interface Dialogs {
+interface Dialogs {
   open<T = void>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
 }
 

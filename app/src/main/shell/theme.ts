@@ -12,7 +12,7 @@ export function seedColor(theme: string | undefined): string {
   );
 }
 
-export const sansFont = '"Space Grotesk", system-ui, sans-serif';
+const sansFont = '"Space Grotesk", system-ui, sans-serif';
 export const monoFont = '"Space Mono", ui-monospace, monospace';
 
 declare module "@mui/material/styles" {
