@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -8,6 +9,8 @@ const serverDir = join(import.meta.dirname, "..");
 
 type Running = {
   child: ChildProcess;
+  /** Resolves once the server has written `text` to its standard output. */
+  printed: (text: string) => Promise<void>;
   url: string;
   exited: Promise<number | null>;
   output: () => string;
@@ -50,7 +53,17 @@ async function startServer(env: Record<string, string>): Promise<Running> {
       reject(new Error(`server exited early: ${end.stderr}`));
     });
   });
-  return { child, url, exited: ended.then((end) => end.code), output };
+  const printed = (text: string) =>
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (!output().includes(text)) return;
+        child.stdout?.off("data", check);
+        resolve();
+      };
+      child.stdout?.on("data", check);
+      check();
+    });
+  return { child, url, exited: ended.then((end) => end.code), output, printed };
 }
 
 async function post(url: string, body: unknown, token?: string) {
@@ -139,15 +152,37 @@ describe("the server process", () => {
   it("finishes a request under way on SIGTERM, logs it, then exits cleanly", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "velmora-term-"));
     const server = await startServer({ DATA_DIR: dataDir });
-    const pending = post(`${server.url}/api/auth/register`, {
+    const body = JSON.stringify({
       firstName: "T",
       lastName: "Erm",
       email: `term-${crypto.randomUUID()}@example.com`,
       password: "graceful stop",
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    const request = httpRequest(`${server.url}/api/auth/register`, {
+      method: "POST",
+      headers: {
+        "content-type": "application/json",
+        "content-length": String(Buffer.byteLength(body)),
+        expect: "100-continue",
+      },
+    });
+    const status = new Promise<number | undefined>((resolve, reject) => {
+      request.on("response", (response) => {
+        response.resume();
+        resolve(response.statusCode);
+      });
+      request.on("error", reject);
+    });
+    // The server asks for the body once it has read the request's head, so from then on the
+    // request is under way; the body follows only once the shutdown has begun.
+    const readHead = new Promise((resolve) => request.once("continue", resolve));
+    request.flushHeaders();
+    await readHead;
+    const shuttingDown = server.printed('"msg":"shutting down"');
     server.child.kill("SIGTERM");
-    expect((await pending).status).toBe(201);
+    await shuttingDown;
+    request.end(body);
+    expect(await status).toBe(201);
     expect(await server.exited).toBe(0);
     // The log is written in batches; the last lines must still be out before the exit.
     const lines = server
