@@ -51,13 +51,20 @@ export async function makeController(profile: Profile | null): Promise<AppContro
   return controller;
 }
 
-function Providers({ ctx, children }: { ctx: AppContextValue; children: ReactNode }) {
+interface ProvidersProps {
+  ctx: AppContextValue;
+  messages: MessageHost;
+  dialogs: DialogHost;
+  children: ReactNode;
+}
+
+function Providers({ ctx, messages, dialogs, children }: ProvidersProps) {
   return (
     <AppContext.Provider value={ctx}>
       <ThemeProvider theme={ctx.theme}>
         {children}
-        <DialogHostView host={ctx.dialogs} />
-        <MessageHostView host={ctx.messages} />
+        <DialogHostView host={dialogs} />
+        <MessageHostView host={messages} />
       </ThemeProvider>
     </AppContext.Provider>
   );
@@ -82,6 +89,10 @@ export async function renderWithApp(
   const labels = language === "fr" ? await loadFrenchLabels() : undefined;
   const theme = createVelmoraTheme(seedColor(controller.profile?.theme), labels);
   const ctx: AppContextValue = { controller, messages, dialogs, theme };
-  const result = render(<Providers ctx={ctx}>{ui}</Providers>);
+  const result = render(
+    <Providers ctx={ctx} messages={messages} dialogs={dialogs}>
+      {ui}
+    </Providers>,
+  );
   return { ...result, controller, ctx, messages, dialogs };
 }

@@ -1,6 +1,6 @@
+import type { TodoTask } from "@velmora/server/tasks";
 import * as fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { TodoTask } from "../../server/src/tasks/tasks-repo.ts";
 import { type InProcessApp, startInProcess } from "../src/in-process-app.ts";
 import { databases } from "../src/postgres.ts";
 import { seedFrom } from "../src/random.ts";

@@ -1,9 +1,9 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createApp } from "@velmora/server/app";
 import lighthouse from "lighthouse";
 import { chromium, type Page } from "playwright-core";
-import { createApp } from "../../server/src/app.ts";
 import { freePort } from "./server-process.ts";
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";

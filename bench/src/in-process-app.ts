@@ -1,11 +1,11 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createApp } from "@velmora/server/app";
 import type { FastifyInstance } from "fastify";
-import { createApp } from "../../server/src/app.ts";
 import { freshPostgresDatabase } from "./postgres.ts";
 
-export type Injected = {
+type Injected = {
   status: number;
   contentType: string;
   text: string;

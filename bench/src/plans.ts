@@ -1,14 +1,9 @@
+import type { DatabaseKind } from "@velmora/server/database";
+import type { Database } from "@velmora/server/schema";
+import { moveTask, openTasks, tasksForDay, tasksOfList } from "@velmora/server/tasks";
 import SqliteDatabase from "better-sqlite3";
 import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
-import type { DatabaseKind } from "../../server/src/db/connect.ts";
-import type { Database } from "../../server/src/db/schema.ts";
-import {
-  moveTask,
-  openTasks,
-  tasksForDay,
-  tasksOfList,
-} from "../../server/src/tasks/tasks-repo.ts";
 
 export type Plan = { read: string; sql: string; plan: string; fullScanOfTasks: boolean };
 

@@ -1,9 +1,9 @@
+import { issueAccessToken } from "@velmora/server/access-tokens";
+import { type DatabaseTarget, openDatabase } from "@velmora/server/database";
+import { migrate } from "@velmora/server/migrations";
+import { hashPassword } from "@velmora/server/passwords";
+import type { TaskRow } from "@velmora/server/schema";
 import { sql } from "kysely";
-import { issueAccessToken } from "../../server/src/auth/access-tokens.ts";
-import { hashPassword } from "../../server/src/auth/passwords.ts";
-import { type DatabaseTarget, openDatabase } from "../../server/src/db/connect.ts";
-import { migrate } from "../../server/src/db/migrations.ts";
-import type { TaskRow } from "../../server/src/db/schema.ts";
 
 export type SeededUser = {
   token: string;

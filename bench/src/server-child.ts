@@ -13,4 +13,4 @@ process.on("message", (message) => {
 // The IPC channel must not keep a server alive that was asked to shut down.
 process.channel?.unref();
 
-await import("../../server/src/server.ts");
+await import("@velmora/server/server");

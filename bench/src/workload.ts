@@ -1,4 +1,4 @@
-import type { TodoTask } from "../../server/src/tasks/tasks-repo.ts";
+import type { TodoTask } from "@velmora/server/tasks";
 import { call, expectCall, type Session } from "./api-client.ts";
 import { pick } from "./random.ts";
 
@@ -36,14 +36,14 @@ function withList(model: Model, listId: string, change: (list: ModelList) => voi
  * task titles are unique within one user's workload, so two states are the
  * same exactly when these strings are.
  */
-export function canonical(model: Model): string {
+function canonical(model: Model): string {
   return JSON.stringify(
     model.map((l) => [l.name, l.tasks.map((t) => `${t.title}:${t.completed ? 1 : 0}`)]),
   );
 }
 
 /** Reads the user's active lists and their tasks, and checks that every position runs 0 to n−1. */
-export async function readModel(
+async function readModel(
   base: string,
   session: Session,
 ): Promise<{

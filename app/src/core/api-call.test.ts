@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { failOnConsole } from "../../test/console-guard.ts";
+import { type Handler, respond, startTestServer, type TestServer } from "../../test/test-server.ts";
 import { Api, type ApiOptions, type ApiSession } from "./api.ts";
 import { ApiError, couldNotReachMessage, requestFailedMessage } from "./api-error.ts";
-import { failOnConsole } from "./console-guard.ts";
-import { type Handler, respond, startTestServer, type TestServer } from "./test-server.ts";
 
 failOnConsole();
 

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { failOnConsole } from "../../test/console-guard.ts";
+import { respond, startTestServer, type TestServer } from "../../test/test-server.ts";
 import { Api, type ApiSession } from "./api.ts";
 import { ApiError } from "./api-error.ts";
-import { failOnConsole } from "./console-guard.ts";
 import { type JsonValue, Profile, TodoList, TodoTask } from "./records.ts";
-import { respond, startTestServer, type TestServer } from "./test-server.ts";
 
 failOnConsole();
 

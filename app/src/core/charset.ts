@@ -38,7 +38,7 @@ function charsetParameter(contentType: string): string | null {
   return null;
 }
 
-export function charsetFor(contentType: string | null): Charset {
+function charsetFor(contentType: string | null): Charset {
   if (contentType === null) {
     return "latin-1";
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { failOnConsole } from "./console-guard.ts";
+import { failOnConsole } from "../../test/console-guard.ts";
 import { keptTasks, Profile, TodoList, TodoTask } from "./records.ts";
 
 failOnConsole();

@@ -1,6 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { failOnConsole } from "./console-guard.ts";
+import { failOnConsole } from "../../test/console-guard.ts";
 import {
   IndexedDbSecureStore,
   MemorySecureStore,

@@ -33,7 +33,7 @@ export type IndexedDbSecureStoreOptions = {
   crypto?: Crypto;
 };
 
-export const keyStoreName = "keys";
+const keyStoreName = "keys";
 export const valueStoreName = "values";
 const encryptionKeyId = "aes-gcm";
 

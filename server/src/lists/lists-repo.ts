@@ -149,7 +149,6 @@ export function reorderLists(db: Db, kind: DatabaseKind, userId: string, ids: st
   return db.transaction().execute(async (trx) => {
     await lockUser(trx, kind, userId);
     await changeUserData(trx, userId);
-    if (new Set(ids).size !== ids.length) throw new HttpError(400, "List ids must not repeat.");
     const chosen =
       ids.length === 0
         ? []

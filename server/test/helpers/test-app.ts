@@ -5,7 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { type AppOptions, createApp } from "../../src/app.ts";
 import type { TestDatabase } from "./databases.ts";
 
-export type Answer = {
+type Answer = {
   status: number;
   body: unknown;
   headers: Record<string, string | string[] | number | undefined>;

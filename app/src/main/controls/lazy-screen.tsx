@@ -47,6 +47,11 @@ interface LazyScreenProps<P> {
 /**
  * Shows the screen once its code is there, the progress indicator until then. Fetching the code
  * is reaching Velmora like any request, so a failure reads the same, with a way to try again.
+ *
+ * Not React.lazy with Suspense and an error boundary: a lazy component keeps a failed fetch for
+ * good (a retry needs a new one), Suspense holds a screen back for up to 300 ms after showing its
+ * fallback (which would delay the first Today), and React reports every error a boundary catches
+ * to console.error, where this app logs nothing.
  */
 export function LazyScreen<P extends object>({
   code,

@@ -2,10 +2,11 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { list } from "../../../test/fixtures.ts";
 import { server } from "../../../test/msw.ts";
 import { makeController, makeProfile, renderWithApp } from "../../../test/render-app.tsx";
+import { loadTaskEditorDialog } from "../task_editor/edit-task.ts";
 import { HomePage } from "./home-page.tsx";
-import { list } from "./home-test-support.ts";
 
 /** Stands in for the browser's layout: reports the width the test gives the shell. */
 class FakeResizeObserver {
@@ -45,7 +46,7 @@ function resizeShell(width: number): void {
 // that cold start, slow on a busy machine, out of the tests' own time limits.
 beforeAll(async () => {
   await Promise.all([
-    import("../task_editor/task-editor-dialog.tsx"),
+    loadTaskEditorDialog(),
     import("../lists/lists-page.tsx"),
     import("../profile/profile-page.tsx"),
   ]);

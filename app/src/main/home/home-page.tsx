@@ -31,17 +31,19 @@ import { noInsets } from "../controls/message-host.tsx";
 import { VelmoraMark } from "../controls/velmora-mark.tsx";
 import type { AppContextValue } from "../shell/app-context.ts";
 import { useAppContext } from "../shell/app-context.ts";
+import {
+  bottomBarHeight,
+  hoveredNavigationWash,
+  idleNavigationInk,
+  selectedNavigationInk,
+  selectedNavigationWash,
+  sidebarWidth,
+  wideLayoutFrom,
+} from "../shell/design-tokens.ts";
 import { monoFont } from "../shell/theme.ts";
 import { tr } from "../shell/tr.ts";
 import { LiveReloadContext, useLiveEvents } from "../shell/use-live-reload.ts";
 import { TodayPage, type TodayPageHandle } from "./today-page.tsx";
-
-const wideFrom = 880;
-// MUI's bottom navigation bar is 56 high.
-const bottomBarHeight = 56;
-const sidebarWidth = 260;
-const selectedInk = "#3B1F8F";
-const idleInk = "#6B6678";
 
 // Today is what a signed-in start shows; the other destinations, and the drag and drop of the
 // lists, come in their own downloads when first opened.
@@ -104,7 +106,7 @@ export function HomePage({ controller }: { controller: AppController }): ReactEl
   const [index, setIndex] = useState(0);
   const today = useRef<TodayPageHandle>(null);
   const shell = useRef<HTMLDivElement>(null);
-  const wide = useAvailableWidth(shell) >= wideFrom;
+  const wide = useAvailableWidth(shell) >= wideLayoutFrom;
   const live = useLiveEvents(controller);
 
   // Messages rise above the phone layout's navigation bar, and sit beside the wide layout's
@@ -235,7 +237,7 @@ function Sidebar({ ctx, index, onSelect, onNewTask }: SidebarProps): ReactElemen
           fontSize: 10,
           fontWeight: 700,
           letterSpacing: "1.1px",
-          color: idleInk,
+          color: idleNavigationInk,
           px: "14px",
         }}
       >
@@ -290,7 +292,7 @@ function NavItem({ selected, icon, label, onClick }: NavItemProps): ReactElement
         p: "12px 14px",
         borderRadius: "16px",
         position: "relative",
-        color: selected ? selectedInk : idleInk,
+        color: selected ? selectedNavigationInk : idleNavigationInk,
         transition: "color 180ms ease",
         // A gradient cannot be cross-faded itself, so it lies on a layer whose opacity changes.
         "&::before": {
@@ -298,12 +300,12 @@ function NavItem({ selected, icon, label, onClick }: NavItemProps): ReactElement
           position: "absolute",
           inset: 0,
           borderRadius: "inherit",
-          background: "linear-gradient(90deg, #ECE4FF 0%, #FFE7D6 100%)",
+          background: selectedNavigationWash,
           opacity: selected ? 1 : 0,
           transition: "opacity 180ms ease",
         },
         "& > .MuiSvgIcon-root, & > .MuiTypography-root": { position: "relative" },
-        "&:hover": { bgcolor: selected ? undefined : "rgba(0, 0, 0, 0.04)" },
+        "&:hover": { bgcolor: selected ? undefined : hoveredNavigationWash },
         // ButtonBase draws nothing on keyboard focus by itself; without this ring a keyboard
         // user cannot see which destination Tab has reached.
         "&.Mui-focusVisible": {

@@ -3,11 +3,11 @@ import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { type ReactElement, useState } from "react";
 import { describe, expect, it, vi } from "vitest";
+import { deferred, failWith, task } from "../../../test/fixtures.ts";
 import { server } from "../../../test/msw.ts";
 import { renderWithApp } from "../../../test/render-app.tsx";
 import { TodoTask } from "../../core/records.ts";
 import { useAppContext } from "../shell/app-context.ts";
-import { failure, held, task } from "./home-test-support.ts";
 import { tile } from "./task-card.tsx";
 
 interface HarnessProps {
@@ -30,7 +30,7 @@ const milk = (fields: Parameters<typeof task>[2] = {}): TodoTask =>
 
 describe("TaskCard", () => {
   it("shows the tick at once, sends it once for two quick taps, and reloads the parent", async () => {
-    const answer = held();
+    const answer = deferred();
     const sent: unknown[] = [];
     server.use(
       http.patch("*/api/tasks/t1/completion", async ({ request }) => {
@@ -51,13 +51,13 @@ describe("TaskCard", () => {
     expect(screen.queryByRole("button", { name: "Edit task" })).not.toBeInTheDocument();
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
 
-    answer.release();
+    answer.resolve();
     await waitFor(() => expect(onChanged).toHaveBeenCalledTimes(1));
     expect(sent).toEqual([{ completed: true }]);
   });
 
   it("puts the old state back and shows the message when the backend refuses", async () => {
-    server.use(http.patch("*/api/tasks/t1/completion", () => failure(409, "Task is locked.")));
+    server.use(http.patch("*/api/tasks/t1/completion", () => failWith(409, "Task is locked.")));
     const onChanged = vi.fn(() => Promise.resolve());
     await renderWithApp(<Parent initial={milk({ completed: true })} onChanged={onChanged} />);
 
@@ -70,7 +70,7 @@ describe("TaskCard", () => {
   });
 
   it("keeps its own state through a parent rebuild while busy, and follows one after", async () => {
-    const answer = held();
+    const answer = deferred();
     server.use(
       http.patch("*/api/tasks/t1/completion", async () => {
         await answer.promise;
@@ -85,7 +85,7 @@ describe("TaskCard", () => {
     setTask(milk({ completed: false, title: "Milk" }));
     await waitFor(() => expect(screen.getByRole("checkbox")).toBeChecked());
 
-    answer.release();
+    answer.resolve();
     await screen.findByRole("button", { name: "Edit task" });
     expect(screen.getByRole("checkbox")).not.toBeChecked();
     setTask(milk({ completed: true }));

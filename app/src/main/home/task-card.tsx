@@ -10,15 +10,15 @@ import {
 } from "react";
 import type { AppController } from "../../core/app-controller.ts";
 import { sameTask, type TodoTask } from "../../core/records.ts";
+import { useLazyTooltip } from "../controls/lazy-tooltip.tsx";
 import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
 import { useAppContext } from "../shell/app-context.ts";
 import { accentColor } from "../shell/colours.ts";
 import { tr } from "../shell/tr.ts";
-import { useLazyTooltip } from "./lazy-tooltip.tsx";
 import "./task-card.css";
 
-export interface TaskCardProps {
+interface TaskCardProps {
   task: TodoTask;
   controller: AppController;
   /** Awaited after the backend accepted a change; parents pass their reload. */
@@ -159,7 +159,7 @@ function TaskCardView({ task, controller, onChanged, onEdit }: TaskCardProps): R
  * Every reload hands in new records; a card whose task reads the same, with the same callbacks,
  * is left alone, so ticking one task of a thousand redraws one card.
  */
-export const TaskCard = memo(
+const TaskCard = memo(
   TaskCardView,
   (before, after) =>
     sameTask(before.task, after.task) &&

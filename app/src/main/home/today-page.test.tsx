@@ -2,20 +2,21 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  bodiesOf,
+  dayFromToday,
+  deferred,
+  failWith,
+  list,
+  serveToday,
+  task,
+} from "../../../test/fixtures.ts";
 import { server } from "../../../test/msw.ts";
 import { makeController, makeProfile, renderWithApp } from "../../../test/render-app.tsx";
 import { couldNotReachMessage } from "../../core/api-error.ts";
 import type { JsonObject, Profile } from "../../core/records.ts";
 import { displayDate } from "../shell/dates.ts";
-import {
-  bodiesOf,
-  dayFromToday,
-  failure,
-  held,
-  list,
-  serveToday,
-  task,
-} from "./home-test-support.ts";
+import { loadTaskEditorDialog } from "../task_editor/edit-task.ts";
 import { TodayPage } from "./today-page.tsx";
 
 interface TodayOptions {
@@ -59,7 +60,7 @@ afterEach(() => {
 // The editor is fetched on first use; fetching it once here keeps that cold start, slow on a
 // busy machine, out of the tests' own time limits.
 beforeAll(async () => {
-  await import("../task_editor/task-editor-dialog.tsx");
+  await loadTaskEditorDialog();
 }, 60_000);
 
 describe("TodayPage", () => {
@@ -142,7 +143,7 @@ describe("TodayPage", () => {
       http.get("*/api/tasks/today", () => {
         calls += 1;
         return calls === 2
-          ? failure(503, "Velmora is busy.")
+          ? failWith(503, "Velmora is busy.")
           : HttpResponse.json([task("a", "Milk", { completed: calls > 2 })]);
       }),
       http.get("*/api/lists", () => HttpResponse.json([list("l1", "Home")])),
@@ -166,7 +167,7 @@ describe("TodayPage", () => {
       Array.from({ length: 30 }, (_, i) =>
         task(`t${i}`, `Task ${i}`, { completed: done.has(`t${i}`) }),
       );
-    const slowTick = held();
+    const slowTick = deferred();
     server.use(
       http.get("*/api/tasks/today", () => HttpResponse.json(thirty())),
       http.get("*/api/lists", () => HttpResponse.json([])),
@@ -189,18 +190,18 @@ describe("TodayPage", () => {
     expect(ticking).toBeChecked();
     expect(ticking).toBeDisabled();
 
-    slowTick.release();
+    slowTick.resolve();
     await waitFor(() => expect(screen.queryByText("Task 25")).not.toBeInTheDocument());
     expect(screen.getByText("2/30 complete")).toBeInTheDocument();
   });
 
   it("applies only the newest load when an older one answers last", async () => {
-    const slow = held();
+    const slow = deferred();
     let calls = 0;
     server.use(
       http.get("*/api/tasks/today", async () => {
         calls += 1;
-        if (calls === 1) return failure(500, "First try failed.");
+        if (calls === 1) return failWith(500, "First try failed.");
         if (calls === 2) {
           await slow.promise;
           return HttpResponse.json([task("old", "Stale answer")]);
@@ -215,7 +216,7 @@ describe("TodayPage", () => {
     await userEvent.click(retry);
     expect(await screen.findByText("Fresh answer")).toBeInTheDocument();
 
-    slow.release();
+    slow.resolve();
     await waitFor(() => expect(calls).toBe(3));
     // Give the stale answer every chance to land.
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -262,7 +263,7 @@ describe("TodayPage", () => {
       http.get("*/api/tasks/today", () => HttpResponse.json([])),
       http.get("*/api/lists", () => {
         calls += 1;
-        return calls === 1 ? HttpResponse.json([]) : failure(500, "Lists are unavailable.");
+        return calls === 1 ? HttpResponse.json([]) : failWith(500, "Lists are unavailable.");
       }),
     );
     await renderToday();
@@ -300,7 +301,7 @@ describe("TodayPage", () => {
   });
 
   it("disables New task during the first load", async () => {
-    const answer = held();
+    const answer = deferred();
     server.use(
       http.get("*/api/tasks/today", async () => {
         await answer.promise;
@@ -311,12 +312,12 @@ describe("TodayPage", () => {
     await renderToday();
     expect(screen.getByRole("button", { name: "New task" })).toBeDisabled();
     expect(screen.getByText("0/0 complete")).toBeInTheDocument();
-    answer.release();
+    answer.resolve();
     await waitFor(() => expect(screen.getByRole("button", { name: "New task" })).toBeEnabled());
   });
 
   it("reloads when the list is pulled down on a touch screen, showing the indicator meanwhile", async () => {
-    const second = held();
+    const second = deferred();
     let calls = 0;
     server.use(
       http.get("*/api/tasks/today", async () => {
@@ -334,7 +335,7 @@ describe("TodayPage", () => {
     fireEvent.touchEnd(panel, { touches: [] });
 
     expect(await screen.findByRole("progressbar", { name: "Refreshing" })).toBeInTheDocument();
-    second.release();
+    second.resolve();
     expect(await screen.findByText("Arrived")).toBeInTheDocument();
     await waitFor(() =>
       expect(screen.queryByRole("progressbar", { name: "Refreshing" })).not.toBeInTheDocument(),

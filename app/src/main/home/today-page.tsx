@@ -31,6 +31,7 @@ import { PullToRefresh } from "./pull-to-refresh.tsx";
 import { tile, useEditCallbacks } from "./task-card.tsx";
 import { type TaskGroup, useStableGroups } from "./task-groups.ts";
 import "./task-groups.css";
+import { frostedPanel, todayBackdrop } from "../shell/design-tokens.ts";
 import { useWindowWidth } from "./use-window-width.ts";
 
 /** What the home shell may ask of the Today page. */
@@ -46,7 +47,6 @@ export interface TodayPageProps {
 
 const inboxColor = "#7C3AED";
 const loadFailedMessage = "Could not load tasks.";
-const errorRed = "#B3261E";
 // Enough cards per run to fill a tall window with two or three runs.
 const groupSize = 25;
 
@@ -57,7 +57,7 @@ interface TodayGroups {
 }
 
 /** Splits the day's tasks keeping the backend's order; completed tasks are only counted. */
-export function groupTasks(tasks: readonly TodoTask[], today: Date): TodayGroups {
+function groupTasks(tasks: readonly TodoTask[], today: Date): TodayGroups {
   const overdue: TodoTask[] = [];
   const dueToday: TodoTask[] = [];
   let completedCount = 0;
@@ -225,7 +225,7 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
         height: "100%",
         display: "flex",
         flexDirection: "column",
-        background: "linear-gradient(135deg, #F7F3FF 0%, #FDF9FF 45%, #FFF3EA 100%)",
+        background: todayBackdrop,
       }}
     >
       <Box
@@ -287,9 +287,7 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
           mx: sideMargin,
           mb: narrowWindow ? "12px" : "24px",
           borderRadius: "28px",
-          bgcolor: "rgba(255, 255, 255, 0.72)",
-          border: "1px solid rgba(255, 255, 255, 0.9)",
-          boxShadow: "0 10px 30px rgba(60, 40, 120, 0.08)",
+          ...frostedPanel,
           overflow: "hidden",
         }}
       >
@@ -326,7 +324,7 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
             </Box>
             {error !== null && (
               <Box sx={{ mt: 2 }}>
-                <Typography role="alert" sx={{ color: errorRed }}>
+                <Typography role="alert" sx={{ color: "error.main" }}>
                   {error}
                 </Typography>
                 <Button

@@ -2,11 +2,11 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { describe, expect, it, vi } from "vitest";
+import { deferred, failWith, makeList, recordRequests, task } from "../../../test/fixtures.ts";
 import { apiBase, server } from "../../../test/msw.ts";
 import { renderWithApp } from "../../../test/render-app.tsx";
 import type { JsonObject } from "../../core/records.ts";
 import { deleteList, editList } from "./edit-list.tsx";
-import { deferred, failWith, makeList, recordRequests, taskJson } from "./lists-test-support.ts";
 
 function serveTasks(listId: string, tasks: readonly JsonObject[]): void {
   server.use(
@@ -26,7 +26,7 @@ async function tapOutside(): Promise<void> {
 }
 
 function tasksOf(count: number): JsonObject[] {
-  return Array.from({ length: count }, (_, i) => taskJson(`t${i}`, "l2", `Task ${i}`));
+  return Array.from({ length: count }, (_, i) => task(`t${i}`, `Task ${i}`, { listId: "l2" }));
 }
 
 describe("editList", () => {

@@ -20,7 +20,7 @@ import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
 import type { AppContextValue } from "../shell/app-context.ts";
 import { tr } from "../shell/tr.ts";
-import { dangerColour, initialListColour, listColours } from "./list-colours.ts";
+import { initialListColour, listColours } from "./list-colours.ts";
 
 /** Tells a dialog whether the screen that opened it is still shown. */
 export type IsShown = () => boolean;
@@ -30,13 +30,13 @@ const alwaysShown: IsShown = () => true;
 const maxNameLength = 100;
 
 /** The name rule: the trimmed text must hold 1 to 100 UTF-16 units. */
-export function isValidListName(text: string): boolean {
+function isValidListName(text: string): boolean {
   const trimmed = text.trim();
   return trimmed.length > 0 && trimmed.length <= maxNameLength;
 }
 
 /** The count sentence of the deletion dialog for a list holding `count` tasks. */
-export function affectedTasksText(ctx: AppContextValue, count: number): string {
+function affectedTasksText(ctx: AppContextValue, count: number): string {
   const plural = count === 1 ? "" : "s";
   // French agrees the verb and the participle with the count as well as the noun.
   const frenchCount =
@@ -236,7 +236,11 @@ function DeleteListDialog({
         <Button
           variant="contained"
           onClick={() => close({ moveTo: moveTo === noTarget ? null : moveTo })}
-          sx={{ bgcolor: dangerColour, color: "#FFFFFF", "&:hover": { bgcolor: "#8C1D18" } }}
+          sx={{
+            bgcolor: "error.main",
+            color: "error.contrastText",
+            "&:hover": { bgcolor: "error.dark" },
+          }}
         >
           {tr(ctx, "Delete", "Supprimer")}
         </Button>

@@ -16,7 +16,6 @@ import { type AppContextValue, useAppContext } from "../shell/app-context.ts";
 import { accentColor } from "../shell/colours.ts";
 import { tr } from "../shell/tr.ts";
 import { editTask } from "../task_editor/edit-task.ts";
-import { dangerColour } from "./list-colours.ts";
 
 /** The entries of a list's menu; `archive` restores in the archived view. */
 export type ListAction = "edit" | "moveUp" | "moveDown" | "archive" | "delete";
@@ -29,7 +28,7 @@ interface MenuEntry {
 }
 
 /** The five menu entries of the list at `position` among `count` shown lists. */
-export function listMenuEntries(
+function listMenuEntries(
   ctx: AppContextValue,
   position: number,
   count: number,
@@ -141,7 +140,7 @@ export function ListCard({
                 setMenuAnchor(null);
                 onAction(entry.action);
               }}
-              sx={{ minHeight: 48, ...(entry.danger === true ? { color: dangerColour } : {}) }}
+              sx={{ minHeight: 48, ...(entry.danger === true ? { color: "error.main" } : {}) }}
             >
               {entry.text}
             </MenuItem>

@@ -6,10 +6,7 @@ export const listColours = [
   { name: "Orange", value: "#EA580C" },
 ] as const;
 
-export const defaultListColour = "#7C3AED";
-
-/** Destructive actions share one red, whatever the theme's seed. */
-export const dangerColour = "#B3261E";
+const defaultListColour = "#7C3AED";
 
 /**
  * The colour the editor starts with. Only an exact table value is kept: the

@@ -2,18 +2,19 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred, failWith, makeList, recordRequests, task } from "../../../test/fixtures.ts";
 import { apiBase, server } from "../../../test/msw.ts";
 import { makeController, makeProfile, renderWithApp } from "../../../test/render-app.tsx";
 import type { JsonObject } from "../../core/records.ts";
+import { loadTaskEditorDialog } from "../task_editor/edit-task.ts";
 import { ListTasksPage } from "./list-tasks-page.tsx";
-import { deferred, failWith, makeList, recordRequests, taskJson } from "./lists-test-support.ts";
 
 const rowHeight = 60;
 
 // The task editor is loaded on first use; loading it once here, outside any
 // test's time limit, keeps a busy machine from failing the test that opens it.
 beforeAll(async () => {
-  await import("../task_editor/task-editor-dialog.tsx");
+  await loadTaskEditorDialog();
 });
 
 // jsdom lays nothing out; the drag library finds the rows by their boxes, so
@@ -32,7 +33,7 @@ const five = ["Alpha", "Bravo", "Charlie", "Delta", "Echo"];
 
 function tasksJson(titles: readonly string[], completed: readonly string[] = []): JsonObject[] {
   return titles.map((title) =>
-    taskJson(title.toLowerCase(), "l1", title, completed.includes(title)),
+    task(title.toLowerCase(), title, { completed: completed.includes(title) }),
   );
 }
 

@@ -2,22 +2,22 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { describe, expect, it } from "vitest";
+import {
+  deferred,
+  failWith,
+  list,
+  recordRequests,
+  serveLists,
+  task,
+} from "../../../test/fixtures.ts";
 import { apiBase, server } from "../../../test/msw.ts";
 import { makeController, makeProfile, renderWithApp } from "../../../test/render-app.tsx";
 import type { JsonObject } from "../../core/records.ts";
 import { ListsPage } from "./lists-page.tsx";
-import {
-  deferred,
-  failWith,
-  listJson,
-  recordRequests,
-  serveLists,
-  taskJson,
-} from "./lists-test-support.ts";
 
-const home = listJson("l1", "Home");
-const work = listJson("l2", "Work");
-const trips = listJson("l3", "Trips");
+const home = list("l1", "Home");
+const work = list("l2", "Work");
+const trips = list("l3", "Trips");
 
 async function showPage(language = "en") {
   const controller = await makeController(makeProfile({ language }));
@@ -59,10 +59,10 @@ describe("ListsPage loading and content", () => {
     serveLists(
       [home, work],
       [
-        taskJson("t1", "l1", "Milk"),
-        taskJson("t2", "l1", "Bread", true),
-        taskJson("t3", "elsewhere", "Stray"),
-        taskJson("t4", "l1", "Eggs"),
+        task("t1", "Milk"),
+        task("t2", "Bread", { completed: true }),
+        task("t3", "Stray", { listId: "elsewhere" }),
+        task("t4", "Eggs"),
       ],
     );
     await showPage();
@@ -90,7 +90,7 @@ describe("ListsPage loading and content", () => {
 
   it("shows archived lists without any task line and asks for no tasks", async () => {
     const seen = recordRequests();
-    serveLists([home], [taskJson("t1", "l1", "Milk")], [work]);
+    serveLists([home], [task("t1", "Milk")], [work]);
     await showPage();
     await userEvent.click(screen.getByRole("button", { name: "Archived lists" }));
     await waitFor(() => expect(cardOrder()).toEqual(["list-l2"]));
@@ -374,7 +374,9 @@ describe("ListsPage actions", () => {
         HttpResponse.json(deleted ? [home, trips] : [home, work, trips]),
       ),
       http.get(`${apiBase}/tasks/open`, () => HttpResponse.json([])),
-      http.get(`${apiBase}/tasks`, () => HttpResponse.json([taskJson("t1", "l2", "Report")])),
+      http.get(`${apiBase}/tasks`, () =>
+        HttpResponse.json([task("t1", "Report", { listId: "l2" })]),
+      ),
       http.delete(`${apiBase}/lists/l2`, () => {
         deleted = true;
         return new HttpResponse(null, { status: 204 });

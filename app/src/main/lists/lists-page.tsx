@@ -40,7 +40,7 @@ const initialState: ListsPageState = {
 };
 
 /** Open tasks by list, each list's tasks kept in the order the backend sent them. */
-export function groupOpenTasks(tasks: readonly TodoTask[]): Map<string, TodoTask[]> {
+function groupOpenTasks(tasks: readonly TodoTask[]): Map<string, TodoTask[]> {
   const byList = new Map<string, TodoTask[]>();
   for (const task of tasks) {
     if (task.completed) continue;

@@ -2,11 +2,11 @@ import { fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { describe, expect, it, vi } from "vitest";
+import { deferred, failWith } from "../../../test/fixtures.ts";
 import { server } from "../../../test/msw.ts";
 import { makeController, makeProfile, renderWithApp } from "../../../test/render-app.tsx";
 import type { AppController } from "../../core/app-controller.ts";
 import type { Profile } from "../../core/records.ts";
-import { failure, held } from "../home/home-test-support.ts";
 import { endSessionWaitMs, initials, ProfilePage } from "./profile-page.tsx";
 
 async function renderProfile(profile: Profile = makeProfile()) {
@@ -89,11 +89,11 @@ describe("ProfilePage", () => {
   });
 
   it("disables Save during a save, keeps the edits on failure, and shows the message", async () => {
-    const answer = held();
+    const answer = deferred();
     server.use(
       http.patch("*/api/profile", async () => {
         await answer.promise;
-        return failure(400, "Theme is not valid.");
+        return failWith(400, "Theme is not valid.");
       }),
     );
     const { controller } = await renderProfile();
@@ -102,7 +102,7 @@ describe("ProfilePage", () => {
     expect(screen.getByRole("button", { name: "Save changes" })).toBeDisabled();
     expect(screen.getByRole("button", { name: "Sign out" })).toBeEnabled();
 
-    answer.release();
+    answer.resolve();
     expect(await screen.findByText("Theme is not valid.")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Save changes" })).toBeEnabled();
     expect(screen.getByRole("textbox", { name: "Last name" })).toHaveValue("Hopper");
@@ -144,7 +144,7 @@ describe("ProfilePage", () => {
 
     it.each([
       ["ends the token on the server", () => new HttpResponse(null, { status: 204 })],
-      ["fails", () => failure(500, "Something went wrong on our side. Please try again.")],
+      ["fails", () => failWith(500, "Something went wrong on our side. Please try again.")],
       ["cannot be reached", () => HttpResponse.error()],
     ])("sends the token first, then signs out when the server %s", async (_case, answer) => {
       const controller = await makeController(makeProfile());
@@ -158,7 +158,7 @@ describe("ProfilePage", () => {
 
     it("signs out after 5 seconds when the server does not answer", async () => {
       const controller = await makeController(makeProfile());
-      const answer = held();
+      const answer = deferred();
       const seen = serveEndSession(controller, async () => {
         await answer.promise;
         return new HttpResponse(null, { status: 204 });
@@ -176,13 +176,13 @@ describe("ProfilePage", () => {
         vi.useRealTimers();
       }
       await waitFor(() => expect(controller.profile).toBeNull());
-      answer.release();
+      answer.resolve();
     });
 
     it("leaves a 401 to the request core, which signs out once", async () => {
       const controller = await makeController(makeProfile());
       serveEndSession(controller, () =>
-        failure(401, "Your session has ended. Please sign in again."),
+        failWith(401, "Your session has ended. Please sign in again."),
       );
       let notices = 0;
       controller.addListener(() => {
@@ -196,7 +196,7 @@ describe("ProfilePage", () => {
 
     it("sends one request however often it is pressed", async () => {
       const controller = await makeController(makeProfile());
-      const answer = held();
+      const answer = deferred();
       const seen = serveEndSession(controller, async () => {
         await answer.promise;
         return new HttpResponse(null, { status: 204 });
@@ -206,7 +206,7 @@ describe("ProfilePage", () => {
       await userEvent.click(button);
       await userEvent.click(button);
       expect(button).toBeEnabled();
-      answer.release();
+      answer.resolve();
       await waitFor(() => expect(controller.profile).toBeNull());
       expect(seen).toHaveLength(1);
     });

@@ -12,6 +12,7 @@ import { TextController } from "../controls/text-controller.ts";
 import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
 import { useAppContext } from "../shell/app-context.ts";
+import { avatarGradientEnd, onAvatar } from "../shell/design-tokens.ts";
 import { monoFont } from "../shell/theme.ts";
 import { tr } from "../shell/tr.ts";
 
@@ -186,8 +187,8 @@ export function ProfilePage({ controller }: { controller: AppController }): Reac
               height: 52,
               flex: "none",
               borderRadius: "50%",
-              background: `linear-gradient(90deg, ${ctx.theme.palette.primary.main} 0%, #FF8A5C 100%)`,
-              color: "#FFFFFF",
+              background: `linear-gradient(90deg, ${ctx.theme.palette.primary.main} 0%, ${avatarGradientEnd} 100%)`,
+              color: onAvatar,
               fontWeight: 700,
               fontSize: 20,
               display: "flex",

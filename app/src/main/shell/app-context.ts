@@ -1,8 +1,22 @@
 import type { Theme } from "@mui/material/styles";
-import { createContext, useContext } from "react";
+import { createContext, type ReactNode, useContext } from "react";
 import type { AppController } from "../../core/app-controller.ts";
-import type { DialogHost } from "../controls/dialog-host.tsx";
-import type { MessageHost } from "../controls/message-host.tsx";
+
+/**
+ * What screens ask of the app's one queue of snack-bar messages. The queue
+ * itself is a common control; naming only what is asked of it here keeps the
+ * shell's helpers free of the controls, which build on them.
+ */
+interface Messages {
+  show(text: string): void;
+  /** Keeps messages clear of a bar of this height along the bottom of the screen. */
+  setBottomInset(pixels: number): void;
+}
+
+/** What screens ask of the one dialog host: open a dialog and await its closing. */
+interface Dialogs {
+  open<T = void>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
+}
 
 /**
  * What every screen, card and dialog reaches through the view tree: the
@@ -11,8 +25,8 @@ import type { MessageHost } from "../controls/message-host.tsx";
  */
 export interface AppContextValue {
   readonly controller: AppController;
-  readonly messages: MessageHost;
-  readonly dialogs: DialogHost;
+  readonly messages: Messages;
+  readonly dialogs: Dialogs;
   readonly theme: Theme;
 }
 

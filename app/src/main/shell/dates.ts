@@ -1,43 +1,16 @@
 // The stored form of a date, storageDate, lives in the core, which sends it
 // with every Today request; the screens import it from there.
 
-const englishMonths = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-] as const;
-
-const frenchMonths = [
-  "janvier",
-  "février",
-  "mars",
-  "avril",
-  "mai",
-  "juin",
-  "juillet",
-  "août",
-  "septembre",
-  "octobre",
-  "novembre",
-  "décembre",
-] as const;
+// The platform's own calendar names, so no month table is kept here: "en-US" writes
+// "March 3, 2025" and "fr-FR" writes "3 mars 2025", in the local time zone like getDate().
+const dayFormats = {
+  en: new Intl.DateTimeFormat("en-US", { day: "numeric", month: "long", year: "numeric" }),
+  fr: new Intl.DateTimeFormat("fr-FR", { day: "numeric", month: "long", year: "numeric" }),
+};
 
 /** The calendar day of a local date as the user reads it: "March 3, 2025" or "3 mars 2025". */
 export function displayDate(date: Date, language: string): string {
-  const day = date.getDate();
-  const month = date.getMonth();
-  const year = date.getFullYear();
-  if (language === "fr") return `${day} ${frenchMonths[month]} ${year}`;
-  return `${englishMonths[month]} ${day}, ${year}`;
+  return (language === "fr" ? dayFormats.fr : dayFormats.en).format(date);
 }
 
 // The ISO calendar-date forms a stored due date may take: a date, optionally

@@ -111,6 +111,18 @@ describe("seedColor", () => {
     expect(overrides).toContain("#E06C22");
   });
 
+  it.each(["purple", "blue", "green", "orange"])(
+    "draws errors and deletions in the one danger red under the %s theme",
+    (theme) => {
+      const { error } = createVelmoraTheme(seedColor(theme)).palette;
+      expect([error.main, error.dark, error.contrastText]).toEqual([
+        "#B3261E",
+        "#8C1D18",
+        "#FFFFFF",
+      ]);
+    },
+  );
+
   it("labels MUI's own controls in French only with the French labels, kept once fetched", async () => {
     const closeText = (labels?: Localization) =>
       createVelmoraTheme(seedColor("blue"), labels).components?.MuiAlert?.defaultProps?.closeText;

@@ -14,6 +14,7 @@ import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
 import { VelmoraMark } from "../controls/velmora-mark.tsx";
 import { useAppContext } from "../shell/app-context.ts";
+import { signInBackdropEnd, signInCard } from "../shell/design-tokens.ts";
 import { monoFont } from "../shell/theme.ts";
 import { forgot } from "./forgot.tsx";
 
@@ -201,7 +202,7 @@ export function AuthPage({
         alignItems: "center",
         px: 2,
         py: 4,
-        background: `linear-gradient(to bottom right, ${ctx.theme.velmora.primaryContainer}, ${ctx.theme.velmora.surface} 55%, #FFE6D5)`,
+        background: `linear-gradient(to bottom right, ${ctx.theme.velmora.primaryContainer}, ${ctx.theme.velmora.surface} 55%, ${signInBackdropEnd})`,
       }}
     >
       <Box sx={{ width: "100%", maxWidth: 440 }}>
@@ -229,8 +230,7 @@ export function AuthPage({
           sx={{
             p: 3,
             borderRadius: "24px",
-            backgroundColor: "rgba(255, 255, 255, 0.94)",
-            boxShadow: "0 12px 40px rgba(40, 24, 110, 0.10)",
+            ...signInCard,
           }}
         >
           <Box component="form" noValidate onSubmit={(event) => event.preventDefault()}>

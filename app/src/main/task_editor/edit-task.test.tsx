@@ -2,10 +2,10 @@ import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { beforeAll, describe, expect, it, vi } from "vitest";
+import { bodiesOf, failWith, list, task } from "../../../test/fixtures.ts";
 import { server } from "../../../test/msw.ts";
 import { type RenderAppResult, renderWithApp } from "../../../test/render-app.tsx";
 import { type JsonObject, TodoList, TodoTask } from "../../core/records.ts";
-import { bodiesOf, failure, list, task } from "../home/home-test-support.ts";
 import { editTask } from "./edit-task.ts";
 
 const home = TodoList.fromJson(list("l1", "Home"));
@@ -162,7 +162,7 @@ describe("editTask", () => {
   });
 
   it("stays open with everything as typed when the save fails", async () => {
-    server.use(http.post("*/api/tasks", () => failure(400, "List not found.")));
+    server.use(http.post("*/api/tasks", () => failWith(400, "List not found.")));
     const { onSaved } = await open();
     await typeTitle("Keep me");
     await userEvent.type(screen.getByRole("textbox", { name: "Notes (optional)" }), "and me");
@@ -210,7 +210,7 @@ describe("editTask", () => {
   });
 
   it("keeps the editor open when the deletion fails", async () => {
-    server.use(http.delete("*/api/tasks/t1", () => failure(404, "Task not found.")));
+    server.use(http.delete("*/api/tasks/t1", () => failWith(404, "Task not found.")));
     await open({ task: task("t1", "Ghost") });
     await userEvent.click(screen.getByRole("button", { name: "Delete" }));
     const confirm = await screen.findByRole("dialog", { name: "Delete task?" });

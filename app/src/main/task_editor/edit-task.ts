@@ -13,6 +13,13 @@ export interface EditTaskOptions {
   due?: Date;
 }
 
+type TaskEditorDialogModule = typeof import("./task-editor-dialog.tsx");
+
+/** Fetches the dialog's code, date picker included; `editTask` does so on its first use. */
+export function loadTaskEditorDialog(): Promise<TaskEditorDialogModule> {
+  return import("./task-editor-dialog.tsx");
+}
+
 /**
  * Opens the task editor and completes once it has closed. Callers learn of a change only through
  * `onSaved` having run.
@@ -35,9 +42,9 @@ export async function editTask(
   }
   // The date picker lives in this module, so it stays out of the first download. Fetching it is
   // reaching Velmora like any request, and a failure reads the same to the user.
-  let dialogModule: typeof import("./task-editor-dialog.tsx");
+  let dialogModule: TaskEditorDialogModule;
   try {
-    dialogModule = await import("./task-editor-dialog.tsx");
+    dialogModule = await loadTaskEditorDialog();
   } catch {
     toast(ctx, new ApiError(couldNotReachMessage));
     return;

@@ -303,7 +303,11 @@ function ConfirmDeleteDialog({
         <Button
           variant="contained"
           onClick={() => answer(true)}
-          sx={{ bgcolor: "#B3261E", color: "#FFFFFF", "&:hover": { bgcolor: "#8C1D18" } }}
+          sx={{
+            bgcolor: "error.main",
+            color: "error.contrastText",
+            "&:hover": { bgcolor: "error.dark" },
+          }}
         >
           {tr(ctx, "Delete", "Supprimer")}
         </Button>

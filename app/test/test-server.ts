@@ -6,7 +6,7 @@ import {
 } from "node:http";
 import type { AddressInfo } from "node:net";
 
-export type RecordedRequest = {
+type RecordedRequest = {
   method: string;
   url: string;
   headers: IncomingHttpHeaders;

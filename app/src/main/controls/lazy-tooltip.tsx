@@ -14,7 +14,7 @@ const enterDelay = 100;
 const enterTouchDelay = 700;
 const leaveTouchDelay = 1500;
 
-export interface TooltipTriggers {
+interface TooltipTriggers {
   onPointerOver(event: PointerEvent<HTMLElement>): void;
   onPointerLeave(): void;
   onFocus(event: FocusEvent<HTMLElement>): void;
