@@ -1,14 +1,14 @@
 // Rows 9–10: the change notices of GET /api/events with a thousand streams open.
 import { type ClientRequest, request } from "node:http";
-import { issueAccessToken } from "../../server/src/auth/access-tokens.ts";
-import { type DatabaseTarget, openDatabase } from "../../server/src/db/connect.ts";
-import { migrate } from "../../server/src/db/migrations.ts";
+import { issueAccessToken } from "@velmora/server/access-tokens";
+import { type DatabaseTarget, openDatabase } from "@velmora/server/database";
+import { migrate } from "@velmora/server/migrations";
 import { freshPostgresDatabase } from "./postgres.ts";
 import { day, seedUser } from "./seed.ts";
 import { freshDataDir, type RunningServer, startServer } from "./server-process.ts";
 import { throughput } from "./timing.ts";
 
-export type LiveRow = {
+type LiveRow = {
   row: string;
   database: string;
   measure: string;

@@ -1,7 +1,7 @@
 import pg from "pg";
 
 /** The PostgreSQL server the suites may use, or null when none was given. */
-const postgresUrl: string | null =
+export const postgresUrl: string | null =
   process.env.TEST_DATABASE_URL === undefined || process.env.TEST_DATABASE_URL === ""
     ? null
     : process.env.TEST_DATABASE_URL;

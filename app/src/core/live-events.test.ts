@@ -1,8 +1,8 @@
 import type { ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { respond, startTestServer, type TestServer } from "../../test/test-server.ts";
 import { clientTag } from "./client-tag.ts";
 import { LiveEvents, type LivePage } from "./live-events.ts";
-import { respond, startTestServer, type TestServer } from "./test-server.ts";
 
 class FakePage implements LivePage {
   hidden = false;

@@ -3,9 +3,9 @@ import type { Database } from "../db/schema.ts";
 
 const minute = 60 * 1000;
 /** Failures of one account from one client address, and of one client address, count this long. */
-export const shortWindowMs = 15 * minute;
+const shortWindowMs = 15 * minute;
 /** Failures of one account from every address count this long; nothing is kept longer. */
-export const longWindowMs = 60 * minute;
+const longWindowMs = 60 * minute;
 // Old rows go at most this often per instance, on the back of an attempt.
 const pruneIntervalMs = minute;
 

@@ -7,7 +7,7 @@ import { HttpError } from "../http/errors.ts";
 // control) are refused. The apostrophe stays: real local parts carry it.
 const notInAnAddress = /[\s,;:<>()[\]\\"@]|[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
 
-export const emailRule = "Enter a valid email address.";
+const emailRule = "Enter a valid email address.";
 
 /**
  * The one form an address is stored and compared in: trimmed, lower-cased and

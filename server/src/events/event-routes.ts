@@ -19,7 +19,7 @@ declare module "fastify" {
 export type LiveEventOptions = { target: DatabaseTarget } & Partial<LiveStreamOptions>;
 
 /** The header a client tags its writes with, to know its own changes when they come back. */
-export const clientIdHeader = "x-client-id";
+const clientIdHeader = "x-client-id";
 
 const reads = new Set(["GET", "HEAD", "OPTIONS"]);
 

@@ -4,7 +4,7 @@ import { join } from "node:path";
 export const serverDir = join(import.meta.dirname, "..", "..");
 export const repoRoot = join(serverDir, "..");
 
-export type Ended = {
+type Ended = {
   code: number | null;
   signal: NodeJS.Signals | null;
   stdout: string;

@@ -9,13 +9,18 @@ import type { AppController } from "../../core/app-controller.ts";
  */
 interface Messages {
   show(text: string): void;
-  /** Keeps messages clear of a bar of this height along the bottom of the screen. */
-  setBottomInset(pixels: number): void;
+  /** Keeps messages clear of the bars along the bottom and the left edge of the screen. */
+  setInsets(insets: { readonly bottom: number; readonly left: number }): void;
 }
 
-/** What screens ask of the one dialog host: open a dialog and await its closing. */
+/**
+ * What screens ask of the one dialog host: open a dialog and await its closing, and whether
+ * any is open (a screen holds back its own reloads while one is).
+ */
 interface Dialogs {
   open<T = void>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
+  dialogs(): readonly unknown[];
+  subscribe(listener: () => void): () => void;
 }
 
 /**

@@ -59,7 +59,7 @@ export const requiredFieldsMessage = "Please complete the required fields.";
 export const passwordTooLongMessage = "Password must be at most 72 UTF-8 bytes.";
 export const passwordUpdatedMessage = "Password updated. You can sign in now.";
 /** The backend's answer to a reset link that was used already, has expired or never existed. */
-export const invalidResetLinkMessage = "This reset link is invalid or has expired.";
+const invalidResetLinkMessage = "This reset link is invalid or has expired.";
 
 function isRefusedLink(error: unknown): boolean {
   return (
