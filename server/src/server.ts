@@ -50,6 +50,9 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     https: settings.tls,
     answerCacheBytes: settings.answerCacheBytes,
+    quotas: settings.quotas,
+    writesPerMinute: settings.writesPerMinute,
+    maxConnections: settings.maxConnections,
   });
 
   let closing = false;

@@ -60,6 +60,19 @@ type UserDataVersionsTable = {
   changes: number;
 };
 
+/** What is left of each account's burst of writes, and when it was last drawn from (ms). */
+type WriteAllowancesTable = {
+  user_id: string;
+  tokens: number;
+  updated_at: number;
+};
+
+/** The one row the health probe rewrites. */
+type HealthProbeTable = {
+  id: number;
+  checked_at: string;
+};
+
 export type Database = {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -67,6 +80,8 @@ export type Database = {
   lists: ListsTable;
   tasks: TasksTable;
   user_data_versions: UserDataVersionsTable;
+  write_allowances: WriteAllowancesTable;
+  health_probe: HealthProbeTable;
 };
 
 export type UserRow = Selectable<UsersTable>;

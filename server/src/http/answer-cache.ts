@@ -1,3 +1,5 @@
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 
@@ -19,6 +21,7 @@ type UserAnswers = { version: number; bodies: Map<string, Buffer>; bytes: number
 export class AnswerCache {
   readonly #users = new Map<string, UserAnswers>();
   readonly #running = new Map<string, Promise<Buffer>>();
+  readonly #making = new Map<string, { active: number; waiting: (() => void)[] }>();
   readonly #maxBytes: number;
   readonly #maxPerUser: number;
   #bytes = 0;
@@ -89,7 +92,7 @@ export class AnswerCache {
     const runKey = `${userId}\n${version}\n${key}`;
     let running = this.#running.get(runKey);
     if (running === undefined) {
-      running = make()
+      running = this.#inTurn(userId, make)
         .then((body) => {
           this.set(userId, version, key, body);
           return body;
@@ -98,6 +101,33 @@ export class AnswerCache {
       this.#running.set(runKey, running);
     }
     return running;
+  }
+
+  /**
+   * Runs one of the user's reads once fewer than `makersPerUser` of them are
+   * running: a full list is tens of megabytes while it is made, so one
+   * account's parallel reads of different lists take turns instead of
+   * holding all of them in memory at once and crowding out other accounts.
+   */
+  async #inTurn(userId: string, make: () => Promise<Buffer>): Promise<Buffer> {
+    let turns = this.#making.get(userId);
+    if (turns === undefined) {
+      turns = { active: 0, waiting: [] };
+      this.#making.set(userId, turns);
+    }
+    if (turns.active >= makersPerUser) {
+      const queue = turns.waiting;
+      await new Promise<void>((resolve) => queue.push(resolve));
+    }
+    turns.active += 1;
+    try {
+      return await make();
+    } finally {
+      turns.active -= 1;
+      const next = turns.waiting.shift();
+      if (next !== undefined) next();
+      else if (turns.active === 0) this.#making.delete(userId);
+    }
   }
 
   /** Bytes held, for the tests of the limit. */
@@ -111,6 +141,41 @@ export class AnswerCache {
  * serialises the result with the route's own response schema and keeps that.
  * Only for reads whose answer follows from the user's data and the address.
  */
+const makersPerUser = 2;
+
+/** Answers smaller than this are sent as they are: compressing them saves less than it costs. */
+export const compressFromBytes = 2048;
+
+type Encoding = "br" | "gzip";
+
+const compressors: Record<Encoding, (body: Buffer) => Promise<Buffer>> = {
+  // Quality 4: within a few per cent of the best size for JSON, at a fraction of the time.
+  br: (body) =>
+    promisify(brotliCompress)(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 4,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+  gzip: (body) => promisify(gzip)(body),
+};
+
+/** The encoding the client accepts that we prefer, or null; a q of 0 refuses one. */
+export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
+  const accepted = new Set<string>();
+  for (const part of String(header ?? "").split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    if (name !== undefined && name !== "" && (q === undefined || Number(q.slice(2)) > 0)) {
+      accepted.add(name);
+    }
+  }
+  if (accepted.has("br")) return "br";
+  if (accepted.has("gzip") || accepted.has("*")) return "gzip";
+  return null;
+}
+
 export async function cachedRead(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -119,20 +184,31 @@ export async function cachedRead(
   const cache = request.server.answerCache;
   const { userId, dataVersion } = request;
   reply.type("application/json; charset=utf-8");
-  const kept = cache.get(userId, dataVersion, request.url);
-  if (kept !== undefined) return reply.send(kept);
-  const body = await cache.answer(userId, dataVersion, request.url, async () => {
-    const serialized = reply.serialize(await read());
-    // The routes' response schemas make this a string; a serialiser answering bytes is kept as is.
-    return typeof serialized === "string"
-      ? Buffer.from(serialized)
-      : Buffer.from(new Uint8Array(serialized));
-  });
-  return reply.send(body);
+  const body =
+    cache.get(userId, dataVersion, request.url) ??
+    (await cache.answer(userId, dataVersion, request.url, async () => {
+      const serialized = reply.serialize(await read());
+      // The routes' response schemas make this a string; a serialiser answering bytes is kept as is.
+      return typeof serialized === "string"
+        ? Buffer.from(serialized)
+        : Buffer.from(new Uint8Array(serialized));
+    }));
+  const encoding =
+    body.length < compressFromBytes ? null : acceptedEncoding(request.headers["accept-encoding"]);
+  if (encoding === null) return reply.send(body);
+  // The compressed body is kept beside the plain one, so a full list read
+  // many times is compressed once per change, not once per read.
+  const packed = await cache.answer(userId, dataVersion, `${request.url}\n${encoding}`, () =>
+    compressors[encoding](body),
+  );
+  reply.header("content-encoding", encoding);
+  reply.header("vary", "accept-encoding");
+  return reply.send(packed);
 }
 
-// The day's read of a few dates, the open tasks, some lists, the list views and the profile.
-const maxPerUser = 32;
+// The day's read of a few dates, the open tasks, some lists, the list views
+// and the profile, each plain and compressed.
+const maxPerUser = 64;
 
 export const answerCache = fp(
   async (app: FastifyInstance, options: { maxBytes: number }) => {
