@@ -1,5 +1,6 @@
+import { fork } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { call, register } from "../src/api-client.ts";
+import { register } from "../src/api-client.ts";
 
 /** The q-quantile of the given times, in milliseconds. */
 export function quantile(times: number[], q: number): number {
@@ -10,32 +11,25 @@ export function quantile(times: number[], q: number): number {
 export const ms = (value: number) => `${value.toFixed(1)} ms`;
 export const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
 
+const childScript = new URL("./bystander-child.ts", import.meta.url).pathname;
+
+type Seen = { times: number[]; failures: string[] };
+
 /**
  * Another account reading its profile one request after another while an
  * attack runs: its answers' times are what the attack costs everyone else.
  */
 export async function startBystander(url: string) {
   const session = await register(url, "bystander");
-  const times: number[] = [];
-  const failures: string[] = [];
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      const began = performance.now();
-      try {
-        const answer = await call(url, "GET", "/profile", { token: session.token });
-        if (answer.status !== 200) failures.push(`profile answered ${answer.status}`);
-      } catch (error) {
-        failures.push(String(error));
-      }
-      times.push(performance.now() - began);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  })();
+  const child = fork(childScript, [url, session.token], { stdio: "ignore" });
+  const report = new Promise<Seen>((resolve, reject) => {
+    child.once("message", (message) => resolve(message as Seen));
+    child.once("exit", (code) => reject(new Error(`the bystander exited with ${code}`)));
+  });
   return {
     stop: async () => {
-      running = false;
-      await loop;
+      child.send("stop");
+      const { times, failures } = await report;
       return { times, failures, p99: quantile(times, 0.99), max: Math.max(...times) };
     },
   };

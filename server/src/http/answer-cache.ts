@@ -176,6 +176,38 @@ export function acceptedEncoding(header: string | string[] | undefined): Encodin
   return null;
 }
 
+function bytesOf(serialized: string | ArrayBuffer | Uint8Array): Buffer {
+  // The routes' response schemas make this a string; a serialiser answering bytes is kept as is.
+  return typeof serialized === "string"
+    ? Buffer.from(serialized)
+    : Buffer.from(new Uint8Array(serialized));
+}
+
+/** Rows serialised between two turns of the event loop: about 5 ms for the longest tasks. */
+const sliceRows = 1000;
+
+/**
+ * Serialises an answer with the route's own response schema. A long array
+ * goes in slices with a turn of the event loop between them, so a full list
+ * (tens of megabytes) never holds every other account's requests for the
+ * whole of its serialisation.
+ */
+async function serializeInSlices(reply: FastifyReply, value: unknown): Promise<Buffer> {
+  if (!Array.isArray(value) || value.length <= sliceRows) return bytesOf(reply.serialize(value));
+  const parts: Buffer[] = [Buffer.from("[")];
+  for (let start = 0; start < value.length; start += sliceRows) {
+    if (start > 0) {
+      await new Promise((resolve) => setImmediate(resolve));
+      parts.push(Buffer.from(","));
+    }
+    const slice = bytesOf(reply.serialize(value.slice(start, start + sliceRows)));
+    // Each slice is "[…]": its items go in, its brackets do not.
+    parts.push(slice.subarray(1, slice.length - 1));
+  }
+  parts.push(Buffer.from("]"));
+  return Buffer.concat(parts);
+}
+
 export async function cachedRead(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -186,13 +218,9 @@ export async function cachedRead(
   reply.type("application/json; charset=utf-8");
   const body =
     cache.get(userId, dataVersion, request.url) ??
-    (await cache.answer(userId, dataVersion, request.url, async () => {
-      const serialized = reply.serialize(await read());
-      // The routes' response schemas make this a string; a serialiser answering bytes is kept as is.
-      return typeof serialized === "string"
-        ? Buffer.from(serialized)
-        : Buffer.from(new Uint8Array(serialized));
-    }));
+    (await cache.answer(userId, dataVersion, request.url, async () =>
+      serializeInSlices(reply, await read()),
+    ));
   const encoding =
     body.length < compressFromBytes ? null : acceptedEncoding(request.headers["accept-encoding"]);
   if (encoding === null) return reply.send(body);
