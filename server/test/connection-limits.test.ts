@@ -180,6 +180,28 @@ describe("compression", () => {
       expect((await read("identity")).headers["content-encoding"]).toBeUndefined();
       const small = await read("gzip", "/api/profile");
       expect(small.headers["content-encoding"]).toBeUndefined();
+      // An answer that is not a kept read, compressed on its way out.
+      const ids: string[] = [list.id];
+      for (let i = 0; i < 40; i += 1) {
+        const created = await t.call("POST", "/api/lists", {
+          token: user.token,
+          body: { name: `List with a long name ${i}`, color: "#6750A4" },
+        });
+        ids.push((created.body as { id: string }).id);
+      }
+      const reordered = await t.app.inject({
+        method: "PATCH",
+        url: "/api/lists/reorder",
+        headers: {
+          authorization: `Bearer ${user.token}`,
+          "content-type": "application/json",
+          "accept-encoding": "gzip",
+        },
+        payload: JSON.stringify({ ids: ids.reverse() }),
+      });
+      expect(reordered.statusCode).toBe(200);
+      expect(reordered.headers["content-encoding"]).toBe("gzip");
+      expect(JSON.parse(gunzipSync(reordered.rawPayload).toString("utf8"))).toHaveLength(41);
     } finally {
       await t.app.close();
     }
