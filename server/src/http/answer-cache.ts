@@ -105,9 +105,10 @@ export class AnswerCache {
 
   /**
    * Runs one of the user's reads once fewer than `makersPerUser` of them are
-   * running: a full list is tens of megabytes while it is made, so one
-   * account's parallel reads of different lists take turns instead of
-   * holding all of them in memory at once and crowding out other accounts.
+   * running: a full list is tens of megabytes while it is made, and all of an
+   * account's open tasks hundreds, so one account's parallel reads take turns
+   * instead of holding all of them in memory at once and crowding out other
+   * accounts. A person's few small reads at a time wait a millisecond or so.
    */
   async #inTurn(userId: string, make: () => Promise<Buffer>): Promise<Buffer> {
     let turns = this.#making.get(userId);
@@ -141,7 +142,7 @@ export class AnswerCache {
  * serialises the result with the route's own response schema and keeps that.
  * Only for reads whose answer follows from the user's data and the address.
  */
-const makersPerUser = 2;
+const makersPerUser = 1;
 
 /** Answers smaller than this are sent as they are: compressing them saves less than it costs. */
 export const compressFromBytes = 2048;
@@ -190,22 +191,33 @@ const sliceRows = 1000;
  * Serialises an answer with the route's own response schema. A long array
  * goes in slices with a turn of the event loop between them, so a full list
  * (tens of megabytes) never holds every other account's requests for the
- * whole of its serialisation.
+ * whole of its serialisation. Each slice's rows are let go once serialised
+ * and each slice's bytes once copied into the answer, so an answer of all of
+ * an account's tasks (a few hundred megabytes at the caps) is never held in
+ * memory three times over.
  */
 async function serializeInSlices(reply: FastifyReply, value: unknown): Promise<Buffer> {
   if (!Array.isArray(value) || value.length <= sliceRows) return bytesOf(reply.serialize(value));
-  const parts: Buffer[] = [Buffer.from("[")];
-  for (let start = 0; start < value.length; start += sliceRows) {
-    if (start > 0) {
-      await new Promise((resolve) => setImmediate(resolve));
-      parts.push(Buffer.from(","));
-    }
-    const slice = bytesOf(reply.serialize(value.slice(start, start + sliceRows)));
+  const parts: (Buffer | null)[] = [];
+  let total = 2;
+  while (value.length > 0) {
+    if (parts.length > 0) await new Promise((resolve) => setImmediate(resolve));
+    const slice = bytesOf(reply.serialize(value.splice(0, sliceRows)));
     // Each slice is "[…]": its items go in, its brackets do not.
-    parts.push(slice.subarray(1, slice.length - 1));
+    const items = slice.subarray(1, slice.length - 1);
+    parts.push(items);
+    total += items.length + (parts.length > 1 ? 1 : 0);
   }
-  parts.push(Buffer.from("]"));
-  return Buffer.concat(parts);
+  const body = Buffer.allocUnsafe(total);
+  let at = body.write("[", 0);
+  for (const [index, part] of parts.entries()) {
+    if (part === null) continue;
+    if (index > 0) at += body.write(",", at);
+    at += part.copy(body, at);
+    parts[index] = null;
+  }
+  body.write("]", at);
+  return body;
 }
 
 export async function cachedRead(
