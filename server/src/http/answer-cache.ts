@@ -1,5 +1,7 @@
+import { once } from "node:events";
+import type { Transform } from "node:stream";
 import { promisify } from "node:util";
-import { brotliCompress, constants, gzip } from "node:zlib";
+import { brotliCompress, constants, createBrotliCompress, createGzip, gzip } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 
@@ -137,11 +139,6 @@ export class AnswerCache {
   }
 }
 
-/**
- * Answers a signed-in read from the body kept for its address, or runs it,
- * serialises the result with the route's own response schema and keeps that.
- * Only for reads whose answer follows from the user's data and the address.
- */
 const makersPerUser = 1;
 
 /** Answers smaller than this are sent as they are: compressing them saves less than it costs. */
@@ -149,17 +146,22 @@ export const compressFromBytes = 2048;
 
 type Encoding = "br" | "gzip";
 
+// Quality 4: within a few per cent of the best size for JSON, at a fraction of the time.
+const brotliOptions = {
+  params: {
+    [constants.BROTLI_PARAM_QUALITY]: 4,
+    [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+  },
+};
+
 const compressors: Record<Encoding, (body: Buffer) => Promise<Buffer>> = {
-  // Quality 4: within a few per cent of the best size for JSON, at a fraction of the time.
-  br: (body) =>
-    promisify(brotliCompress)(body, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: 4,
-        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-      },
-    }),
+  br: (body) => promisify(brotliCompress)(body, brotliOptions),
   gzip: (body) => promisify(gzip)(body),
+};
+
+const compressStreams: Record<Encoding, () => Transform> = {
+  br: () => createBrotliCompress(brotliOptions),
+  gzip: () => createGzip(),
 };
 
 /** The encoding the client accepts that we prefer, or null; a q of 0 refuses one. */
@@ -187,39 +189,77 @@ function bytesOf(serialized: string | ArrayBuffer | Uint8Array): Buffer {
 /** Rows serialised between two turns of the event loop: about 5 ms for the longest tasks. */
 const sliceRows = 1000;
 
-/**
- * Serialises an answer with the route's own response schema. A long array
- * goes in slices with a turn of the event loop between them, so a full list
- * (tens of megabytes) never holds every other account's requests for the
- * whole of its serialisation. Each slice's rows are let go once serialised
- * and each slice's bytes once copied into the answer, so an answer of all of
- * an account's tasks (a few hundred megabytes at the caps) is never held in
- * memory three times over.
- */
-async function serializeInSlices(reply: FastifyReply, value: unknown): Promise<Buffer> {
-  if (!Array.isArray(value) || value.length <= sliceRows) return bytesOf(reply.serialize(value));
-  const parts: (Buffer | null)[] = [];
-  let total = 2;
-  while (value.length > 0) {
-    if (parts.length > 0) await new Promise((resolve) => setImmediate(resolve));
-    const slice = bytesOf(reply.serialize(value.splice(0, sliceRows)));
-    // Each slice is "[…]": its items go in, its brackets do not.
-    const items = slice.subarray(1, slice.length - 1);
-    parts.push(items);
-    total += items.length + (parts.length > 1 ? 1 : 0);
-  }
-  const body = Buffer.allocUnsafe(total);
-  let at = body.write("[", 0);
-  for (const [index, part] of parts.entries()) {
-    if (part === null) continue;
-    if (index > 0) at += body.write(",", at);
-    at += part.copy(body, at);
-    parts[index] = null;
-  }
-  body.write("]", at);
-  return body;
+function isLong(value: unknown): value is unknown[] {
+  return Array.isArray(value) && value.length > sliceRows;
 }
 
+/**
+ * Serialises a long array with the route's own response schema, in slices
+ * with a turn of the event loop between them, so a full list (tens of
+ * megabytes) never holds every other account's requests for the whole of its
+ * serialisation. Each slice's rows are let go once serialised.
+ */
+async function eachSlice(
+  reply: FastifyReply,
+  rows: unknown[],
+  emit: (bytes: Buffer) => Promise<void> | void,
+): Promise<void> {
+  await emit(Buffer.from("["));
+  let first = true;
+  while (rows.length > 0) {
+    if (!first) {
+      await new Promise((resolve) => setImmediate(resolve));
+      await emit(Buffer.from(","));
+    }
+    first = false;
+    const slice = bytesOf(reply.serialize(rows.splice(0, sliceRows)));
+    // Each slice is "[…]": its items go in, its brackets do not.
+    await emit(slice.subarray(1, slice.length - 1));
+  }
+  await emit(Buffer.from("]"));
+}
+
+async function plainBody(reply: FastifyReply, value: unknown): Promise<Buffer> {
+  if (!isLong(value)) return bytesOf(reply.serialize(value));
+  const parts: Buffer[] = [];
+  await eachSlice(reply, value, (bytes) => {
+    parts.push(bytes);
+  });
+  return Buffer.concat(parts);
+}
+
+/**
+ * A long answer compressed as it is serialised, so the plain answer (a few
+ * hundred megabytes for all of an account's tasks at the caps) is never held
+ * in memory as a whole for a client that takes it compressed.
+ */
+async function compressedBody(
+  reply: FastifyReply,
+  rows: unknown[],
+  encoding: Encoding,
+): Promise<Buffer> {
+  const stream = compressStreams[encoding]();
+  const out: Buffer[] = [];
+  stream.on("data", (chunk: Buffer) => out.push(chunk));
+  const ended = once(stream, "end");
+  await eachSlice(reply, rows, async (bytes) => {
+    if (!stream.write(bytes)) await once(stream, "drain");
+  });
+  stream.end();
+  await ended;
+  return Buffer.concat(out);
+}
+
+/** Kept under a compressed address when the answer is too small to compress: the plain one serves. */
+const tooSmall = Buffer.alloc(0);
+
+/**
+ * Answers a signed-in read from the body kept for its address, or runs it,
+ * serialises the result with the route's own response schema and keeps that.
+ * Only for reads whose answer follows from the user's data and the address.
+ * A client that accepts compression gets the compressed body, kept under its
+ * own address, so a full list read many times is compressed once per change.
+ */
 export async function cachedRead(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -227,20 +267,22 @@ export async function cachedRead(
 ): Promise<FastifyReply> {
   const cache = request.server.answerCache;
   const { userId, dataVersion } = request;
+  const url = request.url;
   reply.type("application/json; charset=utf-8");
-  const body =
-    cache.get(userId, dataVersion, request.url) ??
-    (await cache.answer(userId, dataVersion, request.url, async () =>
-      serializeInSlices(reply, await read()),
-    ));
-  const encoding =
-    body.length < compressFromBytes ? null : acceptedEncoding(request.headers["accept-encoding"]);
-  if (encoding === null) return reply.send(body);
-  // The compressed body is kept beside the plain one, so a full list read
-  // many times is compressed once per change, not once per read.
-  const packed = await cache.answer(userId, dataVersion, `${request.url}\n${encoding}`, () =>
-    compressors[encoding](body),
-  );
+  const plain = () =>
+    cache.get(userId, dataVersion, url) ??
+    cache.answer(userId, dataVersion, url, async () => plainBody(reply, await read()));
+  const encoding = acceptedEncoding(request.headers["accept-encoding"]);
+  if (encoding === null) return reply.send(await plain());
+  const packed = await cache.answer(userId, dataVersion, `${url}\n${encoding}`, async () => {
+    const value = await read();
+    if (isLong(value)) return compressedBody(reply, value, encoding);
+    const body = bytesOf(reply.serialize(value));
+    if (body.length >= compressFromBytes) return compressors[encoding](body);
+    cache.set(userId, dataVersion, url, body);
+    return tooSmall;
+  });
+  if (packed.length === 0) return reply.send(await plain());
   reply.header("content-encoding", encoding);
   reply.header("vary", "accept-encoding");
   return reply.send(packed);
