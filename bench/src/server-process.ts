@@ -72,6 +72,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     PORT: String(port),
     HOST: "127.0.0.1",
     DATA_DIR: options.dataDir,
+    // The suites and benchmarks write at machine speed, far past any person;
+    // the scenarios that measure the throttle set it themselves.
+    MAX_WRITES_PER_MINUTE: "0",
     ...options.env,
   };
   delete env.DATABASE_URL;

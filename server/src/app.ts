@@ -1,7 +1,10 @@
+import type { Server } from "node:http";
 import type { Server as HttpsServer } from "node:https";
 import { fileURLToPath } from "node:url";
+import compress from "@fastify/compress";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, {
+  type FastifyHttpOptions,
   type FastifyHttpsOptions,
   type FastifyInstance,
   type FastifyServerOptions,
@@ -15,14 +18,29 @@ import { profileRoutes } from "./auth/profile-routes.ts";
 import type { DatabaseTarget } from "./db/connect.ts";
 import { database } from "./db/database-plugin.ts";
 import { type LiveEventOptions, liveEvents } from "./events/event-routes.ts";
-import { answerCache } from "./http/answer-cache.ts";
+import { answerCache, compressFromBytes } from "./http/answer-cache.ts";
 import { serveClient } from "./http/client-files.ts";
+import {
+  answerClientErrors,
+  connectionServerOptions,
+  connectionTlsOptions,
+  defaultMaxConnections,
+  limitConnections,
+  openFileLimit,
+} from "./http/connection-limits.ts";
 import { handleError } from "./http/errors.ts";
 import { closeConnectionsOnShutdown } from "./http/graceful-close.ts";
+import { healthRoute } from "./http/health.ts";
 import { acceptJsonBodies } from "./http/json-body.ts";
 import { logRequests } from "./http/request-log.ts";
-import { addSecurityHeaders, answerFrameworkErrors } from "./http/security-headers.ts";
+import {
+  addSecurityHeaders,
+  answerFrameworkErrors,
+  securityHeaders,
+} from "./http/security-headers.ts";
+import { throttleWrites } from "./http/write-throttle.ts";
 import { listRoutes } from "./lists/list-routes.ts";
+import { defaultQuotas, type Quotas } from "./lists/quotas.ts";
 import { mail } from "./mail/mail-plugin.ts";
 import type { MailerOptions } from "./mail/mailer.ts";
 import type { TrustProxy } from "./settings.ts";
@@ -50,6 +68,12 @@ export type AppOptions = {
   /** Memory for kept answers; 64 MiB unless set, 0 keeps none. */
   answerCacheBytes?: number;
   liveEvents?: Omit<LiveEventOptions, "target">;
+  /** How much one account may store; the defaults unless set. */
+  quotas?: Partial<Quotas>;
+  /** One account's steady rate of writes; 600 unless set, 0 turns the throttle off. */
+  writesPerMinute?: number;
+  /** Open connections past which new ones are refused; half the open-file limit, at most 10,000, unless set. */
+  maxConnections?: number;
 };
 
 const defaultClientDir = fileURLToPath(new URL("../../app/dist", import.meta.url));
@@ -87,26 +111,21 @@ const clock = fp(
   { name: "velmora-clock" },
 );
 
-async function api(app: FastifyInstance, options: { limits: AuthLimits }) {
-  // A probe that also reaches the database, so a load balancer drops an
-  // instance that has lost it.
-  app.get("/health", async (_request, reply) => {
-    try {
-      await app.database.ping();
-    } catch {
-      return reply.code(503).send({ message: "The database is not answering." });
-    }
-    return { status: "ok" };
-  });
+async function api(
+  app: FastifyInstance,
+  options: { limits: AuthLimits; quotas: Quotas; writesPerMinute: number },
+) {
+  healthRoute(app);
+  throttleWrites(app, options.writesPerMinute);
   await app.register(authRoutes, { limits: options.limits });
   await app.register(profileRoutes);
-  await app.register(listRoutes);
-  await app.register(taskRoutes);
+  await app.register(listRoutes, { quotas: options.quotas });
+  await app.register(taskRoutes, { quotas: options.quotas });
 }
 
 export async function createApp(options: AppOptions): Promise<FastifyInstance> {
   const https = options.https ?? null;
-  const serverOptions: FastifyServerOptions = {
+  const serverOptions: FastifyHttpOptions<Server> = {
     logger: logger(options.logStream),
     // Fastify's two lines per request give way to the one line of logRequests.
     logController: new LogController({ disableRequestLogging: true }),
@@ -119,6 +138,11 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     // Types are never coerced: "1" is not a number and 0 is not false.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
     frameworkErrors: answerFrameworkErrors(https !== null),
+    clientErrorHandler: answerClientErrors({
+      ...securityHeaders(https !== null),
+      "cache-control": "no-store",
+    }),
+    ...connectionServerOptions(),
   };
   // Routes and plugins never touch the raw server, so the HTTPS instance is
   // handled through the same instance type as the plain one.
@@ -127,14 +151,21 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
       ? Fastify(serverOptions)
       : (Fastify<HttpsServer>({
           ...serverOptions,
-          https,
+          https: { ...https, ...connectionTlsOptions() },
         } as FastifyHttpsOptions<HttpsServer>) as unknown as FastifyInstance);
   try {
     app.setErrorHandler(handleError);
     acceptJsonBodies(app);
     logRequests(app);
     closeConnectionsOnShutdown(app);
+    limitConnections(app, options.maxConnections ?? defaultMaxConnections(openFileLimit()));
     addSecurityHeaders(app, https !== null);
+    // Reads of kept answers arrive compressed already; this covers the rest.
+    await app.register(compress, {
+      encodings: ["br", "gzip"],
+      threshold: compressFromBytes,
+      globalDecompression: false,
+    });
     await app.register(rateLimit, { global: false });
     await app.register(clock, { now: options.now ?? (() => new Date()) });
     await app.register(database, { target: options.database });
@@ -145,6 +176,8 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(api, {
       prefix: "/api",
       limits: { ...defaultAuthLimits, ...options.limits },
+      quotas: { ...defaultQuotas, ...options.quotas },
+      writesPerMinute: options.writesPerMinute ?? 600,
     });
     await serveClient(app, options.clientDir ?? defaultClientDir);
     await app.ready();

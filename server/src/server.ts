@@ -76,6 +76,9 @@ async function main(): Promise<void> {
       trustProxy: settings.trustProxy,
       https: settings.tls,
       answerCacheBytes: settings.answerCacheBytes,
+      quotas: settings.quotas,
+      writesPerMinute: settings.writesPerMinute,
+      maxConnections: settings.maxConnections,
     });
   } catch (error) {
     stop(startupFailure(error, database));

@@ -6,7 +6,7 @@ import { readSettings } from "./settings.ts";
 
 describe("readSettings", () => {
   it("uses the documented defaults, with DATA_DIR relative to where the user started", () => {
-    expect(readSettings({}, "/home/ada/velmora")).toEqual({
+    expect(readSettings({}, "/home/ada/velmora", 4096)).toEqual({
       port: 8080,
       host: "127.0.0.1",
       dataDir: "/home/ada/velmora/data",
@@ -17,7 +17,19 @@ describe("readSettings", () => {
       tls: null,
       trustProxy: false,
       answerCacheBytes: 64 * 1024 * 1024,
+      quotas: { listsPerUser: 1000, tasksPerList: 10000, tasksPerUser: 100000 },
+      writesPerMinute: 600,
+      maxConnections: 2048,
     });
+  });
+
+  it.each([
+    [null, 512],
+    [1024, 512],
+    [1048576, 10000],
+    [Number.POSITIVE_INFINITY, 10000],
+  ])("keeps the default MAX_CONNECTIONS well under an open-file limit of %s", (limit, expected) => {
+    expect(readSettings({}, "/", limit).maxConnections).toBe(expected);
   });
 
   it("reads every setting", () => {
@@ -37,8 +49,14 @@ describe("readSettings", () => {
         TLS_KEY: join(dir, "key.pem"),
         TRUST_PROXY: "10.0.0.0/8, 192.168.1.1",
         ANSWER_CACHE_MB: "0",
+        MAX_LISTS_PER_USER: "50",
+        MAX_TASKS_PER_LIST: "200",
+        MAX_TASKS_PER_USER: "5000",
+        MAX_WRITES_PER_MINUTE: "0",
+        MAX_CONNECTIONS: "900",
       },
       "/ignored",
+      1024,
     );
     expect(settings).toMatchObject({
       port: 9443,
@@ -50,6 +68,9 @@ describe("readSettings", () => {
       mailFrom: "Velmora <todo@example.com>",
       trustProxy: ["10.0.0.0/8", "192.168.1.1"],
       answerCacheBytes: 0,
+      quotas: { listsPerUser: 50, tasksPerList: 200, tasksPerUser: 5000 },
+      writesPerMinute: 0,
+      maxConnections: 900,
     });
     expect(settings.tls?.cert.toString()).toBe("CERT");
   });
@@ -87,8 +108,14 @@ describe("readSettings", () => {
     [{ TRUST_PROXY: "10.0.0.0/99" }, /^TRUST_PROXY must be/],
     [{ ANSWER_CACHE_MB: "-1" }, /^ANSWER_CACHE_MB must be a whole number/],
     [{ ANSWER_CACHE_MB: "1.5" }, /^ANSWER_CACHE_MB must be a whole number/],
+    [{ MAX_LISTS_PER_USER: "0" }, /^MAX_LISTS_PER_USER must be a whole number, 1 or more/],
+    [{ MAX_TASKS_PER_LIST: "lots" }, /^MAX_TASKS_PER_LIST must be a whole number/],
+    [{ MAX_TASKS_PER_USER: "-5" }, /^MAX_TASKS_PER_USER must be a whole number/],
+    [{ MAX_WRITES_PER_MINUTE: "6.5" }, /^MAX_WRITES_PER_MINUTE must be a whole number, 0 or more/],
+    [{ MAX_CONNECTIONS: "0" }, /^MAX_CONNECTIONS must be a whole number, 1 or more/],
+    [{ MAX_CONNECTIONS: "5000" }, /^MAX_CONNECTIONS must stay below the process's limit of 1024/],
   ])("refuses %o with one line naming the setting", (env, message) => {
-    expect(() => readSettings(env, "/")).toThrow(message);
+    expect(() => readSettings(env, "/", 1024)).toThrow(message);
   });
 
   it("never repeats a database password in its message", () => {

@@ -1,6 +1,8 @@
 import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { resolve } from "node:path";
+import { defaultMaxConnections, openFileLimit } from "./http/connection-limits.ts";
+import { defaultQuotas, type Quotas } from "./lists/quotas.ts";
 
 export type TrustProxy = boolean | number | string[];
 
@@ -16,6 +18,10 @@ export type Settings = {
   trustProxy: TrustProxy;
   /** Memory for the answers kept per user's count of changes; 0 keeps none. */
   answerCacheBytes: number;
+  quotas: Quotas;
+  /** One account's steady rate of writes; 0 turns the throttle off. */
+  writesPerMinute: number;
+  maxConnections: number;
 };
 
 /** A setting that cannot be used; its message is the one line shown when the start stops. */
@@ -101,6 +107,25 @@ function parseAnswerCacheMb(raw: string | null): number {
   return Number(raw) * 1024 * 1024;
 }
 
+function parseCount(name: string, raw: string | null, fallback: number, least: number): number {
+  if (raw === null) return fallback;
+  if (!/^\d{1,9}$/.test(raw) || Number(raw) < least) {
+    throw new SettingError(`${name} must be a whole number, ${least} or more, not "${raw}".`);
+  }
+  return Number(raw);
+}
+
+/** Past the open-file limit, connections would take the descriptors the database and the log need. */
+function parseMaxConnections(raw: string | null, fileLimit: number | null): number {
+  const max = parseCount("MAX_CONNECTIONS", raw, defaultMaxConnections(fileLimit), 1);
+  if (fileLimit !== null && max >= fileLimit) {
+    throw new SettingError(
+      `MAX_CONNECTIONS must stay below the process's limit of ${fileLimit} open files, not "${raw}".`,
+    );
+  }
+  return max;
+}
+
 function parseTrustProxy(raw: string | null): TrustProxy {
   if (raw === null || raw === "false") return false;
   if (raw === "true") return true;
@@ -144,7 +169,11 @@ function readTls(env: Env): Settings["tls"] {
  * the program: `npm start -w server` runs with the package as working directory,
  * and a user's `./data` means the folder they typed the command in.
  */
-export function readSettings(env: Env, baseDir: string): Settings {
+export function readSettings(
+  env: Env,
+  baseDir: string,
+  fileLimit: number | null = openFileLimit(),
+): Settings {
   const port = parsePort(value(env, "PORT"));
   const tls = readTls(env);
   const publicUrlRaw = value(env, "PUBLIC_URL");
@@ -161,5 +190,32 @@ export function readSettings(env: Env, baseDir: string): Settings {
     tls,
     trustProxy: parseTrustProxy(value(env, "TRUST_PROXY")),
     answerCacheBytes: parseAnswerCacheMb(value(env, "ANSWER_CACHE_MB")),
+    quotas: {
+      listsPerUser: parseCount(
+        "MAX_LISTS_PER_USER",
+        value(env, "MAX_LISTS_PER_USER"),
+        defaultQuotas.listsPerUser,
+        1,
+      ),
+      tasksPerList: parseCount(
+        "MAX_TASKS_PER_LIST",
+        value(env, "MAX_TASKS_PER_LIST"),
+        defaultQuotas.tasksPerList,
+        1,
+      ),
+      tasksPerUser: parseCount(
+        "MAX_TASKS_PER_USER",
+        value(env, "MAX_TASKS_PER_USER"),
+        defaultQuotas.tasksPerUser,
+        1,
+      ),
+    },
+    writesPerMinute: parseCount(
+      "MAX_WRITES_PER_MINUTE",
+      value(env, "MAX_WRITES_PER_MINUTE"),
+      600,
+      0,
+    ),
+    maxConnections: parseMaxConnections(value(env, "MAX_CONNECTIONS"), fileLimit),
   };
 }

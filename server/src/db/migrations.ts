@@ -223,6 +223,31 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  // Each account's write allowance, shared by every instance on the database:
+  // what is left of its burst and when it was last drawn from (milliseconds).
+  "2026-12-20T1425-write-allowances": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("write_allowances")
+        .addColumn("user_id", "text", (c) =>
+          c.primaryKey().references("users.id").onDelete("cascade"),
+        )
+        .addColumn("tokens", "double precision", (c) => c.notNull())
+        .addColumn("updated_at", "double precision", (c) => c.notNull())
+        .execute();
+    },
+  },
+  // One row the health probe rewrites, so the probe finds out whether the
+  // database still takes writes (a full disk, a read-only file or replica).
+  "2026-12-20T1426-health-probe": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("health_probe")
+        .addColumn("id", "integer", (c) => c.primaryKey())
+        .addColumn("checked_at", "text", (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 /**

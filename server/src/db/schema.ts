@@ -78,6 +78,19 @@ type AddressCollisionsTable = {
   logged_at: string | null;
 };
 
+/** What is left of each account's burst of writes, and when it was last drawn from (ms). */
+type WriteAllowancesTable = {
+  user_id: string;
+  tokens: number;
+  updated_at: number;
+};
+
+/** The one row the health probe rewrites. */
+type HealthProbeTable = {
+  id: number;
+  checked_at: string;
+};
+
 export type Database = {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -87,6 +100,8 @@ export type Database = {
   user_data_versions: UserDataVersionsTable;
   auth_attempts: AuthAttemptsTable;
   address_collisions: AddressCollisionsTable;
+  write_allowances: WriteAllowancesTable;
+  health_probe: HealthProbeTable;
 };
 
 export type UserRow = Selectable<UsersTable>;

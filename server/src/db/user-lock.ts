@@ -1,4 +1,4 @@
-import type { Transaction } from "kysely";
+import type { Kysely, Transaction } from "kysely";
 import { noteChange } from "../events/change-scope.ts";
 import type { DatabaseKind } from "./connect.ts";
 import type { Database } from "./schema.ts";
@@ -6,13 +6,16 @@ import type { Database } from "./schema.ts";
 type Trx = Transaction<Database>;
 
 /**
- * Serialises one user's order-changing transactions. SQLite already runs one
- * transaction at a time; on PostgreSQL, two instances placing a new list "last"
- * at the same moment would otherwise pick the same position.
+ * Serialises one user's writing transactions on PostgreSQL (SQLite already
+ * runs one transaction at a time): two instances placing a new list "last" at
+ * the same moment would otherwise pick the same position. `FOR NO KEY UPDATE`
+ * rather than `FOR UPDATE`: the foreign-key check of a row inserted for the
+ * user takes `FOR KEY SHARE` on the same row, which `FOR UPDATE` would wait
+ * for, and that wait closed a cycle with the transaction holding the user.
  */
 export async function lockUser(trx: Trx, kind: DatabaseKind, userId: string): Promise<void> {
   if (kind === "postgres") {
-    await trx.selectFrom("users").select("id").where("id", "=", userId).forUpdate().execute();
+    await trx.selectFrom("users").select("id").where("id", "=", userId).forNoKeyUpdate().execute();
   }
 }
 
@@ -22,11 +25,10 @@ const shards = 16;
  * Counts one more change to the user's data in the transaction that makes it,
  * so the count commits with the change or not at all: an answer kept from
  * before is then never served again, by this instance or another on the same
- * database. The change raises one of several counts, picked at random, so two
- * changes of one user rarely wait for each other's commit on the same row.
- * A transaction that also takes lockUser takes it first, and every change
- * raises its count before touching lists or tasks, so locks are always taken
- * in the same order.
+ * database. This is the one place where a change is counted. The change raises
+ * one of several counts, picked at random. Callers hold the user's lock first
+ * (see writeUserData), so locks are always taken in the same order: the user,
+ * then the count, then lists and tasks.
  */
 export async function changeUserData(trx: Trx, userId: string): Promise<void> {
   noteChange(userId);
@@ -39,4 +41,36 @@ export async function changeUserData(trx: Trx, userId: string): Promise<void> {
         .doUpdateSet((eb) => ({ changes: eb("user_data_versions.changes", "+", 1) })),
     )
     .execute();
+}
+
+/** PostgreSQL's deadlock and serialization failures: the transaction did nothing and may run again. */
+function isTransientConflict(error: unknown): boolean {
+  if (typeof error !== "object" || error === null || !("code" in error)) return false;
+  return error.code === "40P01" || error.code === "40001";
+}
+
+/**
+ * Runs one change to a user's lists or tasks: in one transaction, under the
+ * user's lock, counted once, then `work`. A transaction that PostgreSQL chose
+ * as a deadlock victim or could not serialise runs once more before the
+ * failure reaches the caller.
+ */
+export async function writeUserData<T>(
+  db: Kysely<Database>,
+  kind: DatabaseKind,
+  userId: string,
+  work: (trx: Trx) => Promise<T>,
+): Promise<T> {
+  const run = () =>
+    db.transaction().execute(async (trx) => {
+      await lockUser(trx, kind, userId);
+      await changeUserData(trx, userId);
+      return work(trx);
+    });
+  try {
+    return await run();
+  } catch (error) {
+    if (!isTransientConflict(error)) throw error;
+    return run();
+  }
 }

@@ -1,3 +1,7 @@
+import { once } from "node:events";
+import type { Transform } from "node:stream";
+import { promisify } from "node:util";
+import { brotliCompress, constants, createBrotliCompress, createGzip, gzip } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 
@@ -19,6 +23,7 @@ type UserAnswers = { version: number; bodies: Map<string, Buffer>; bytes: number
 export class AnswerCache {
   readonly #users = new Map<string, UserAnswers>();
   readonly #running = new Map<string, Promise<Buffer>>();
+  readonly #making = new Map<string, { active: number; waiting: (() => void)[] }>();
   readonly #maxBytes: number;
   readonly #maxPerUser: number;
   #bytes = 0;
@@ -89,7 +94,7 @@ export class AnswerCache {
     const runKey = `${userId}\n${version}\n${key}`;
     let running = this.#running.get(runKey);
     if (running === undefined) {
-      running = make()
+      running = this.#inTurn(userId, make)
         .then((body) => {
           this.set(userId, version, key, body);
           return body;
@@ -100,16 +105,160 @@ export class AnswerCache {
     return running;
   }
 
+  /**
+   * Runs one of the user's reads once fewer than `makersPerUser` of them are
+   * running: a full list is tens of megabytes while it is made, and all of an
+   * account's open tasks hundreds, so one account's parallel reads take turns
+   * instead of holding all of them in memory at once and crowding out other
+   * accounts. A person's few small reads at a time wait a millisecond or so.
+   */
+  async #inTurn(userId: string, make: () => Promise<Buffer>): Promise<Buffer> {
+    let turns = this.#making.get(userId);
+    if (turns === undefined) {
+      turns = { active: 0, waiting: [] };
+      this.#making.set(userId, turns);
+    }
+    if (turns.active >= makersPerUser) {
+      const queue = turns.waiting;
+      await new Promise<void>((resolve) => queue.push(resolve));
+    }
+    turns.active += 1;
+    try {
+      return await make();
+    } finally {
+      turns.active -= 1;
+      const next = turns.waiting.shift();
+      if (next !== undefined) next();
+      else if (turns.active === 0) this.#making.delete(userId);
+    }
+  }
+
   /** Bytes held, for the tests of the limit. */
   get bytes(): number {
     return this.#bytes;
   }
 }
 
+const makersPerUser = 1;
+
+/** Answers smaller than this are sent as they are: compressing them saves less than it costs. */
+export const compressFromBytes = 2048;
+
+type Encoding = "br" | "gzip";
+
+// Quality 4: within a few per cent of the best size for JSON, at a fraction of the time.
+const brotliOptions = {
+  params: {
+    [constants.BROTLI_PARAM_QUALITY]: 4,
+    [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+  },
+};
+
+const compressors: Record<Encoding, (body: Buffer) => Promise<Buffer>> = {
+  br: (body) => promisify(brotliCompress)(body, brotliOptions),
+  gzip: (body) => promisify(gzip)(body),
+};
+
+const compressStreams: Record<Encoding, () => Transform> = {
+  br: () => createBrotliCompress(brotliOptions),
+  gzip: () => createGzip(),
+};
+
+/** The encoding the client accepts that we prefer, or null; a q of 0 refuses one. */
+function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
+  const accepted = new Set<string>();
+  for (const part of String(header ?? "").split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    if (name !== undefined && name !== "" && (q === undefined || Number(q.slice(2)) > 0)) {
+      accepted.add(name);
+    }
+  }
+  if (accepted.has("br")) return "br";
+  if (accepted.has("gzip") || accepted.has("*")) return "gzip";
+  return null;
+}
+
+function bytesOf(serialized: string | ArrayBuffer | Uint8Array): Buffer {
+  // The routes' response schemas make this a string; a serialiser answering bytes is kept as is.
+  return typeof serialized === "string"
+    ? Buffer.from(serialized)
+    : Buffer.from(new Uint8Array(serialized));
+}
+
+/** Rows serialised between two turns of the event loop: about 5 ms for the longest tasks. */
+const sliceRows = 1000;
+
+function isLong(value: unknown): value is unknown[] {
+  return Array.isArray(value) && value.length > sliceRows;
+}
+
+/**
+ * Serialises a long array with the route's own response schema, in slices
+ * with a turn of the event loop between them, so a full list (tens of
+ * megabytes) never holds every other account's requests for the whole of its
+ * serialisation. Each slice's rows are let go once serialised.
+ */
+async function eachSlice(
+  reply: FastifyReply,
+  rows: unknown[],
+  emit: (bytes: Buffer) => Promise<void> | void,
+): Promise<void> {
+  await emit(Buffer.from("["));
+  let first = true;
+  while (rows.length > 0) {
+    if (!first) {
+      await new Promise((resolve) => setImmediate(resolve));
+      await emit(Buffer.from(","));
+    }
+    first = false;
+    const slice = bytesOf(reply.serialize(rows.splice(0, sliceRows)));
+    // Each slice is "[…]": its items go in, its brackets do not.
+    await emit(slice.subarray(1, slice.length - 1));
+  }
+  await emit(Buffer.from("]"));
+}
+
+async function plainBody(reply: FastifyReply, value: unknown): Promise<Buffer> {
+  if (!isLong(value)) return bytesOf(reply.serialize(value));
+  const parts: Buffer[] = [];
+  await eachSlice(reply, value, (bytes) => {
+    parts.push(bytes);
+  });
+  return Buffer.concat(parts);
+}
+
+/**
+ * A long answer compressed as it is serialised, so the plain answer (a few
+ * hundred megabytes for all of an account's tasks at the caps) is never held
+ * in memory as a whole for a client that takes it compressed.
+ */
+async function compressedBody(
+  reply: FastifyReply,
+  rows: unknown[],
+  encoding: Encoding,
+): Promise<Buffer> {
+  const stream = compressStreams[encoding]();
+  const out: Buffer[] = [];
+  stream.on("data", (chunk: Buffer) => out.push(chunk));
+  const ended = once(stream, "end");
+  await eachSlice(reply, rows, async (bytes) => {
+    if (!stream.write(bytes)) await once(stream, "drain");
+  });
+  stream.end();
+  await ended;
+  return Buffer.concat(out);
+}
+
+/** Kept under a compressed address when the answer is too small to compress: the plain one serves. */
+const tooSmall = Buffer.alloc(0);
+
 /**
  * Answers a signed-in read from the body kept for its address, or runs it,
  * serialises the result with the route's own response schema and keeps that.
  * Only for reads whose answer follows from the user's data and the address.
+ * A client that accepts compression gets the compressed body, kept under its
+ * own address, so a full list read many times is compressed once per change.
  */
 export async function cachedRead(
   request: FastifyRequest,
@@ -118,21 +267,30 @@ export async function cachedRead(
 ): Promise<FastifyReply> {
   const cache = request.server.answerCache;
   const { userId, dataVersion } = request;
+  const url = request.url;
   reply.type("application/json; charset=utf-8");
-  const kept = cache.get(userId, dataVersion, request.url);
-  if (kept !== undefined) return reply.send(kept);
-  const body = await cache.answer(userId, dataVersion, request.url, async () => {
-    const serialized = reply.serialize(await read());
-    // The routes' response schemas make this a string; a serialiser answering bytes is kept as is.
-    return typeof serialized === "string"
-      ? Buffer.from(serialized)
-      : Buffer.from(new Uint8Array(serialized));
+  const plain = () =>
+    cache.get(userId, dataVersion, url) ??
+    cache.answer(userId, dataVersion, url, async () => plainBody(reply, await read()));
+  const encoding = acceptedEncoding(request.headers["accept-encoding"]);
+  if (encoding === null) return reply.send(await plain());
+  const packed = await cache.answer(userId, dataVersion, `${url}\n${encoding}`, async () => {
+    const value = await read();
+    if (isLong(value)) return compressedBody(reply, value, encoding);
+    const body = bytesOf(reply.serialize(value));
+    if (body.length >= compressFromBytes) return compressors[encoding](body);
+    cache.set(userId, dataVersion, url, body);
+    return tooSmall;
   });
-  return reply.send(body);
+  if (packed.length === 0) return reply.send(await plain());
+  reply.header("content-encoding", encoding);
+  reply.header("vary", "accept-encoding");
+  return reply.send(packed);
 }
 
-// The day's read of a few dates, the open tasks, some lists, the list views and the profile.
-const maxPerUser = 32;
+// The day's read of a few dates, the open tasks, some lists, the list views
+// and the profile, each plain and compressed.
+const maxPerUser = 64;
 
 export const answerCache = fp(
   async (app: FastifyInstance, options: { maxBytes: number }) => {

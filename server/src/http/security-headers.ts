@@ -41,7 +41,7 @@ type HeaderSet = Record<string, string>;
  * nothing depends on the request, and running helmet on each one cost more
  * than routing it.
  */
-function securityHeaders(https: boolean): HeaderSet {
+export function securityHeaders(https: boolean): HeaderSet {
   const response = new ServerResponse(new IncomingMessage(new Socket()));
   helmet(headerOptions(https))(response.req, response, () => undefined);
   return Object.fromEntries(

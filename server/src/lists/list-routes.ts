@@ -20,6 +20,7 @@ import {
   toList,
   updateList,
 } from "./lists-repo.ts";
+import type { Quotas } from "./quotas.ts";
 
 type ListBody = { name: string; color?: string | null };
 
@@ -39,7 +40,7 @@ function listFields(body: ListBody) {
   };
 }
 
-export async function listRoutes(app: FastifyInstance) {
+export async function listRoutes(app: FastifyInstance, options: { quotas: Quotas }) {
   app.addHook("onRequest", app.requireUser);
 
   app.get<{ Querystring: { archived?: "true" | "false" } }>(
@@ -70,7 +71,14 @@ export async function listRoutes(app: FastifyInstance) {
     { schema: { body: listBodySchema, response: { 201: listSchema, ...refusals } } },
     async (request, reply) => {
       const { db, kind } = app.database;
-      const row = await createList(db, kind, request.userId, listFields(request.body), app.now());
+      const row = await createList(
+        db,
+        kind,
+        request.userId,
+        listFields(request.body),
+        app.now(),
+        options.quotas,
+      );
       return reply.code(201).send(toList(row));
     },
   );
@@ -108,7 +116,8 @@ export async function listRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const fields = listFields(request.body);
-      const row = await updateList(app.database.db, request.userId, request.params.id, fields);
+      const { db, kind } = app.database;
+      const row = await updateList(db, kind, request.userId, request.params.id, fields);
       return toList(row);
     },
   );
@@ -158,10 +167,17 @@ export async function listRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const { db, kind } = app.database;
-      await deleteList(db, kind, request.userId, request.params.id, {
-        deleteTasks: request.query.deleteTasks === "true",
-        moveTasksToListId: request.query.moveTasksToListId ?? null,
-      });
+      await deleteList(
+        db,
+        kind,
+        request.userId,
+        request.params.id,
+        {
+          deleteTasks: request.query.deleteTasks === "true",
+          moveTasksToListId: request.query.moveTasksToListId ?? null,
+        },
+        options.quotas,
+      );
       return reply.code(204).send();
     },
   );

@@ -2,8 +2,9 @@ import type { Kysely } from "kysely";
 import type { DatabaseKind } from "../db/connect.ts";
 import { closeListGap } from "../db/positions.ts";
 import type { Database, ListRow } from "../db/schema.ts";
-import { changeUserData, lockUser } from "../db/user-lock.ts";
+import { writeUserData } from "../db/user-lock.ts";
 import { HttpError } from "../http/errors.ts";
+import { type Quotas, roomForList, roomInList } from "./quotas.ts";
 
 type TodoList = {
   id: string;
@@ -77,10 +78,10 @@ export function createList(
   userId: string,
   fields: ListFields,
   now: Date,
+  quotas: Quotas,
 ) {
-  return db.transaction().execute(async (trx) => {
-    await lockUser(trx, kind, userId);
-    await changeUserData(trx, userId);
+  return writeUserData(db, kind, userId, async (trx) => {
+    await roomForList(trx, quotas, userId);
     const row: ListRow = {
       id: crypto.randomUUID(),
       user_id: userId,
@@ -95,9 +96,14 @@ export function createList(
   });
 }
 
-export function updateList(db: Db, userId: string, id: string, fields: ListFields) {
-  return db.transaction().execute(async (trx) => {
-    await changeUserData(trx, userId);
+export function updateList(
+  db: Db,
+  kind: DatabaseKind,
+  userId: string,
+  id: string,
+  fields: ListFields,
+) {
+  return writeUserData(db, kind, userId, async (trx) => {
     const row = await trx
       .updateTable("lists")
       .set({ name: fields.name, color: fields.color })
@@ -121,9 +127,7 @@ export function setArchived(
   id: string,
   archived: boolean,
 ) {
-  return db.transaction().execute(async (trx) => {
-    await lockUser(trx, kind, userId);
-    await changeUserData(trx, userId);
+  return writeUserData(db, kind, userId, async (trx) => {
     const list = await findList(trx, userId, id);
     if (list === undefined) throw new HttpError(404, listNotFound);
     const flag = archived ? 1 : 0;
@@ -146,9 +150,7 @@ export function setArchived(
  * caller's view was loaded is never lost from the ordering.
  */
 export function reorderLists(db: Db, kind: DatabaseKind, userId: string, ids: string[]) {
-  return db.transaction().execute(async (trx) => {
-    await lockUser(trx, kind, userId);
-    await changeUserData(trx, userId);
+  return writeUserData(db, kind, userId, async (trx) => {
     const chosen =
       ids.length === 0
         ? []
@@ -191,10 +193,9 @@ export function deleteList(
   userId: string,
   id: string,
   how: ListDeletion,
+  quotas: Quotas,
 ) {
-  return db.transaction().execute(async (trx) => {
-    await lockUser(trx, kind, userId);
-    await changeUserData(trx, userId);
+  return writeUserData(db, kind, userId, async (trx) => {
     const list = await findList(trx, userId, id);
     if (list === undefined) throw new HttpError(404, listNotFound);
     const target = how.moveTasksToListId;
@@ -215,6 +216,7 @@ export function deleteList(
         throw new HttpError(400, "Choose another of your lists to move the tasks to.");
       }
       if (taskCount > 0) {
+        await roomInList(trx, quotas, target, taskCount);
         const end = await trx
           .selectFrom("tasks")
           .select((eb) => eb.fn.max("sort_order").as("last"))

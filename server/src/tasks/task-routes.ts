@@ -13,6 +13,7 @@ import {
 } from "../http/schemas.ts";
 import { trimmedText } from "../http/text-rules.ts";
 import { findList, listNotFound } from "../lists/lists-repo.ts";
+import type { Quotas } from "../lists/quotas.ts";
 import {
   createTask,
   deleteTask,
@@ -60,7 +61,7 @@ function taskFields(body: TaskBody): TaskFields {
   };
 }
 
-export async function taskRoutes(app: FastifyInstance) {
+export async function taskRoutes(app: FastifyInstance, options: { quotas: Quotas }) {
   app.addHook("onRequest", app.requireUser);
 
   app.get<{ Querystring: { listId: string } }>(
@@ -119,7 +120,14 @@ export async function taskRoutes(app: FastifyInstance) {
     { schema: { body: taskBodySchema, response: { 201: taskSchema, ...refusals } } },
     async (request, reply) => {
       const { db, kind } = app.database;
-      const row = await createTask(db, kind, request.userId, taskFields(request.body), app.now());
+      const row = await createTask(
+        db,
+        kind,
+        request.userId,
+        taskFields(request.body),
+        app.now(),
+        options.quotas,
+      );
       return reply.code(201).send(toTask(row));
     },
   );
@@ -136,7 +144,9 @@ export async function taskRoutes(app: FastifyInstance) {
     async (request) => {
       const { db, kind } = app.database;
       const fields = taskFields(request.body);
-      return toTask(await updateTask(db, kind, request.userId, request.params.id, fields));
+      return toTask(
+        await updateTask(db, kind, request.userId, request.params.id, fields, options.quotas),
+      );
     },
   );
 
@@ -165,8 +175,10 @@ export async function taskRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
+      const { db, kind } = app.database;
       const row = await setCompleted(
-        app.database.db,
+        db,
+        kind,
         request.userId,
         request.params.id,
         request.body.completed,

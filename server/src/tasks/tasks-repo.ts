@@ -2,9 +2,10 @@ import type { Kysely } from "kysely";
 import type { DatabaseKind } from "../db/connect.ts";
 import { closeTaskGap } from "../db/positions.ts";
 import type { Database, TaskRow } from "../db/schema.ts";
-import { changeUserData, lockUser } from "../db/user-lock.ts";
+import { writeUserData } from "../db/user-lock.ts";
 import { HttpError } from "../http/errors.ts";
 import { findList } from "../lists/lists-repo.ts";
+import { type Quotas, roomForTask, roomInList } from "../lists/quotas.ts";
 
 export type TodoTask = {
   id: string;
@@ -139,11 +140,12 @@ export function createTask(
   userId: string,
   fields: TaskFields,
   now: Date,
+  quotas: Quotas,
 ) {
-  return db.transaction().execute(async (trx) => {
-    await lockUser(trx, kind, userId);
-    await changeUserData(trx, userId);
+  return writeUserData(db, kind, userId, async (trx) => {
     await requireOwnList(trx, userId, fields.listId);
+    await roomInList(trx, quotas, fields.listId, 1);
+    await roomForTask(trx, quotas, userId);
     const row: TaskRow = {
       id: crypto.randomUUID(),
       user_id: userId,
@@ -168,15 +170,15 @@ export function updateTask(
   userId: string,
   id: string,
   fields: TaskFields,
+  quotas: Quotas,
 ) {
-  return db.transaction().execute(async (trx) => {
-    await lockUser(trx, kind, userId);
-    await changeUserData(trx, userId);
+  return writeUserData(db, kind, userId, async (trx) => {
     const task = await findTask(trx, userId, id);
     if (task === undefined) throw new HttpError(404, taskNotFound);
     let sortOrder = task.sort_order;
     if (fields.listId !== task.list_id) {
       await requireOwnList(trx, userId, fields.listId);
+      await roomInList(trx, quotas, fields.listId, 1);
       sortOrder = await endOfList(trx, fields.listId);
     }
     const updated = await trx
@@ -201,9 +203,7 @@ export function updateTask(
 
 /** Deletes a task and closes the gap it leaves in its list. */
 export function deleteTask(db: Db, kind: DatabaseKind, userId: string, id: string) {
-  return db.transaction().execute(async (trx) => {
-    await lockUser(trx, kind, userId);
-    await changeUserData(trx, userId);
+  return writeUserData(db, kind, userId, async (trx) => {
     const deleted = await trx
       .deleteFrom("tasks")
       .where("user_id", "=", userId)
@@ -216,9 +216,14 @@ export function deleteTask(db: Db, kind: DatabaseKind, userId: string, id: strin
   });
 }
 
-export function setCompleted(db: Db, userId: string, id: string, completed: boolean) {
-  return db.transaction().execute(async (trx) => {
-    await changeUserData(trx, userId);
+export function setCompleted(
+  db: Db,
+  kind: DatabaseKind,
+  userId: string,
+  id: string,
+  completed: boolean,
+) {
+  return writeUserData(db, kind, userId, async (trx) => {
     const row = await trx
       .updateTable("tasks")
       .set({ completed: completed ? 1 : 0 })
@@ -236,9 +241,7 @@ export function setCompleted(db: Db, userId: string, id: string, completed: bool
  * list 0, 1, 2, …; a position past the end means last.
  */
 export function moveTask(db: Db, kind: DatabaseKind, userId: string, id: string, position: number) {
-  return db.transaction().execute(async (trx) => {
-    await lockUser(trx, kind, userId);
-    await changeUserData(trx, userId);
+  return writeUserData(db, kind, userId, async (trx) => {
     const task = await findTask(trx, userId, id);
     if (task === undefined) throw new HttpError(404, taskNotFound);
     const siblings = (await tasksOfList(trx, task.list_id)).filter((t) => t.id !== id);

@@ -58,6 +58,8 @@ export async function startTestApp(
     clientDir: join(dir, "no-client"),
     now: () => new Date(now),
     limits: relaxedLimits,
+    // Off unless a test sets it: only the throttle's own tests meet it.
+    writesPerMinute: 0,
     ...options,
   });
 

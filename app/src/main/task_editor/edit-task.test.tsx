@@ -177,6 +177,18 @@ describe("editTask", () => {
     expect(onSaved).not.toHaveBeenCalled();
   });
 
+  it("shows the server's message when the list is full, and stays open", async () => {
+    const full = "This list is full: a list holds at most 10,000 tasks.";
+    server.use(http.post("*/api/tasks", () => failWith(409, full)));
+    const { onSaved } = await open();
+    await typeTitle("One more");
+    await save();
+
+    expect(await screen.findByText(full)).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Save" })).toBeEnabled();
+    expect(onSaved).not.toHaveBeenCalled();
+  });
+
   it("asks before deleting: Cancel or dismissing sends nothing, yes deletes and closes", async () => {
     let deletes = 0;
     server.use(

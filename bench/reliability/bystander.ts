@@ -1,0 +1,44 @@
+import { fork } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { register } from "../src/api-client.ts";
+
+/** The q-quantile of the given times, in milliseconds. */
+export function quantile(times: number[], q: number): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+}
+
+export const ms = (value: number) => `${value.toFixed(1)} ms`;
+export const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
+
+const childScript = new URL("./bystander-child.ts", import.meta.url).pathname;
+
+type Seen = { times: number[]; failures: string[] };
+
+/**
+ * Another account reading its profile one request after another while an
+ * attack runs: its answers' times are what the attack costs everyone else.
+ */
+export async function startBystander(url: string) {
+  const session = await register(url, "bystander");
+  const child = fork(childScript, [url, session.token], { stdio: "ignore" });
+  const report = new Promise<Seen>((resolve, reject) => {
+    child.once("message", (message) => resolve(message as Seen));
+    child.once("exit", (code) => reject(new Error(`the bystander exited with ${code}`)));
+  });
+  return {
+    stop: async () => {
+      child.send("stop");
+      const { times, failures } = await report;
+      return { times, failures, p99: quantile(times, 0.99), max: Math.max(...times) };
+    },
+  };
+}
+
+/** The most memory the process has held resident since it started (Linux). */
+export function peakRss(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, "utf8")
+    .split("\n")
+    .find((l) => l.startsWith("VmHWM:"));
+  return Number(/(\d+)/.exec(line ?? "")?.[1] ?? Number.NaN) * 1024;
+}

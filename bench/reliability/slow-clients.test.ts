@@ -1,0 +1,131 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { connect, type Socket } from "node:net";
+import { describe, expect, test } from "vitest";
+import { call } from "../src/api-client.ts";
+import { freshDataDir, startServer } from "../src/server-process.ts";
+import { ms } from "./bystander.ts";
+
+/** This process's own limit on open files, less what it already uses and a margin. */
+function socketsWeMayOpen(): number {
+  const line = readFileSync("/proc/self/limits", "utf8")
+    .split("\n")
+    .find((l) => l.startsWith("Max open files"));
+  const soft = Number(line?.split(/\s{2,}/)[1] ?? 1024);
+  return Math.min(20_000, soft - readdirSync("/proc/self/fd").length - 200);
+}
+
+type Slow = { socket: Socket; opened: number; closed: Promise<{ after: number; text: string }> };
+
+function openSlow(port: number, firstBytes: string): Promise<Slow | null> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    const opened = performance.now();
+    let text = "";
+    const closed = new Promise<{ after: number; text: string }>((done) => {
+      socket.on("data", (chunk: Buffer) => {
+        text += chunk.toString("latin1");
+      });
+      socket.on("close", () => done({ after: performance.now() - opened, text }));
+    });
+    socket.on("error", () => undefined);
+    socket.once("connect", () => {
+      socket.write(firstBytes);
+      resolve({ socket, opened, closed });
+    });
+    socket.once("error", () => resolve(null));
+  });
+}
+
+const openFiles = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
+
+describe("slow clients", () => {
+  test("a flood of connections that trickle their headers is capped and dropped at 10 s; a stalled body never holds a shutdown", async () => {
+    const server = await startServer({ dataDir: freshDataDir() });
+    const port = Number(new URL(server.url).port);
+    let stopped = false;
+    try {
+      const wanted = socketsWeMayOpen();
+      // A body that stalls after its first byte, and one that trickles a byte a second.
+      const stalledBody = await openSlow(
+        port,
+        "POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{",
+      );
+      const slow: Slow[] = [];
+      let failedToConnect = 0;
+      for (let i = 0; i < wanted; i += 500) {
+        const batch = await Promise.all(
+          Array.from({ length: Math.min(500, wanted - i) }, () =>
+            openSlow(port, "GET /api/health HTTP/1.1\r\nHost: x\r\n"),
+          ),
+        );
+        for (const s of batch) {
+          if (s === null) failedToConnect += 1;
+          else slow.push(s);
+        }
+      }
+      const trickle = setInterval(() => {
+        for (const s of slow) if (!s.socket.destroyed) s.socket.write("X-Slow: a\r\n");
+      }, 1000);
+      // Whatever the server took, it holds below its cap, so it can still open its files.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const filesDuring = openFiles(server.pid);
+      const closes = await Promise.all(slow.map((s) => s.closed));
+      clearInterval(trickle);
+      // Refused ones are closed before a byte is sent; held ones are answered 408 at the limit.
+      const held = closes.filter((c) => c.text !== "");
+      const refused = closes.length - held.length;
+      const longest = Math.max(...held.map((c) => c.after));
+      const answered408 = held.filter((c) => c.text.startsWith("HTTP/1.1 408")).length;
+      const after = await call(server.url, "GET", "/health");
+
+      // SIGTERM while a body still stalls: the shutdown ends it within 10 s.
+      const stalled = stalledBody ?? (await openSlow(port, "POST /api/auth/login HTTP/1.1\r\n"));
+      const stalledState = stalled?.socket.destroyed ? "already ended" : "still open";
+      const termAt = performance.now();
+      await server.stop();
+      stopped = true;
+      const exitMs = performance.now() - termAt;
+      console.log(
+        `slow clients: ${slow.length} connections trickling headers (${failedToConnect} could not connect): ` +
+          `${refused} refused at once, ${held.length} held (${answered408} answered 408), the longest for ${ms(longest)}; ` +
+          `the server had ${filesDuring} files open; health after: ${after.status}; ` +
+          `stalled body ${stalledState} at SIGTERM, server exited ${ms(exitMs)} after it`,
+      );
+      expect(held.length).toBeGreaterThan(0);
+      // The cap is half the server's open-file limit, at most 10,000; the stalled body holds one.
+      expect(held.length).toBeLessThanOrEqual(10_000);
+      expect(filesDuring).toBeLessThan(10_000 + 200);
+      // 10 s, checked each second, on a server busy with thousands of sockets.
+      expect(longest).toBeLessThan(15_000);
+      expect(after.status).toBe(200);
+      expect(exitMs).toBeLessThan(10_000);
+    } finally {
+      if (!stopped) await server.stop();
+    }
+  }, 120_000);
+
+  test("a body that trickles one byte a second is cut at 30 s with 408", async () => {
+    const server = await startServer({ dataDir: freshDataDir() });
+    try {
+      const port = Number(new URL(server.url).port);
+      const slow = await openSlow(
+        port,
+        "POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n",
+      );
+      if (slow === null) throw new Error("could not connect");
+      const trickle = setInterval(() => {
+        if (!slow.socket.destroyed) slow.socket.write(" ");
+      }, 1000);
+      const { after, text } = await slow.closed;
+      clearInterval(trickle);
+      console.log(
+        `slow clients: a body trickling a byte a second was cut after ${ms(after)}: ${text.split("\r\n")[0]}`,
+      );
+      expect(text).toMatch(/^HTTP\/1.1 408 /);
+      expect(text).toMatch(/"message"/);
+      expect(after).toBeLessThan(35_000);
+    } finally {
+      await server.stop();
+    }
+  }, 60_000);
+});

@@ -1,0 +1,84 @@
+import { describe, expect, test } from "vitest";
+import { call, expectCall, register } from "../src/api-client.ts";
+import { databases, freshPostgresDatabase } from "../src/postgres.ts";
+import { freshDataDir, startServer } from "../src/server-process.ts";
+import { ms, startBystander } from "./bystander.ts";
+
+const parallel = 20;
+const floodMs = 20_000;
+const writesPerMinute = 600;
+
+describe.concurrent.each(databases)("write flood on $name", ({ name, url }) => {
+  test("one account's 20 parallel writers are held to the throttle; another account is not slowed", async () => {
+    const databaseUrl = url === undefined ? undefined : await freshPostgresDatabase(url);
+    const server = await startServer({
+      dataDir: freshDataDir(),
+      databaseUrl,
+      env: { MAX_WRITES_PER_MINUTE: String(writesPerMinute) },
+    });
+    try {
+      const attacker = await register(server.url, "flood");
+      const list = await expectCall<{ id: string }>(server.url, "POST", "/lists", 201, {
+        token: attacker.token,
+        body: { name: "Flood", color: null },
+      });
+      const bystander = await startBystander(server.url);
+      const tally = {
+        accepted: 0,
+        throttled: 0,
+        other: [] as string[],
+        retryAfter: new Set<string>(),
+      };
+      const began = performance.now();
+      const until = began + floodMs;
+      await Promise.all(
+        Array.from({ length: parallel }, async () => {
+          while (performance.now() < until) {
+            const response = await fetch(`${server.url}/api/tasks`, {
+              method: "POST",
+              headers: {
+                authorization: `Bearer ${attacker.token}`,
+                "content-type": "application/json",
+              },
+              body: JSON.stringify({
+                title: "x".repeat(240),
+                notes: "n".repeat(2000),
+                listId: list.id,
+                dueDate: null,
+                color: null,
+              }),
+            });
+            await response.arrayBuffer();
+            if (response.status === 201) tally.accepted += 1;
+            else if (response.status === 429) {
+              tally.throttled += 1;
+              tally.retryAfter.add(response.headers.get("retry-after") ?? "none");
+            } else tally.other.push(String(response.status));
+          }
+        }),
+      );
+      const seconds = (performance.now() - began) / 1000;
+      const seen = await bystander.stop();
+      const stored = await call(server.url, "GET", `/tasks?listId=${list.id}`, {
+        token: attacker.token,
+      });
+      const storedCount = (stored.body as unknown[]).length;
+      console.log(
+        `write flood on ${name}: ${parallel} writers for ${seconds.toFixed(1)} s: ` +
+          `${tally.accepted} accepted (${(tally.accepted / seconds).toFixed(1)}/s), ` +
+          `${tally.throttled} answered 429 (Retry-After ${[...tally.retryAfter].join(", ")} s), ` +
+          `${tally.other.length} other; ${storedCount} tasks stored; ` +
+          `bystander ${seen.times.length} reads, p99 ${ms(seen.p99)}, max ${ms(seen.max)}`,
+      );
+      expect(tally.other).toEqual([]);
+      expect(storedCount).toBe(tally.accepted + 0);
+      // A sixth of a minute's burst, then the steady rate, with a second's slack.
+      const allowed = writesPerMinute / 6 + (writesPerMinute / 60) * (seconds + 1);
+      expect(tally.accepted).toBeLessThanOrEqual(allowed);
+      expect(seen.failures).toEqual([]);
+      expect(seen.p99).toBeLessThan(500);
+    } finally {
+      await server.stop();
+    }
+  });
+});
