@@ -277,3 +277,38 @@ test("a list is archived and restored through the archived view, in French", asy
   await expect(travel).toHaveCount(0);
   await expect.poll(() => listNames(page)).toEqual(["Reading"]);
 });
+
+test("the header and the view switch stay in place while the other view loads", async ({
+  page,
+}, testInfo) => {
+  await signUp(page);
+  await openLists(page);
+  await createList(page, "Errands");
+  const chip = page.getByRole("button", { name: "Archived lists" });
+  const heading = page.getByRole("heading", { name: "Lists" });
+  // The chip gains a tick when selected, so only where it starts is compared.
+  const place = async () => {
+    const box = await chip.boundingBox();
+    return box === null ? null : { x: box.x, y: box.y };
+  };
+  const chipBefore = await place();
+  // The archived view's answer is held, so the screen is seen while that view loads.
+  let release = (): void => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/api\/lists\?archived=true/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await chip.click();
+  await expect(page.getByRole("progressbar", { name: "Lists" })).toBeVisible();
+  await expect(heading).toBeVisible();
+  await expect(chip).toHaveAttribute("aria-pressed", "true");
+  expect(await place()).toEqual(chipBefore);
+  await expect(listCard(page, "Errands")).toHaveCount(0);
+  await shoot(page, testInfo, "archived-view-loading");
+  release();
+  await expect(page.getByText("No archived lists.")).toBeVisible();
+  expect(await place()).toEqual(chipBefore);
+});

@@ -110,3 +110,35 @@ test("New task from another destination lands on Today with the editor open", as
   await expect(group(page, "Today").getByText("Book the dentist")).toBeVisible();
   await checkpoint(page, testInfo, "today-after-new-task");
 });
+
+test("on a short window Today's header scrolls away with the tasks", async ({ page }, testInfo) => {
+  const account = await signUp(page);
+  const auth = { authorization: `Bearer ${account.accessToken}` };
+  const inbox = (await (
+    await page.request.post("/api/lists", { headers: auth, data: { name: "Inbox" } })
+  ).json()) as { id: string };
+  for (let i = 1; i <= 14; i += 1) {
+    await page.request.post("/api/tasks", {
+      headers: auth,
+      data: { title: `Errand ${i}`, listId: inbox.id, dueDate: storedDate(new Date()) },
+    });
+  }
+  await page.reload();
+  const header = page.getByTestId("today-header");
+  const last = page.getByRole("checkbox", { name: "Mark Errand 14 as done" });
+
+  // Upright, the header stays while the tasks scroll under it.
+  await last.scrollIntoViewIfNeeded();
+  await expect(last).toBeInViewport();
+  await expect(header).toBeInViewport();
+
+  // On its side the window is short: the header goes away with the tasks.
+  await page.setViewportSize({ width: 844, height: 390 });
+  await page.getByRole("checkbox", { name: "Mark Errand 1 as done" }).scrollIntoViewIfNeeded();
+  await expect(header).toBeInViewport();
+  await checkpoint(page, testInfo, "today-landscape-top");
+  await last.scrollIntoViewIfNeeded();
+  await expect(last).toBeInViewport();
+  await expect(header).not.toBeInViewport();
+  await checkpoint(page, testInfo, "today-landscape-scrolled");
+});

@@ -48,6 +48,8 @@ const loadFailedMessage = "Could not load tasks.";
 const errorRed = "#B3261E";
 // Enough cards per run to fill a tall window with two or three runs.
 const groupSize = 25;
+// Below this height the header and the tasks scroll as one.
+const shortWindow = "@media (max-height: 560px)";
 
 interface TodayGroups {
   overdue: TodoTask[];
@@ -224,6 +226,9 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
         display: "flex",
         flexDirection: "column",
         background: "linear-gradient(135deg, #F7F3FF 0%, #FDF9FF 45%, #FFF3EA 100%)",
+        // On a short window (a phone on its side) a fixed header would leave a sliver for the
+        // tasks: the whole page scrolls instead, the header going away with the tasks.
+        [shortWindow]: { overflowY: "auto", overscrollBehaviorY: "contain" },
       }}
     >
       <Box
@@ -289,12 +294,13 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
           border: "1px solid rgba(255, 255, 255, 0.9)",
           boxShadow: "0 10px 30px rgba(60, 40, 120, 0.08)",
           overflow: "hidden",
+          [shortWindow]: { flex: "none" },
         }}
       >
         <PullToRefresh
           onRefresh={load}
           indicatorLabel={tr(ctx, "Refreshing", "Actualisation")}
-          sx={{ flex: 1, minHeight: 0 }}
+          sx={{ flex: 1, minHeight: 0, [shortWindow]: { flex: "none", overflowY: "visible" } }}
         >
           <Box sx={{ p: narrowWindow ? "16px" : "20px", minHeight: "100%" }}>
             <Box sx={{ display: "flex", alignItems: "center", gap: 2 }}>

@@ -280,7 +280,17 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
   // tasks change, not each time the progress bar above it comes and goes.
   const latestReorder = useRef(reorder);
   latestReorder.current = reorder;
+  // Whether a drag is under way: Escape then cancels it, and only otherwise closes the page.
+  const dragging = useRef(false);
+  const escapeCancelledMove = useRef(false);
+  const onDragStart = useCallback((): void => {
+    dragging.current = true;
+  }, []);
+  const onDragCancel = useCallback((): void => {
+    dragging.current = false;
+  }, []);
   const onDragEnd = useCallback(({ active, over }: DragEndEvent): void => {
+    dragging.current = false;
     const ids = shownTasks.current.map((task) => task.id);
     const move = dropMove(ids, String(active.id), over === null ? null : String(over.id));
     if (move !== null) void latestReorder.current(move.from, move.to);
@@ -312,6 +322,8 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
         collisionDetection={closestCenter}
         modifiers={[verticalOnly]}
         accessibility={reorderAccessibility(ctx, tasks)}
+        onDragStart={onDragStart}
+        onDragCancel={onDragCancel}
         onDragEnd={onDragEnd}
       >
         <SortableContext
@@ -335,7 +347,19 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
         </SortableContext>
       </DndContext>
     ),
-    [sensors, ctx, tasks, onDragEnd, controller, load, editFor, handleLabel, roleDescription],
+    [
+      sensors,
+      ctx,
+      tasks,
+      onDragStart,
+      onDragCancel,
+      onDragEnd,
+      controller,
+      load,
+      editFor,
+      handleLabel,
+      roleDescription,
+    ],
   );
 
   let main: ReactNode;
@@ -371,10 +395,23 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
 
   const centred = loading || error !== null || tasks.length === 0;
   return (
-    // No Escape to close: Escape is how a keyboard drag is cancelled, and the back action closes.
+    // The dialog stops every Escape before the drag library's listener on the document hears it,
+    // so a keyboard move could never be cancelled: during a move the key is handed to that
+    // listener directly, and otherwise Escape closes the page.
     <Dialog
       fullScreen
       open
+      onKeyDown={(event) => {
+        if (event.key !== "Escape" || !dragging.current) return;
+        escapeCancelledMove.current = true;
+        document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", code: "Escape" }));
+      }}
+      onClose={(_event, reason) => {
+        // The dialog's own handling of the same key comes after the move was cancelled.
+        const cancelled = escapeCancelledMove.current;
+        escapeCancelledMove.current = false;
+        if (reason === "escapeKeyDown" && !cancelled) onClose();
+      }}
       aria-labelledby="list-tasks-title"
       slotProps={{ paper: { sx: { borderRadius: 0 } } }}
     >

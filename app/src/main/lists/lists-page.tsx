@@ -27,6 +27,8 @@ interface ListsPageState {
   readonly openTasks: ReadonlyMap<string, readonly TodoTask[]>;
   readonly loading: boolean;
   readonly archived: boolean;
+  /** The other view is loading after the switch: the header and the switch stay where they are. */
+  readonly switching: boolean;
   readonly error: string | null;
 }
 
@@ -35,6 +37,7 @@ const initialState: ListsPageState = {
   openTasks: new Map(),
   loading: true,
   archived: false,
+  switching: false,
   error: null,
 };
 
@@ -80,12 +83,19 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
             archived ? Promise.resolve([]) : controller.api.openTasks(),
           ]);
           if (isLatest()) {
-            update({ lists, openTasks: groupOpenTasks(tasks), loading: false, error: null });
+            update({
+              lists,
+              openTasks: groupOpenTasks(tasks),
+              loading: false,
+              switching: false,
+              error: null,
+            });
           }
         } catch (error) {
           if (isLatest()) {
             update({
               loading: false,
+              switching: false,
               error: error instanceof ApiError ? error.message : "Could not load lists.",
             });
           }
@@ -144,7 +154,7 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
   }
 
   function switchView(archived: boolean): void {
-    update({ archived, loading: true });
+    update({ archived, loading: true, switching: true });
     void load();
   }
 
@@ -153,7 +163,7 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
     if (mounted()) await load();
   }
 
-  if (state.loading) {
+  if (state.loading && !state.switching) {
     return (
       <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", py: 12 }}>
         <CircularProgress aria-label={tr(ctx, "Lists", "Listes")} />
@@ -204,10 +214,18 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
       </Box>
 
       <Box sx={{ height: 4 }}>
-        {pending && <LinearProgress aria-label={tr(ctx, "Updating", "Mise à jour")} />}
+        {pending && !state.switching && (
+          <LinearProgress aria-label={tr(ctx, "Updating", "Mise à jour")} />
+        )}
       </Box>
 
-      {state.error !== null && (
+      {state.switching && (
+        <Box sx={{ display: "flex", justifyContent: "center", py: 8 }}>
+          <CircularProgress aria-label={tr(ctx, "Lists", "Listes")} />
+        </Box>
+      )}
+
+      {!state.switching && state.error !== null && (
         <Box role="alert" sx={{ mt: 2 }}>
           <Typography color="error">{state.error}</Typography>
           <Button
@@ -221,7 +239,7 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
         </Box>
       )}
 
-      {state.lists.length === 0 && state.error === null && (
+      {!state.switching && state.lists.length === 0 && state.error === null && (
         <Typography sx={{ py: 3, px: 1, color: "text.secondary" }}>
           {state.archived
             ? tr(ctx, "No archived lists.", "Aucune liste archivée.")
@@ -234,7 +252,7 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
       )}
 
       <Stack spacing={1.5} sx={{ mt: 1.5 }}>
-        {state.lists.map((list, position) => (
+        {(state.switching ? [] : state.lists).map((list, position) => (
           <ListCard
             key={`list-${list.id}`}
             list={list}
