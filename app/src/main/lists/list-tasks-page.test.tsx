@@ -26,6 +26,12 @@ beforeEach(() => {
     const index = [...document.querySelectorAll('[data-testid="task-row"]')].indexOf(row);
     return new DOMRect(0, index * rowHeight, 320, rowHeight - 10);
   });
+  // The list draws the rows its scrolling area shows: a window tall enough for these tests' rows.
+  const clientHeight = Object.getOwnPropertyDescriptor(Element.prototype, "clientHeight");
+  vi.spyOn(Element.prototype, "clientHeight", "get").mockImplementation(function (this: Element) {
+    if (this.querySelector(":scope > div > .vm-task-list") !== null) return 800;
+    return clientHeight?.get?.call(this) ?? 0;
+  });
 });
 
 const five = ["Alpha", "Bravo", "Charlie", "Delta", "Echo"];

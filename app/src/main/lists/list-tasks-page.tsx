@@ -5,8 +5,11 @@ import {
   type DraggableAttributes,
   type DraggableSyntheticListeners,
   KeyboardSensor,
+  MeasuringStrategy,
   type Modifier,
   PointerSensor,
+  type SensorDescriptor,
+  type SensorOptions,
   TouchSensor,
   useSensor,
   useSensors,
@@ -31,11 +34,13 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import {
   memo,
   type ReactElement,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
+  type RefObject,
   useCallback,
   useEffect,
   useMemo,
@@ -193,6 +198,120 @@ const TaskRowContent = memo(function TaskRowContent({
   );
 });
 
+// A row's height before it is measured: a card of one line and its gap.
+const rowEstimate = 65;
+// The scrolling area's padding above the first row.
+const listTop = 16;
+// Rows drawn beyond each edge of the view, so a quick flick or a drag step finds them ready.
+const overscan = 8;
+
+interface SortableTaskListProps {
+  readonly tasks: readonly TodoTask[];
+  readonly scrollRef: RefObject<HTMLDivElement | null>;
+  readonly sensors: SensorDescriptor<SensorOptions>[];
+  readonly onDragStart: () => void;
+  readonly onDragCancel: () => void;
+  readonly onDragEnd: (event: DragEndEvent) => void;
+  readonly controller: AppController;
+  readonly onChanged: () => Promise<void>;
+  readonly editFor: (task: TodoTask) => () => void;
+  readonly handleLabel: string;
+  readonly roleDescription: string;
+}
+
+/**
+ * The sortable rows, only those near the view drawn: a list may hold ten thousand tasks, and
+ * every drawn row redraws on each step of a drag. The row being dragged stays drawn wherever the
+ * view has scrolled, since the drag library follows its element; each drawn row says its place
+ * in the whole list, so that a screen reader counts every task.
+ */
+function SortableTaskList({
+  tasks,
+  scrollRef,
+  sensors,
+  onDragStart,
+  onDragCancel,
+  onDragEnd,
+  controller,
+  onChanged,
+  editFor,
+  handleLabel,
+  roleDescription,
+}: SortableTaskListProps): ReactElement {
+  const ctx = useAppContext();
+  const [activeId, setActiveId] = useState<string | null>(null);
+  const activeIndex = activeId === null ? -1 : tasks.findIndex((task) => task.id === activeId);
+  const rangeExtractor = useCallback(
+    (range: Range): number[] => {
+      const indexes = defaultRangeExtractor(range);
+      if (activeIndex < 0 || indexes.includes(activeIndex)) return indexes;
+      return [...indexes, activeIndex].sort((a, b) => a - b);
+    },
+    [activeIndex],
+  );
+  const virtualizer = useVirtualizer({
+    count: tasks.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => rowEstimate,
+    getItemKey: (index) => tasks[index]?.id ?? index,
+    scrollMargin: listTop,
+    overscan,
+    rangeExtractor,
+  });
+  const ids = useMemo(() => tasks.map((task) => task.id), [tasks]);
+  const accessibility = useMemo(() => reorderAccessibility(ctx, tasks), [ctx, tasks]);
+  return (
+    <DndContext
+      sensors={sensors}
+      collisionDetection={closestCenter}
+      modifiers={[verticalOnly]}
+      // Rows come and go as the view scrolls during a drag: each new one is measured as it comes.
+      measuring={{ droppable: { strategy: MeasuringStrategy.Always } }}
+      accessibility={accessibility}
+      onDragStart={({ active }) => {
+        setActiveId(String(active.id));
+        onDragStart();
+      }}
+      onDragCancel={() => {
+        setActiveId(null);
+        onDragCancel();
+      }}
+      onDragEnd={(event) => {
+        setActiveId(null);
+        onDragEnd(event);
+      }}
+    >
+      <SortableContext items={ids} strategy={verticalListSortingStrategy}>
+        <ul className="vm-task-list" style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((row) => {
+            const task = tasks[row.index];
+            if (task === undefined) return null;
+            return (
+              <li
+                key={task.id}
+                ref={virtualizer.measureElement}
+                data-index={row.index}
+                aria-setsize={tasks.length}
+                aria-posinset={row.index + 1}
+                style={{ transform: `translateY(${row.start - listTop}px)` }}
+              >
+                <SortableTaskRow
+                  task={task}
+                  controller={controller}
+                  onChanged={onChanged}
+                  onEdit={editFor(task)}
+                  handleLabel={handleLabel}
+                  roleDescription={roleDescription}
+                />
+              </li>
+            );
+          })}
+        </ul>
+      </SortableContext>
+    </DndContext>
+  );
+}
+
 export interface ListTasksPageProps {
   readonly controller: AppController;
   /** The list as it was when the page opened; its name stays the title. */
@@ -212,6 +331,7 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
   const reordering = useRef(false);
   const { pending, track } = usePending();
   const shownTasks = useRef<readonly TodoTask[]>([]);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
 
@@ -317,39 +437,22 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
 
   const sortableTasks = useMemo(
     () => (
-      <DndContext
+      <SortableTaskList
+        tasks={tasks}
+        scrollRef={scrollRef}
         sensors={sensors}
-        collisionDetection={closestCenter}
-        modifiers={[verticalOnly]}
-        accessibility={reorderAccessibility(ctx, tasks)}
         onDragStart={onDragStart}
         onDragCancel={onDragCancel}
         onDragEnd={onDragEnd}
-      >
-        <SortableContext
-          items={tasks.map((task) => task.id)}
-          strategy={verticalListSortingStrategy}
-        >
-          <Box component="ul" sx={{ listStyle: "none", m: 0, p: 0, width: "100%" }}>
-            {tasks.map((task) => (
-              <li key={task.id}>
-                <SortableTaskRow
-                  task={task}
-                  controller={controller}
-                  onChanged={load}
-                  onEdit={editFor(task)}
-                  handleLabel={handleLabel}
-                  roleDescription={roleDescription}
-                />
-              </li>
-            ))}
-          </Box>
-        </SortableContext>
-      </DndContext>
+        controller={controller}
+        onChanged={load}
+        editFor={editFor}
+        handleLabel={handleLabel}
+        roleDescription={roleDescription}
+      />
     ),
     [
       sensors,
-      ctx,
       tasks,
       onDragStart,
       onDragCancel,
@@ -450,6 +553,7 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
         </Box>
       </AppBar>
       <Box
+        ref={scrollRef}
         sx={{
           flex: 1,
           overflowY: "auto",
@@ -457,7 +561,7 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
           justifyContent: "center",
           alignItems: centred ? "center" : "flex-start",
           px: 2,
-          py: 2,
+          py: `${listTop}px`,
         }}
       >
         <Box sx={{ width: "100%", maxWidth: 720, display: "flex", justifyContent: "center" }}>
