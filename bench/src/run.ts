@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type autocannon from "autocannon";
 import { browserFigures } from "./browser.ts";
 import { clientBytes } from "./client-bytes.ts";
+import { longListRows } from "./long-list.ts";
 import { type Plan, taskPlans } from "./plans.ts";
 import { freshPostgresDatabase } from "./postgres.ts";
 import { startPrivatePostgres } from "./private-postgres.ts";
@@ -507,13 +508,13 @@ async function browser(): Promise<void> {
     unit: "ms",
     baseline: figures.plainRenderMs,
     ratio,
-    goal: "ratio ≤ 2.5",
-    met: ratio <= 2.5,
+    goal: "ratio ≤ 1.5",
+    met: ratio <= 1.5,
   });
   add({
     row: "7",
     database: "client",
-    measure: "tick a task: click to next paint",
+    measure: "tick on Today, 1,000 tasks: click to next paint",
     value: figures.tickMs,
     unit: "ms",
     baseline: null,
@@ -532,6 +533,7 @@ async function browser(): Promise<void> {
     goal: "≤ 100 ms",
     met: figures.dragMs <= 100,
   });
+  for (const row of longListRows(figures.longList)) add(row);
   for (const [screen, scores] of Object.entries(figures.lighthouse)) {
     for (const [category, score] of Object.entries(scores)) {
       const wanted = category === "performance" ? 95 : 100;
