@@ -1,7 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page, TestInfo } from "@playwright/test";
 import { expect, signUp, test } from "./fixtures.ts";
-import { seedDoneTasks } from "./seed-tasks.ts";
+import { seedTasks } from "./seed-tasks.ts";
 import { taskOrder } from "./task-order.ts";
 
 async function openLists(page: Page): Promise<void> {
@@ -193,7 +193,7 @@ for (const total of [3, 10_000]) {
           headers: { authorization: `Bearer ${account.accessToken}` },
         })
       ).json()) as { id: string; name: string }[];
-      seedDoneTasks(lists.find((list) => list.name === "Garden")?.id ?? "", total - 3);
+      seedTasks(lists.find((list) => list.name === "Garden")?.id ?? "", total - 3);
       await page.getByRole("button", { name: "Back" }).click();
       await listCard(page, "Garden").getByText("Garden").click();
     }

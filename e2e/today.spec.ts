@@ -1,6 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { checkpoint } from "./checkpoint.ts";
 import { expect, signUp, test } from "./fixtures.ts";
+import { seedTasks } from "./seed-tasks.ts";
 
 /** The editor's display form of a date, "December 20, 2026", which US English writes alike. */
 function shownDate(date: Date): string {
@@ -141,4 +142,37 @@ test("on a short window Today's header scrolls away with the tasks", async ({ pa
   await expect(last).toBeInViewport();
   await expect(header).not.toBeInViewport();
   await checkpoint(page, testInfo, "today-landscape-scrolled");
+});
+
+test("a long Today draws the cards near the view, and every one is reached by scrolling", async ({
+  page,
+}) => {
+  const account = await signUp(page);
+  const inbox = (await (
+    await page.request.post("/api/lists", {
+      headers: { authorization: `Bearer ${account.accessToken}` },
+      data: { name: "Inbox" },
+    })
+  ).json()) as { id: string };
+  seedTasks(inbox.id, 1000, { dueDate: storedDate(new Date()), title: "Chore" });
+  await page.reload();
+  await expect(page.getByText("0/1000 complete")).toBeVisible();
+  const today = group(page, "Today");
+  await expect(today.getByRole("listitem").first()).toHaveAttribute("aria-setsize", "1000");
+  expect(await today.getByRole("checkbox").count()).toBeLessThan(60);
+
+  await today.getByRole("checkbox", { name: "Mark Chore 1 as done" }).click();
+  await expect(page.getByText("1/1000 complete")).toBeVisible();
+  await expect(today.getByText("Chore 1", { exact: true })).toHaveCount(0);
+
+  await today.getByRole("list").evaluate((list) => {
+    let area = list.parentElement;
+    while (area !== null && !["auto", "scroll"].includes(getComputedStyle(area).overflowY)) {
+      area = area.parentElement;
+    }
+    area?.scrollTo({ top: area.scrollHeight });
+  });
+  const last = today.getByRole("checkbox", { name: "Mark Chore 1000 as done" });
+  await expect(last).toBeInViewport();
+  await expect(today.getByRole("listitem").last()).toHaveAttribute("aria-posinset", "999");
 });

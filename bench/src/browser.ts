@@ -10,6 +10,8 @@ import { freePort } from "./server-process.ts";
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const todayTasks = 1000;
+// Today draws the cards near the view: its first rows are these many, or the window's worth.
+const firstRows = 8;
 
 export type BrowserFigures = {
   renderMs: number;
@@ -101,7 +103,7 @@ async function taskRows(app: Awaited<ReturnType<typeof createApp>>, token: strin
 
 // Runs in the page before its own scripts: notes when today's answer has been
 // read (whichever way the page reads a body: the client takes the bytes and
-// decodes them itself), when 1,000 rows are in the document and the frame after that, and
+// decodes them itself), when its first rows are in the document and the frame after that, and
 // every slow event's time to the next paint.
 const probe = (rows: number) => `
   window.__bench = { events: [] };
@@ -174,7 +176,7 @@ export async function browserFigures(clientDir: string, notes: string[]): Promis
     const signIn = await lighthouseScores(`${served.url}/`, debugPort, false, notes);
     const context = browser.contexts()[0] ?? (await browser.newContext());
     const page = await context.newPage();
-    await page.addInitScript(probe(todayTasks));
+    await page.addInitScript(probe(firstRows));
     await page.addInitScript(listProbe);
     await page.goto(`${served.url}/`);
     await page.getByLabel("Email").fill(served.email);
@@ -182,7 +184,7 @@ export async function browserFigures(clientDir: string, notes: string[]): Promis
     await page.getByRole("button", { name: "Sign in", exact: true }).click();
     await page
       .getByRole("checkbox")
-      .nth(todayTasks - 1)
+      .first()
       .waitFor({ timeout: 60_000 });
     const today = await lighthouseScores(`${served.url}/`, debugPort, true, notes);
 
@@ -205,6 +207,7 @@ export async function browserFigures(clientDir: string, notes: string[]): Promis
       throw new Error("the page painted its rows without the probe seeing today's answer read");
     }
     const renderMs = paintAt - dataAt;
+    const todayRows = await page.getByRole("checkbox").count();
 
     const before = await page.evaluate(() =>
       (globalThis as unknown as PageGlobals).performance.now(),
@@ -218,7 +221,7 @@ export async function browserFigures(clientDir: string, notes: string[]): Promis
       "click",
     ]);
 
-    const plainMs = await plainRenderMs(page, plainPage(served.todayData));
+    const plainMs = await plainRenderMs(page, plainPage(served.todayData, todayRows));
     const longList = await longListFigures(page, served);
     return {
       renderMs,

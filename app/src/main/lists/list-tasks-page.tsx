@@ -4,8 +4,8 @@ import {
   type DragEndEvent,
   type DraggableAttributes,
   type DraggableSyntheticListeners,
+  type DragStartEvent,
   KeyboardSensor,
-  MeasuringStrategy,
   type Modifier,
   PointerSensor,
   type SensorDescriptor,
@@ -42,6 +42,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   type RefObject,
   useCallback,
+  useDeferredValue,
   useEffect,
   useMemo,
   useRef,
@@ -79,6 +80,7 @@ class MouseAndPenSensor extends PointerSensor {
 
 // Rows only ever move up or down.
 const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
+const modifiers = [verticalOnly];
 
 interface SortableTaskRowProps {
   readonly task: TodoTask;
@@ -200,10 +202,11 @@ const TaskRowContent = memo(function TaskRowContent({
 
 // A row's height before it is measured: a card of one line and its gap.
 const rowEstimate = 65;
+const estimateSize = (): number => rowEstimate;
 // The scrolling area's padding above the first row.
 const listTop = 16;
 // Rows drawn beyond each edge of the view, so a quick flick or a drag step finds them ready.
-const overscan = 8;
+const overscan = 2;
 
 interface SortableTaskListProps {
   readonly tasks: readonly TodoTask[];
@@ -249,41 +252,57 @@ function SortableTaskList({
     },
     [activeIndex],
   );
+  const getItemKey = useCallback((index: number) => tasks[index]?.id ?? index, [tasks]);
   const virtualizer = useVirtualizer({
     count: tasks.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowEstimate,
-    getItemKey: (index) => tasks[index]?.id ?? index,
+    estimateSize,
+    // Stable between renders: a new one makes the virtualizer place all the rows again.
+    getItemKey,
     scrollMargin: listTop,
     overscan,
     rangeExtractor,
+    // Rows for a new scroll position are drawn in a deferred render below, which React splits into
+    // slices between frames, rather than at once inside the scroll event.
+    useFlushSync: false,
   });
+  const rows = useDeferredValue(virtualizer.getVirtualItems());
   const ids = useMemo(() => tasks.map((task) => task.id), [tasks]);
+  // Stable, so that the drag library's context is not redrawn with every scroll of the view.
+  const startDrag = useCallback(
+    ({ active }: DragStartEvent): void => {
+      setActiveId(String(active.id));
+      onDragStart();
+    },
+    [onDragStart],
+  );
+  const cancelDrag = useCallback((): void => {
+    setActiveId(null);
+    onDragCancel();
+  }, [onDragCancel]);
+  const endDrag = useCallback(
+    (event: DragEndEvent): void => {
+      setActiveId(null);
+      onDragEnd(event);
+    },
+    [onDragEnd],
+  );
   const accessibility = useMemo(() => reorderAccessibility(ctx, tasks), [ctx, tasks]);
   return (
     <DndContext
       sensors={sensors}
       collisionDetection={closestCenter}
-      modifiers={[verticalOnly]}
-      // Rows come and go as the view scrolls during a drag: each new one is measured as it comes.
-      measuring={{ droppable: { strategy: MeasuringStrategy.Always } }}
+      modifiers={modifiers}
+      // While no drag is under way the rows are not measured, so scrolling stays cheap; during a
+      // drag every row that comes into view is measured as it comes, with all the drawn ones.
       accessibility={accessibility}
-      onDragStart={({ active }) => {
-        setActiveId(String(active.id));
-        onDragStart();
-      }}
-      onDragCancel={() => {
-        setActiveId(null);
-        onDragCancel();
-      }}
-      onDragEnd={(event) => {
-        setActiveId(null);
-        onDragEnd(event);
-      }}
+      onDragStart={startDrag}
+      onDragCancel={cancelDrag}
+      onDragEnd={endDrag}
     >
       <SortableContext items={ids} strategy={verticalListSortingStrategy}>
         <ul className="vm-task-list" style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((row) => {
+          {rows.map((row) => {
             const task = tasks[row.index];
             if (task === undefined) return null;
             return (
