@@ -62,3 +62,8 @@ export function useStableGroups<T extends { readonly id: string }>(
   memory.current = next;
   return groups;
 }
+
+/** The window's size: what a list that draws the rows near the view assumes before it measures. */
+export function firstRect(): { width: number; height: number } {
+  return { width: globalThis.innerWidth, height: globalThis.innerHeight };
+}

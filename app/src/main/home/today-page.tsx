@@ -31,7 +31,7 @@ import { tr } from "../shell/tr.ts";
 import { editTask } from "../task_editor/edit-task.ts";
 import { PullToRefresh } from "./pull-to-refresh.tsx";
 import { tile, useEditCallbacks } from "./task-card.tsx";
-import { type TaskGroup, useStableGroups } from "./task-groups.ts";
+import { firstRect, type TaskGroup, useStableGroups } from "./task-groups.ts";
 import "./task-groups.css";
 import { useWindowWidth } from "./use-window-width.ts";
 
@@ -140,6 +140,8 @@ function NearCards({
     scrollMargin: margin,
     overscan: 2,
     useFlushSync: false,
+    // Until the scroller is measured, a window's height: the first render draws a screenful.
+    initialRect: firstRect(),
   });
   const rows = useDeferredValue(virtualizer.getVirtualItems());
   return (

@@ -56,6 +56,7 @@ import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
 import { useLazyTooltip } from "../home/lazy-tooltip.tsx";
 import { iconButtonClass, iconClass, tile, useEditCallbacks } from "../home/task-card.tsx";
+import { firstRect } from "../home/task-groups.ts";
 import { useAppContext } from "../shell/app-context.ts";
 import { tr } from "../shell/tr.ts";
 import { editTask } from "../task_editor/edit-task.ts";
@@ -265,6 +266,8 @@ function SortableTaskList({
     // Rows for a new scroll position are drawn in a deferred render below, which React splits into
     // slices between frames, rather than at once inside the scroll event.
     useFlushSync: false,
+    // Until the scroller is measured, a window's height: the first render draws a screenful.
+    initialRect: firstRect(),
   });
   const rows = useDeferredValue(virtualizer.getVirtualItems());
   const ids = useMemo(() => tasks.map((task) => task.id), [tasks]);
