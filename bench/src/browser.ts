@@ -182,10 +182,7 @@ export async function browserFigures(clientDir: string, notes: string[]): Promis
     await page.getByLabel("Email").fill(served.email);
     await page.getByLabel("Password (at least 8 characters)").fill(served.password);
     await page.getByRole("button", { name: "Sign in", exact: true }).click();
-    await page
-      .getByRole("checkbox")
-      .first()
-      .waitFor({ timeout: 60_000 });
+    await page.getByRole("checkbox").first().waitFor({ timeout: 60_000 });
     const today = await lighthouseScores(`${served.url}/`, debugPort, true, notes);
 
     const cdp = await context.newCDPSession(page);
