@@ -67,3 +67,12 @@ export function useStableGroups<T extends { readonly id: string }>(
 export function firstRect(): { width: number; height: number } {
   return { width: globalThis.innerWidth, height: globalThis.innerHeight };
 }
+
+/** The element that scrolls `element`: its nearest ancestor that scrolls, or else the document's. */
+export function scrollingAncestor(element: HTMLElement): HTMLElement | null {
+  for (let at = element.parentElement; at !== null; at = at.parentElement) {
+    const { overflowY } = getComputedStyle(at);
+    if (overflowY === "auto" || overflowY === "scroll") return at;
+  }
+  return document.scrollingElement instanceof HTMLElement ? document.scrollingElement : null;
+}

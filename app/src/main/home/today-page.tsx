@@ -31,7 +31,7 @@ import { tr } from "../shell/tr.ts";
 import { editTask } from "../task_editor/edit-task.ts";
 import { PullToRefresh } from "./pull-to-refresh.tsx";
 import { tile, useEditCallbacks } from "./task-card.tsx";
-import { firstRect, type TaskGroup, useStableGroups } from "./task-groups.ts";
+import { firstRect, scrollingAncestor, type TaskGroup, useStableGroups } from "./task-groups.ts";
 import "./task-groups.css";
 import { useWindowWidth } from "./use-window-width.ts";
 
@@ -95,15 +95,6 @@ const virtualFrom = 200;
 // A card of one line and its gap, before it is measured.
 const cardEstimate = 65;
 const estimateCard = (): number => cardEstimate;
-
-/** The element that scrolls `element`: the panel, or on a short window the whole page. */
-function scrollingAncestor(element: HTMLElement): HTMLElement | null {
-  for (let at = element.parentElement; at !== null; at = at.parentElement) {
-    const { overflowY } = getComputedStyle(at);
-    if (overflowY === "auto" || overflowY === "scroll") return at;
-  }
-  return null;
-}
 
 /**
  * A long section's cards, only those near the view drawn (every overdue task of every list can

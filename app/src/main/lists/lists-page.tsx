@@ -7,13 +7,21 @@ import CircularProgress from "@mui/material/CircularProgress";
 import LinearProgress from "@mui/material/LinearProgress";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { type ReactElement, useCallback, useEffect, useRef, useState } from "react";
+import {
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { ApiError } from "../../core/api-error.ts";
 import type { AppController } from "../../core/app-controller.ts";
 import type { TodoList, TodoTask } from "../../core/records.ts";
 import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
 import { VelmoraMark } from "../controls/velmora-mark.tsx";
+import { scrollingAncestor } from "../home/task-groups.ts";
 import { useAppContext } from "../shell/app-context.ts";
 import { monoFont } from "../shell/theme.ts";
 import { tr } from "../shell/tr.ts";
@@ -64,6 +72,15 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
   const loadGeneration = useRef(0);
   const [opened, setOpened] = useState<TodoList | null>(null);
   const { pending, track } = usePending();
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  // Where the screen was scrolled when a list's page opened over it, to come back there.
+  const scrollBack = useRef(0);
+  useLayoutEffect(() => {
+    if (opened !== null || rootRef.current === null || scrollBack.current === 0) return;
+    const area = scrollingAncestor(rootRef.current);
+    if (area !== null) area.scrollTop = scrollBack.current;
+    scrollBack.current = 0;
+  }, [opened]);
 
   const update = useCallback((change: Partial<ListsPageState>): void => {
     current.current = { ...current.current, ...change };
@@ -158,6 +175,12 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
     void load();
   }
 
+  function openList(list: TodoList): void {
+    const area = rootRef.current === null ? null : scrollingAncestor(rootRef.current);
+    scrollBack.current = area?.scrollTop ?? 0;
+    setOpened(list);
+  }
+
   async function closeList(): Promise<void> {
     setOpened(null);
     if (mounted()) await load();
@@ -172,7 +195,19 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
   }
 
   return (
-    <Box sx={{ px: { xs: 2, sm: 3 }, py: 3, maxWidth: 760, mx: "auto", width: "100%" }}>
+    <Box
+      sx={{
+        px: { xs: 2, sm: 3 },
+        py: 3,
+        maxWidth: 760,
+        mx: "auto",
+        width: "100%",
+        // Under a list's full-screen page the cards are out of sight, and thousands of open tasks
+        // would slow every frame of that page: they leave the layout until it closes.
+        display: opened === null ? undefined : "none",
+      }}
+      ref={rootRef}
+    >
       <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
         <VelmoraMark size={42} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -263,7 +298,7 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
             lists={state.lists}
             openTasks={state.openTasks.get(list.id) ?? []}
             reload={load}
-            onOpen={() => setOpened(list)}
+            onOpen={() => openList(list)}
             onAction={(action) => {
               void handleListAction(list, action);
             }}
