@@ -368,7 +368,7 @@ export function longListRows(f: LongListFigures): Row[] {
       met: heapRatio <= 2,
     }),
     line({
-      measure: "last of 10,000 to the top: drop to next paint",
+      measure: "last of 10,000 to the top: drop to paint",
       value: f.dragMs,
       unit: "ms",
       baseline: null,
@@ -377,7 +377,7 @@ export function longListRows(f: LongListFigures): Row[] {
       met: f.dragMs <= 100,
     }),
     line({
-      measure: "tick in a list of 10,000: click to next paint",
+      measure: "list of 10,000: tick, click to next paint",
       value: f.tickMs,
       unit: "ms",
       baseline: null,
@@ -386,7 +386,7 @@ export function longListRows(f: LongListFigures): Row[] {
       met: f.tickMs <= 100,
     }),
     line({
-      measure: `5-s scroll through 10,000: tasks > 50 ms (longest ${Math.round(longest)} ms)`,
+      measure: "5-s scroll through 10,000: tasks > 50 ms",
       value: f.longTasks.length,
       unit: "",
       baseline: null,
@@ -395,7 +395,16 @@ export function longListRows(f: LongListFigures): Row[] {
       met: f.longTasks.length === 0,
     }),
     line({
-      measure: `list of 10,000: whole answer, ${f.answerEncoding}, p50 of ${answerRuns}`,
+      measure: "5-s scroll through 10,000: longest task",
+      value: longest,
+      unit: "ms",
+      baseline: null,
+      ratio: null,
+      goal: "—",
+      met: null,
+    }),
+    line({
+      measure: `list of 10,000: answer (${f.answerEncoding}), p50`,
       value: f.answerMs,
       unit: "ms",
       baseline: null,
@@ -404,7 +413,7 @@ export function longListRows(f: LongListFigures): Row[] {
       met: null,
     }),
     line({
-      measure: `list of 10,000: whole answer, ${f.answerEncoding}, size`,
+      measure: `list of 10,000: answer (${f.answerEncoding}), size`,
       value: f.answerBytes / 1024,
       unit: "KiB",
       baseline: null,

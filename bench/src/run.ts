@@ -514,7 +514,7 @@ async function browser(): Promise<void> {
   add({
     row: "7",
     database: "client",
-    measure: "tick on Today, 1,000 tasks: click to next paint",
+    measure: "Today, 1,000: tick, click to next paint",
     value: figures.tickMs,
     unit: "ms",
     baseline: null,
