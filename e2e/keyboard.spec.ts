@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { Locator, Page } from "@playwright/test";
-import { expect, test } from "./fixtures.ts";
+import { expect, signUp, test } from "./fixtures.ts";
 import { taskOrder } from "./task-order.ts";
 
 /** How many Tab presses may separate two controls before the order is judged lost. */
@@ -219,4 +219,53 @@ test("a whole session with the keyboard alone, focus always in sight", async ({ 
   await tabTo(page, page.getByRole("button", { name: "Sign out" }));
   await page.keyboard.press("Enter");
   await expect(page.getByRole("button", { name: "Sign in", exact: true })).toBeVisible();
+});
+
+test("Escape puts a lifted row back and sends nothing; with no move under way it closes the page", async ({
+  page,
+}) => {
+  const account = await signUp(page);
+  const auth = { authorization: `Bearer ${account.accessToken}` };
+  const list = (await (
+    await page.request.post("/api/lists", { headers: auth, data: { name: "Chores" } })
+  ).json()) as { id: string };
+  for (const title of ["Sweep", "Dust", "Mop"]) {
+    await page.request.post("/api/tasks", { headers: auth, data: { title, listId: list.id } });
+  }
+  const reorders: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().endsWith("/reorder")) reorders.push(request.url());
+  });
+  await page.getByRole("button", { name: "Lists", exact: true }).click();
+  await page.getByText("Chores", { exact: true }).first().click();
+  const listPage = page.getByRole("dialog", { name: "Chores" });
+  await expect.poll(() => taskOrder(listPage)).toEqual(["Sweep", "Dust", "Mop"]);
+  const handle = listPage
+    .getByTestId("task-row")
+    .first()
+    .getByRole("button", { name: "Drag to reorder" });
+  const heard = (text: string) => expect(page.getByText(text, { exact: true })).toBeAttached();
+
+  await handle.focus();
+  await page.keyboard.press("Space");
+  await expect(handle).toHaveAttribute("aria-pressed", "true");
+  await page.keyboard.press("ArrowDown");
+  await heard("Sweep moved to position 2 of 3.");
+  await page.keyboard.press("Escape");
+  await heard("Moving was cancelled. Sweep is back in its place.");
+  await expect(handle).not.toHaveAttribute("aria-pressed", "true");
+  await expect(listPage).toBeVisible();
+
+  // A second lift and Escape: had the first move stayed lifted, this Space would drop it.
+  await page.keyboard.press("Space");
+  await expect(handle).toHaveAttribute("aria-pressed", "true");
+  await page.keyboard.press("Escape");
+  await expect(handle).not.toHaveAttribute("aria-pressed", "true");
+  await expect(handle).toBeFocused();
+  expect(await taskOrder(listPage)).toEqual(["Sweep", "Dust", "Mop"]);
+
+  // With nothing lifted, Escape closes the page.
+  await page.keyboard.press("Escape");
+  await expect(listPage).toHaveCount(0);
+  expect(reorders).toEqual([]);
 });

@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page, TestInfo } from "@playwright/test";
 import { expect, signUp, test } from "./fixtures.ts";
+import { seedTasks } from "./seed-tasks.ts";
 import { taskOrder } from "./task-order.ts";
 
 async function openLists(page: Page): Promise<void> {
@@ -170,64 +171,102 @@ test("lists are created, renamed, recoloured, moved and deleted with their tasks
   await expect(listCard(page, "Studio work").getByRole("checkbox")).toHaveCount(2);
 });
 
-test("a list's tasks are put in order by hand, and the order is kept", async ({
-  page,
-}, testInfo) => {
-  const touch = testInfo.project.name === "phone";
-  await signUp(page);
-  await openLists(page);
-  await createList(page, "Garden");
-  await listCard(page, "Garden").getByText("Garden").click();
-  const garden = page.getByRole("dialog", { name: "Garden" });
-  await expect(garden.getByText("No tasks here yet. Add the first one below.")).toBeVisible();
-  for (const title of ["Rake leaves", "Prune roses", "Water herbs"]) {
-    await addTask(page, garden, title);
-  }
-  expect(await taskOrder(garden)).toEqual(["Rake leaves", "Prune roses", "Water herbs"]);
-
-  // The last to the top, by finger on the phone and by mouse on the wide screen.
-  const rows = garden.getByTestId("task-row");
-  let moved = page.waitForResponse(isReorder);
-  await dragHandle(
+// The same journey on a new list and on one that holds years of history: its 3 open tasks,
+// then 9,997 completed ones after them.
+for (const total of [3, 10_000]) {
+  test(`a list's tasks are put in order by hand, and the order is kept (${total} tasks)`, async ({
     page,
-    rows.nth(2).getByRole("button", { name: "Drag to reorder" }),
-    rows.nth(0),
-    touch,
-  );
-  expect((await moved).request().postDataJSON()).toEqual({ sortOrder: 0 });
-  await expect.poll(() => taskOrder(garden)).toEqual(["Water herbs", "Rake leaves", "Prune roses"]);
-  // One move at a time: the next is taken only once this one's reload has ended.
-  await expect(garden.getByRole("progressbar")).toHaveCount(0);
-  await shoot(page, testInfo, "list-tasks");
-  await expectAccessible(page, '[role="dialog"]');
+  }, testInfo) => {
+    const touch = testInfo.project.name === "phone";
+    const account = await signUp(page);
+    await openLists(page);
+    await createList(page, "Garden");
+    await listCard(page, "Garden").getByText("Garden").click();
+    const garden = page.getByRole("dialog", { name: "Garden" });
+    await expect(garden.getByText("No tasks here yet. Add the first one below.")).toBeVisible();
+    for (const title of ["Rake leaves", "Prune roses", "Water herbs"]) {
+      await addTask(page, garden, title);
+    }
+    if (total > 3) {
+      const lists = (await (
+        await page.request.get("/api/lists", {
+          headers: { authorization: `Bearer ${account.accessToken}` },
+        })
+      ).json()) as { id: string; name: string }[];
+      seedTasks(lists.find((list) => list.name === "Garden")?.id ?? "", total - 3);
+      await page.getByRole("button", { name: "Back" }).click();
+      await listCard(page, "Garden").getByText("Garden").click();
+    }
+    /** The first three titles: all of the short list, the open head of the long one. */
+    const head = async () => (await taskOrder(garden)).slice(0, 3);
+    await expect.poll(head).toEqual(["Rake leaves", "Prune roses", "Water herbs"]);
+    const rows = garden.getByTestId("task-row");
+    // Only the rows near the view are drawn, each telling its place in the whole list.
+    await expect(garden.getByRole("listitem").first()).toHaveAttribute(
+      "aria-setsize",
+      String(total),
+    );
+    if (total > 3) expect(await rows.count()).toBeLessThan(60);
 
-  // The first one place down, from the keyboard.
-  moved = page.waitForResponse(isReorder);
-  const handle = rows.nth(0).getByRole("button", { name: "Drag to reorder" });
-  await handle.focus();
-  // Each key waits for the effect of the last, as a screen-reader user would.
-  const status = garden.getByRole("status");
-  await page.keyboard.press("Space");
-  await expect(handle).toHaveAttribute("aria-pressed", "true");
-  await page.keyboard.press("ArrowDown");
-  await expect(status).toHaveText("Water herbs moved to position 2 of 3.");
-  await page.keyboard.press("Space");
-  expect((await moved).request().postDataJSON()).toEqual({ sortOrder: 1 });
-  await expect.poll(() => taskOrder(garden)).toEqual(["Rake leaves", "Water herbs", "Prune roses"]);
-  await expect(garden.getByRole("progressbar")).toHaveCount(0);
+    // The last open one to the top, by finger on the phone and by mouse on the wide screen.
+    let moved = page.waitForResponse(isReorder);
+    await dragHandle(
+      page,
+      rows.nth(2).getByRole("button", { name: "Drag to reorder" }),
+      rows.nth(0),
+      touch,
+    );
+    expect((await moved).request().postDataJSON()).toEqual({ sortOrder: 0 });
+    await expect.poll(head).toEqual(["Water herbs", "Rake leaves", "Prune roses"]);
+    // One move at a time: the next is taken only once this one's reload has ended.
+    await expect(garden.getByRole("progressbar")).toHaveCount(0);
+    await shoot(page, testInfo, "list-tasks");
+    // The long list shows completed titles in the design's one grey allowed to fall short of
+    // AA contrast (a11y.spec.ts sets it apart); the short one is checked whole.
+    if (total === 3) await expectAccessible(page, '[role="dialog"]');
 
-  await page.goBack();
-  await expect(garden).toHaveCount(0);
-  await listCard(page, "Garden").getByText("Garden").click();
-  await expect.poll(() => taskOrder(garden)).toEqual(["Rake leaves", "Water herbs", "Prune roses"]);
-  await page.getByRole("button", { name: "Back" }).click();
+    // The first one place down, from the keyboard; the focus stays on its handle.
+    moved = page.waitForResponse(isReorder);
+    const handle = rows.nth(0).getByRole("button", { name: "Drag to reorder" });
+    await handle.focus();
+    // Each key waits for the effect of the last, as a screen-reader user would.
+    const status = garden.getByRole("status");
+    await page.keyboard.press("Space");
+    await expect(handle).toHaveAttribute("aria-pressed", "true");
+    await page.keyboard.press("ArrowDown");
+    await expect(status).toHaveText(`Water herbs moved to position 2 of ${total}.`);
+    await page.keyboard.press("Space");
+    expect((await moved).request().postDataJSON()).toEqual({ sortOrder: 1 });
+    await expect.poll(head).toEqual(["Rake leaves", "Water herbs", "Prune roses"]);
+    await expect(garden.getByRole("progressbar")).toHaveCount(0);
+    await expect(rows.nth(1).getByRole("button", { name: "Drag to reorder" })).toBeFocused();
 
-  // Ticked from the lists screen, a task leaves the list's open tasks.
-  const card = listCard(page, "Garden");
-  await card.getByRole("checkbox", { name: "Mark Water herbs as done" }).click();
-  await expect(card.getByRole("checkbox")).toHaveCount(2);
-  await expect(card.getByText("Water herbs")).toHaveCount(0);
-});
+    if (total > 3) {
+      // The end of the list is reached by scrolling, drawn as it comes into view.
+      const last = garden.getByRole("checkbox", { name: `Mark Done ${total - 3} as not done` });
+      await garden.getByRole("list").evaluate((list) => {
+        list.parentElement?.parentElement?.scrollTo({ top: list.scrollHeight });
+      });
+      await expect(last).toBeInViewport();
+      await expect(garden.getByRole("listitem").last()).toHaveAttribute(
+        "aria-posinset",
+        String(total),
+      );
+    }
+
+    await page.goBack();
+    await expect(garden).toHaveCount(0);
+    await listCard(page, "Garden").getByText("Garden").click();
+    await expect.poll(head).toEqual(["Rake leaves", "Water herbs", "Prune roses"]);
+    await page.getByRole("button", { name: "Back" }).click();
+
+    // Ticked from the lists screen, a task leaves the list's open tasks.
+    const card = listCard(page, "Garden");
+    await card.getByRole("checkbox", { name: "Mark Water herbs as done" }).click();
+    await expect(card.getByRole("checkbox")).toHaveCount(2);
+    await expect(card.getByText("Water herbs")).toHaveCount(0);
+  });
+}
 
 test("a list is archived and restored through the archived view, in French", async ({
   page,
@@ -276,4 +315,39 @@ test("a list is archived and restored through the archived view, in French", asy
   await travel.getByRole("button", { name: "Archiver" }).click();
   await expect(travel).toHaveCount(0);
   await expect.poll(() => listNames(page)).toEqual(["Reading"]);
+});
+
+test("the header and the view switch stay in place while the other view loads", async ({
+  page,
+}, testInfo) => {
+  await signUp(page);
+  await openLists(page);
+  await createList(page, "Errands");
+  const chip = page.getByRole("button", { name: "Archived lists" });
+  const heading = page.getByRole("heading", { name: "Lists" });
+  // The chip gains a tick when selected, so only where it starts is compared.
+  const place = async () => {
+    const box = await chip.boundingBox();
+    return box === null ? null : { x: box.x, y: box.y };
+  };
+  const chipBefore = await place();
+  // The archived view's answer is held, so the screen is seen while that view loads.
+  let release = (): void => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/api\/lists\?archived=true/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await chip.click();
+  await expect(page.getByRole("progressbar", { name: "Lists" })).toBeVisible();
+  await expect(heading).toBeVisible();
+  await expect(chip).toHaveAttribute("aria-pressed", "true");
+  expect(await place()).toEqual(chipBefore);
+  await expect(listCard(page, "Errands")).toHaveCount(0);
+  await shoot(page, testInfo, "archived-view-loading");
+  release();
+  await expect(page.getByText("No archived lists.")).toBeVisible();
+  expect(await place()).toEqual(chipBefore);
 });

@@ -1,6 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { checkpoint } from "./checkpoint.ts";
 import { expect, signUp, test } from "./fixtures.ts";
+import { seedTasks } from "./seed-tasks.ts";
 
 /** The editor's display form of a date, "December 20, 2026", which US English writes alike. */
 function shownDate(date: Date): string {
@@ -109,4 +110,69 @@ test("New task from another destination lands on Today with the editor open", as
   await saveNewTask(page, "Book the dentist");
   await expect(group(page, "Today").getByText("Book the dentist")).toBeVisible();
   await checkpoint(page, testInfo, "today-after-new-task");
+});
+
+test("on a short window Today's header scrolls away with the tasks", async ({ page }, testInfo) => {
+  const account = await signUp(page);
+  const auth = { authorization: `Bearer ${account.accessToken}` };
+  const inbox = (await (
+    await page.request.post("/api/lists", { headers: auth, data: { name: "Inbox" } })
+  ).json()) as { id: string };
+  for (let i = 1; i <= 14; i += 1) {
+    await page.request.post("/api/tasks", {
+      headers: auth,
+      data: { title: `Errand ${i}`, listId: inbox.id, dueDate: storedDate(new Date()) },
+    });
+  }
+  await page.reload();
+  const header = page.getByTestId("today-header");
+  const last = page.getByRole("checkbox", { name: "Mark Errand 14 as done" });
+
+  // Upright, the header stays while the tasks scroll under it.
+  await last.scrollIntoViewIfNeeded();
+  await expect(last).toBeInViewport();
+  await expect(header).toBeInViewport();
+
+  // On its side the window is short: the header goes away with the tasks.
+  await page.setViewportSize({ width: 844, height: 390 });
+  await page.getByRole("checkbox", { name: "Mark Errand 1 as done" }).scrollIntoViewIfNeeded();
+  await expect(header).toBeInViewport();
+  await checkpoint(page, testInfo, "today-landscape-top");
+  await last.scrollIntoViewIfNeeded();
+  await expect(last).toBeInViewport();
+  await expect(header).not.toBeInViewport();
+  await checkpoint(page, testInfo, "today-landscape-scrolled");
+});
+
+test("a long Today draws the cards near the view, and every one is reached by scrolling", async ({
+  page,
+}) => {
+  const account = await signUp(page);
+  const inbox = (await (
+    await page.request.post("/api/lists", {
+      headers: { authorization: `Bearer ${account.accessToken}` },
+      data: { name: "Inbox" },
+    })
+  ).json()) as { id: string };
+  seedTasks(inbox.id, 1000, { dueDate: storedDate(new Date()), title: "Chore" });
+  await page.reload();
+  await expect(page.getByText("0/1000 complete")).toBeVisible();
+  const today = group(page, "Today");
+  await expect(today.getByRole("listitem").first()).toHaveAttribute("aria-setsize", "1000");
+  expect(await today.getByRole("checkbox").count()).toBeLessThan(60);
+
+  await today.getByRole("checkbox", { name: "Mark Chore 1 as done" }).click();
+  await expect(page.getByText("1/1000 complete")).toBeVisible();
+  await expect(today.getByText("Chore 1", { exact: true })).toHaveCount(0);
+
+  await today.getByRole("list").evaluate((list) => {
+    let area = list.parentElement;
+    while (area !== null && !["auto", "scroll"].includes(getComputedStyle(area).overflowY)) {
+      area = area.parentElement;
+    }
+    area?.scrollTo({ top: area.scrollHeight });
+  });
+  const last = today.getByRole("checkbox", { name: "Mark Chore 1000 as done" });
+  await expect(last).toBeInViewport();
+  await expect(today.getByRole("listitem").last()).toHaveAttribute("aria-posinset", "999");
 });

@@ -3,18 +3,22 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createApp } from "@velmora/server/app";
 import lighthouse from "lighthouse";
-import { chromium, type Page } from "playwright-core";
+import { chromium } from "playwright-core";
+import { type LongListFigures, listProbe, longListFigures, seedYearList } from "./long-list.ts";
+import { type PageGlobals, plainPage, plainRenderMs, slowestEventSince } from "./page-probe.ts";
 import { freePort } from "./server-process.ts";
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const todayTasks = 1000;
-const longList = 500;
+// Today draws the cards near the view: its first rows are these many, or the window's worth.
+const firstRows = 8;
 
 export type BrowserFigures = {
   renderMs: number;
   plainRenderMs: number;
   tickMs: number;
   dragMs: number;
+  longList: LongListFigures;
   lighthouse: Record<
     "signIn" | "today",
     Record<"performance" | "accessibility" | "best-practices", number>
@@ -26,7 +30,7 @@ function localDate(): string {
   return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-${String(now.getDate()).padStart(2, "0")}`;
 }
 
-/** The built client served by the whole app, in this process, with a user who has 1,000 tasks due today and a list of 500. */
+/** The built client served by the whole app, in this process, with a user who has 1,000 tasks due today, a list of 500 and one of 10,000. */
 async function serveClient(clientDir: string) {
   const dir = mkdtempSync(join(tmpdir(), "velmora-browser-"));
   const port = await freePort();
@@ -72,11 +76,15 @@ async function serveClient(clientDir: string) {
     );
   }
   const long = await call("POST", "/api/lists", { name: "Long list" }, accessToken);
-  for (let i = 0; i < longList; i += 1) {
+  for (let i = 0; i < 500; i += 1) {
     await call("POST", "/api/tasks", { title: `Long task ${i}`, listId: long.id }, accessToken);
   }
+  const year = await call("POST", "/api/lists", { name: "Year list" }, accessToken);
+  await seedYearList(join(dir, "velmora.db"), year.id);
   return {
     app,
+    accessToken,
+    yearListId: year.id,
     url: `http://127.0.0.1:${port}`,
     email,
     password,
@@ -95,7 +103,7 @@ async function taskRows(app: Awaited<ReturnType<typeof createApp>>, token: strin
 
 // Runs in the page before its own scripts: notes when today's answer has been
 // read (whichever way the page reads a body: the client takes the bytes and
-// decodes them itself), when 1,000 rows are in the document and the frame after that, and
+// decodes them itself), when its first rows are in the document and the frame after that, and
 // every slow event's time to the next paint.
 const probe = (rows: number) => `
   window.__bench = { events: [] };
@@ -116,45 +124,6 @@ const probe = (rows: number) => `
     for (const e of list.getEntries()) window.__bench.events.push({ name: e.name, start: e.startTime, duration: e.duration });
   }).observe({ type: "event", durationThreshold: 16, buffered: true });
 `;
-
-const plainPage = (data: string) => `<!doctype html><html><body><main id="rows"></main><script>
-  const text = ${JSON.stringify(data)};
-  const began = performance.now();
-  const tasks = JSON.parse(text);
-  const main = document.getElementById("rows");
-  for (const task of tasks) {
-    const row = document.createElement("div");
-    const box = document.createElement("input");
-    box.type = "checkbox";
-    box.setAttribute("aria-label", "Mark " + task.title + " as done");
-    const title = document.createElement("span");
-    title.textContent = task.title;
-    const due = document.createElement("span");
-    due.textContent = task.dueDate;
-    row.append(box, title, due);
-    main.append(row);
-  }
-  requestAnimationFrame(() => requestAnimationFrame(() => { window.__plain = performance.now() - began; }));
-</script></body></html>`;
-
-type Probe = {
-  events: { name: string; start: number; duration: number }[];
-  dataAt?: number;
-  paintAt?: number;
-};
-type PageGlobals = { __bench: Probe; __plain?: number; performance: { now: () => number } };
-// The page's own globals, as the functions Playwright runs in the page see them;
-// those functions cannot close over this module, and strings are refused by the CSP.
-
-async function slowestEventSince(page: Page, since: number, names: string[]): Promise<number> {
-  await page.waitForTimeout(1500);
-  const events = await page.evaluate(() => (globalThis as unknown as PageGlobals).__bench.events);
-  const durations = events
-    .filter((e) => e.start >= since && names.includes(e.name))
-    .map((e) => e.duration);
-  // Event timing reports only events of 16 ms or more; none means faster than that.
-  return durations.length === 0 ? 16 : Math.max(...durations);
-}
 
 type Scores = Record<"performance" | "accessibility" | "best-practices", number>;
 
@@ -207,15 +176,13 @@ export async function browserFigures(clientDir: string, notes: string[]): Promis
     const signIn = await lighthouseScores(`${served.url}/`, debugPort, false, notes);
     const context = browser.contexts()[0] ?? (await browser.newContext());
     const page = await context.newPage();
-    await page.addInitScript(probe(todayTasks));
+    await page.addInitScript(probe(firstRows));
+    await page.addInitScript(listProbe);
     await page.goto(`${served.url}/`);
     await page.getByLabel("Email").fill(served.email);
     await page.getByLabel("Password (at least 8 characters)").fill(served.password);
     await page.getByRole("button", { name: "Sign in", exact: true }).click();
-    await page
-      .getByRole("checkbox")
-      .nth(todayTasks - 1)
-      .waitFor({ timeout: 60_000 });
+    await page.getByRole("checkbox").first().waitFor({ timeout: 60_000 });
     const today = await lighthouseScores(`${served.url}/`, debugPort, true, notes);
 
     const cdp = await context.newCDPSession(page);
@@ -237,6 +204,7 @@ export async function browserFigures(clientDir: string, notes: string[]): Promis
       throw new Error("the page painted its rows without the probe seeing today's answer read");
     }
     const renderMs = paintAt - dataAt;
+    const todayRows = await page.getByRole("checkbox").count();
 
     const before = await page.evaluate(() =>
       (globalThis as unknown as PageGlobals).performance.now(),
@@ -250,28 +218,16 @@ export async function browserFigures(clientDir: string, notes: string[]): Promis
       "click",
     ]);
 
-    await page.getByRole("button", { name: "Lists", exact: true }).click();
-    await page.getByText("Long list", { exact: true }).first().click();
-    const handles = page.getByRole("button", { name: "Drag to reorder" });
-    await handles.nth(longList - 1).waitFor({ timeout: 60_000 });
-    await handles.nth(longList - 1).focus();
-    await page.keyboard.press("Space");
-    for (let i = 0; i < longList - 1; i += 1) await page.keyboard.press("ArrowUp");
-    const dropAt = await page.evaluate(() =>
-      (globalThis as unknown as PageGlobals).performance.now(),
-    );
-    await page.keyboard.press("Space");
-    const dragMs = await slowestEventSince(page, dropAt, ["keydown", "keyup", "keypress"]);
-
-    const plain = await context.newPage();
-    const plainCdp = await context.newCDPSession(plain);
-    await plainCdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    await plain.setContent(plainPage(served.todayData));
-    await plain.waitForFunction(() => (globalThis as unknown as PageGlobals).__plain !== undefined);
-    const plainRenderMs = await plain.evaluate(
-      () => (globalThis as unknown as PageGlobals).__plain ?? 0,
-    );
-    return { renderMs, plainRenderMs, tickMs, dragMs, lighthouse: { signIn, today } };
+    const plainMs = await plainRenderMs(page, plainPage(served.todayData, todayRows));
+    const longList = await longListFigures(page, served);
+    return {
+      renderMs,
+      plainRenderMs: plainMs,
+      tickMs,
+      dragMs: longList.drag500Ms,
+      longList,
+      lighthouse: { signIn, today },
+    };
   } finally {
     await browser.close();
     await served.app.close();

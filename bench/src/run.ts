@@ -8,6 +8,7 @@ import type autocannon from "autocannon";
 import { browserFigures } from "./browser.ts";
 import { clientBytes } from "./client-bytes.ts";
 import { liveEventRows } from "./live-events.ts";
+import { longListRows } from "./long-list.ts";
 import { type Plan, taskPlans } from "./plans.ts";
 import { freshPostgresDatabase } from "./postgres.ts";
 import { startPrivatePostgres } from "./private-postgres.ts";
@@ -508,13 +509,13 @@ async function browser(): Promise<void> {
     unit: "ms",
     baseline: figures.plainRenderMs,
     ratio,
-    goal: "ratio ≤ 2.5",
-    met: ratio <= 2.5,
+    goal: "ratio ≤ 1.5",
+    met: ratio <= 1.5,
   });
   add({
     row: "7",
     database: "client",
-    measure: "tick a task: click to next paint",
+    measure: "Today, 1,000: tick, click to next paint",
     value: figures.tickMs,
     unit: "ms",
     baseline: null,
@@ -533,6 +534,7 @@ async function browser(): Promise<void> {
     goal: "≤ 100 ms",
     met: figures.dragMs <= 100,
   });
+  for (const row of longListRows(figures.longList)) add(row);
   for (const [screen, scores] of Object.entries(figures.lighthouse)) {
     for (const [category, score] of Object.entries(scores)) {
       const wanted = category === "performance" ? 95 : 100;

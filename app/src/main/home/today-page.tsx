@@ -6,12 +6,15 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
+import { useVirtualizer } from "@tanstack/react-virtual";
 import {
   type ReactElement,
   type Ref,
   useCallback,
+  useDeferredValue,
   useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useRef,
   useState,
 } from "react";
@@ -19,6 +22,7 @@ import { ApiError } from "../../core/api-error.ts";
 import type { AppController } from "../../core/app-controller.ts";
 import type { TodoList, TodoTask } from "../../core/records.ts";
 import { heading } from "../controls/heading.tsx";
+import { firstRect, scrollingAncestor } from "../controls/scroll-area.ts";
 import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
 import { useAppContext } from "../shell/app-context.ts";
@@ -49,6 +53,8 @@ const inboxColor = "#7C3AED";
 const loadFailedMessage = "Could not load tasks.";
 // Enough cards per run to fill a tall window with two or three runs.
 const groupSize = 25;
+// Below this height the header and the tasks scroll as one.
+const shortWindow = "@media (max-height: 560px)";
 
 interface TodayGroups {
   overdue: TodoTask[];
@@ -84,6 +90,73 @@ async function bothSettled<A, B>(first: Promise<A>, second: Promise<B>): Promise
   const [a, b] = await Promise.all([note(first), note(second)]);
   if (failures.length > 0) throw failures[0];
   return [a as A, b as B];
+}
+
+// From this many cards on, a section draws only the cards near the view.
+const virtualFrom = 200;
+// A card of one line and its gap, before it is measured.
+const cardEstimate = 65;
+const estimateCard = (): number => cardEstimate;
+
+/**
+ * A long section's cards, only those near the view drawn (every overdue task of every list can
+ * be thousands), each telling its place in the section. Cards for a new scroll position are drawn
+ * in a deferred render, which React splits into slices between frames.
+ */
+function NearCards({
+  tasks,
+  card,
+}: {
+  tasks: readonly TodoTask[];
+  card: (task: TodoTask) => ReactElement;
+}): ReactElement {
+  const listRef = useRef<HTMLUListElement | null>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  // Where the section's cards start within what the scroller scrolls.
+  const [margin, setMargin] = useState(0);
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (list === null) return;
+    const area = scrollingAncestor(list);
+    setScroller(area);
+    if (area === null) return;
+    const offset =
+      list.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
+    setMargin((before) => (Math.abs(offset - before) < 1 ? before : offset));
+  });
+  const getItemKey = useCallback((index: number) => tasks[index]?.id ?? index, [tasks]);
+  const virtualizer = useVirtualizer({
+    count: tasks.length,
+    getScrollElement: () => scroller,
+    estimateSize: estimateCard,
+    getItemKey,
+    scrollMargin: margin,
+    overscan: 2,
+    useFlushSync: false,
+    // Until the scroller is measured, a window's height: the first render draws a screenful.
+    initialRect: firstRect(),
+  });
+  const rows = useDeferredValue(virtualizer.getVirtualItems());
+  return (
+    <ul ref={listRef} className="vm-near-cards" style={{ height: virtualizer.getTotalSize() }}>
+      {rows.map((row) => {
+        const task = tasks[row.index];
+        if (task === undefined) return null;
+        return (
+          <li
+            key={task.id}
+            ref={virtualizer.measureElement}
+            data-index={row.index}
+            aria-setsize={tasks.length}
+            aria-posinset={row.index + 1}
+            style={{ transform: `translateY(${row.start - margin}px)` }}
+          >
+            {card(task)}
+          </li>
+        );
+      })}
+    </ul>
+  );
 }
 
 export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
@@ -177,6 +250,12 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
       {items.map(card)}
     </div>
   );
+  const cards = (sectionTasks: readonly TodoTask[], groups: TaskGroup<TodoTask>[]) =>
+    sectionTasks.length >= virtualFrom ? (
+      <NearCards tasks={sectionTasks} card={card} />
+    ) : (
+      groups.map(group)
+    );
 
   let body: ReactElement;
   if (loading) {
@@ -191,13 +270,13 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
         {overdue.length > 0 && (
           <section>
             {heading(tr(ctx, "Overdue", "En retard"))}
-            {overdueGroups.map(group)}
+            {cards(overdue, overdueGroups)}
           </section>
         )}
         {dueToday.length > 0 && (
           <section>
             {heading(tr(ctx, "Today", "Aujourd’hui"))}
-            {dueTodayGroups.map(group)}
+            {cards(dueToday, dueTodayGroups)}
           </section>
         )}
       </>
@@ -226,6 +305,9 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
         display: "flex",
         flexDirection: "column",
         background: todayBackdrop,
+        // On a short window (a phone on its side) a fixed header would leave a sliver for the
+        // tasks: the whole page scrolls instead, the header going away with the tasks.
+        [shortWindow]: { overflowY: "auto", overscrollBehaviorY: "contain" },
       }}
     >
       <Box
@@ -289,12 +371,13 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
           borderRadius: "28px",
           ...frostedPanel,
           overflow: "hidden",
+          [shortWindow]: { flex: "none" },
         }}
       >
         <PullToRefresh
           onRefresh={load}
           indicatorLabel={tr(ctx, "Refreshing", "Actualisation")}
-          sx={{ flex: 1, minHeight: 0 }}
+          sx={{ flex: 1, minHeight: 0, [shortWindow]: { flex: "none", overflowY: "visible" } }}
         >
           <Box sx={{ p: narrowWindow ? "16px" : "20px", minHeight: "100%" }}>
             <Box sx={{ display: "flex", alignItems: "center", gap: 2 }}>

@@ -27,6 +27,12 @@ beforeEach(() => {
     const index = [...document.querySelectorAll('[data-testid="task-row"]')].indexOf(row);
     return new DOMRect(0, index * rowHeight, 320, rowHeight - 10);
   });
+  // The list draws the rows its scrolling area shows: a window tall enough for these tests' rows.
+  const clientHeight = Object.getOwnPropertyDescriptor(Element.prototype, "clientHeight");
+  vi.spyOn(Element.prototype, "clientHeight", "get").mockImplementation(function (this: Element) {
+    if (this.querySelector(":scope > div > .vm-task-list") !== null) return 800;
+    return clientHeight?.get?.call(this) ?? 0;
+  });
 });
 
 const five = ["Alpha", "Bravo", "Charlie", "Delta", "Echo"];
@@ -82,6 +88,29 @@ describe("ListTasksPage content", () => {
     await waitFor(() => expect(shownOrder()).toEqual(["Alpha", "Bravo", "Charlie"]));
     expect(screen.getByRole("checkbox", { name: "Mark Bravo as not done" })).toBeChecked();
     expect(screen.getByRole("heading", { name: "Groceries" })).toBeInTheDocument();
+  });
+
+  it("draws only the rows near the view of a long list, each telling its place in the whole", async () => {
+    const titles = Array.from({ length: 1000 }, (_, i) => `Task ${i + 1}`);
+    server.use(http.get(`${apiBase}/tasks`, () => HttpResponse.json(tasksJson(titles))));
+    // Each drawn row is measured one card tall.
+    const offsetHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "offsetHeight");
+    vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      if (this.matches(".vm-task-list > li")) return 65;
+      return offsetHeight?.get?.call(this) ?? 0;
+    });
+    await showPage();
+    await waitFor(() => expect(shownOrder()[0]).toBe("Task 1"));
+    const items = screen.getAllByRole("listitem");
+    // 800 pixels of view hold 13 rows; a few more are drawn below them, ready for a scroll.
+    expect(items.length).toBeGreaterThan(12);
+    expect(items.length).toBeLessThan(40);
+    expect(items[0]).toHaveAttribute("aria-posinset", "1");
+    expect(items.every((item) => item.getAttribute("aria-setsize") === "1000")).toBe(true);
+    const list = screen.getByRole("list");
+    expect(list.style.height).toBe(`${1000 * 65}px`);
   });
 
   it("disables Add task during the first load only, and invites a first task when empty", async () => {

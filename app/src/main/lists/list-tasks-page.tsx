@@ -4,9 +4,12 @@ import {
   type DragEndEvent,
   type DraggableAttributes,
   type DraggableSyntheticListeners,
+  type DragStartEvent,
   KeyboardSensor,
   type Modifier,
   PointerSensor,
+  type SensorDescriptor,
+  type SensorOptions,
   TouchSensor,
   useSensor,
   useSensors,
@@ -31,12 +34,15 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import {
   memo,
   type ReactElement,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
+  type RefObject,
   useCallback,
+  useDeferredValue,
   useEffect,
   useMemo,
   useRef,
@@ -47,6 +53,7 @@ import type { AppController } from "../../core/app-controller.ts";
 import { keptTasks, type TodoList, type TodoTask } from "../../core/records.ts";
 import { pushBackEntry } from "../controls/back-stack.ts";
 import { useLazyTooltip } from "../controls/lazy-tooltip.tsx";
+import { firstRect } from "../controls/scroll-area.ts";
 import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
 import { iconButtonClass, iconClass, tile, useEditCallbacks } from "../home/task-card.tsx";
@@ -76,6 +83,7 @@ class MouseAndPenSensor extends PointerSensor {
 
 // Rows only ever move up or down.
 const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
+const modifiers = [verticalOnly];
 
 interface SortableTaskRowProps {
   readonly task: TodoTask;
@@ -195,6 +203,140 @@ const TaskRowContent = memo(function TaskRowContent({
   );
 });
 
+// A row's height before it is measured: a card of one line and its gap.
+const rowEstimate = 65;
+const estimateSize = (): number => rowEstimate;
+// The scrolling area's padding above the first row.
+const listTop = 16;
+// Rows drawn beyond each edge of the view, so a quick flick or a drag step finds them ready.
+const overscan = 2;
+
+interface SortableTaskListProps {
+  readonly tasks: readonly TodoTask[];
+  readonly scrollRef: RefObject<HTMLDivElement | null>;
+  readonly sensors: SensorDescriptor<SensorOptions>[];
+  readonly onDragStart: () => void;
+  readonly onDragCancel: () => void;
+  readonly onDragEnd: (event: DragEndEvent) => void;
+  readonly controller: AppController;
+  readonly onChanged: () => Promise<void>;
+  readonly editFor: (task: TodoTask) => () => void;
+  readonly handleLabel: string;
+  readonly roleDescription: string;
+}
+
+/**
+ * The sortable rows, only those near the view drawn: a list may hold ten thousand tasks, and
+ * every drawn row redraws on each step of a drag. The row being dragged stays drawn wherever the
+ * view has scrolled, since the drag library follows its element; each drawn row says its place
+ * in the whole list, so that a screen reader counts every task.
+ */
+function SortableTaskList({
+  tasks,
+  scrollRef,
+  sensors,
+  onDragStart,
+  onDragCancel,
+  onDragEnd,
+  controller,
+  onChanged,
+  editFor,
+  handleLabel,
+  roleDescription,
+}: SortableTaskListProps): ReactElement {
+  const ctx = useAppContext();
+  const [activeId, setActiveId] = useState<string | null>(null);
+  const activeIndex = activeId === null ? -1 : tasks.findIndex((task) => task.id === activeId);
+  const rangeExtractor = useCallback(
+    (range: Range): number[] => {
+      const indexes = defaultRangeExtractor(range);
+      if (activeIndex < 0 || indexes.includes(activeIndex)) return indexes;
+      return [...indexes, activeIndex].sort((a, b) => a - b);
+    },
+    [activeIndex],
+  );
+  const getItemKey = useCallback((index: number) => tasks[index]?.id ?? index, [tasks]);
+  const virtualizer = useVirtualizer({
+    count: tasks.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize,
+    // Stable between renders: a new one makes the virtualizer place all the rows again.
+    getItemKey,
+    scrollMargin: listTop,
+    overscan,
+    rangeExtractor,
+    // Rows for a new scroll position are drawn in a deferred render below, which React splits into
+    // slices between frames, rather than at once inside the scroll event.
+    useFlushSync: false,
+    // Until the scroller is measured, a window's height: the first render draws a screenful.
+    initialRect: firstRect(),
+  });
+  const rows = useDeferredValue(virtualizer.getVirtualItems());
+  const ids = useMemo(() => tasks.map((task) => task.id), [tasks]);
+  // Stable, so that the drag library's context is not redrawn with every scroll of the view.
+  const startDrag = useCallback(
+    ({ active }: DragStartEvent): void => {
+      setActiveId(String(active.id));
+      onDragStart();
+    },
+    [onDragStart],
+  );
+  const cancelDrag = useCallback((): void => {
+    setActiveId(null);
+    onDragCancel();
+  }, [onDragCancel]);
+  const endDrag = useCallback(
+    (event: DragEndEvent): void => {
+      setActiveId(null);
+      onDragEnd(event);
+    },
+    [onDragEnd],
+  );
+  const accessibility = useMemo(() => reorderAccessibility(ctx, tasks), [ctx, tasks]);
+  return (
+    <DndContext
+      sensors={sensors}
+      collisionDetection={closestCenter}
+      modifiers={modifiers}
+      // While no drag is under way the rows are not measured, so scrolling stays cheap; during a
+      // drag every row that comes into view is measured as it comes, with all the drawn ones.
+      accessibility={accessibility}
+      onDragStart={startDrag}
+      onDragCancel={cancelDrag}
+      onDragEnd={endDrag}
+    >
+      <HoldLiveReload />
+      <SortableContext items={ids} strategy={verticalListSortingStrategy}>
+        <ul className="vm-task-list" style={{ height: virtualizer.getTotalSize() }}>
+          {rows.map((row) => {
+            const task = tasks[row.index];
+            if (task === undefined) return null;
+            return (
+              <li
+                key={task.id}
+                ref={virtualizer.measureElement}
+                data-index={row.index}
+                aria-setsize={tasks.length}
+                aria-posinset={row.index + 1}
+                style={{ transform: `translateY(${row.start - listTop}px)` }}
+              >
+                <SortableTaskRow
+                  task={task}
+                  controller={controller}
+                  onChanged={onChanged}
+                  onEdit={editFor(task)}
+                  handleLabel={handleLabel}
+                  roleDescription={roleDescription}
+                />
+              </li>
+            );
+          })}
+        </ul>
+      </SortableContext>
+    </DndContext>
+  );
+}
+
 export interface ListTasksPageProps {
   readonly controller: AppController;
   /** The list as it was when the page opened; its name stays the title. */
@@ -214,6 +356,7 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
   const reordering = useRef(false);
   const { pending, track } = usePending();
   const shownTasks = useRef<readonly TodoTask[]>([]);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
 
@@ -283,7 +426,17 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
   // tasks change, not each time the progress bar above it comes and goes.
   const latestReorder = useRef(reorder);
   latestReorder.current = reorder;
+  // Whether a drag is under way: Escape then cancels it, and only otherwise closes the page.
+  const dragging = useRef(false);
+  const escapeCancelledMove = useRef(false);
+  const onDragStart = useCallback((): void => {
+    dragging.current = true;
+  }, []);
+  const onDragCancel = useCallback((): void => {
+    dragging.current = false;
+  }, []);
   const onDragEnd = useCallback(({ active, over }: DragEndEvent): void => {
+    dragging.current = false;
     const ids = shownTasks.current.map((task) => task.id);
     const move = dropMove(ids, String(active.id), over === null ? null : String(over.id));
     if (move !== null) void latestReorder.current(move.from, move.to);
@@ -310,36 +463,32 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
 
   const sortableTasks = useMemo(
     () => (
-      <DndContext
+      <SortableTaskList
+        tasks={tasks}
+        scrollRef={scrollRef}
         sensors={sensors}
-        collisionDetection={closestCenter}
-        modifiers={[verticalOnly]}
-        accessibility={reorderAccessibility(ctx, tasks)}
+        onDragStart={onDragStart}
+        onDragCancel={onDragCancel}
         onDragEnd={onDragEnd}
-      >
-        <HoldLiveReload />
-        <SortableContext
-          items={tasks.map((task) => task.id)}
-          strategy={verticalListSortingStrategy}
-        >
-          <Box component="ul" sx={{ listStyle: "none", m: 0, p: 0, width: "100%" }}>
-            {tasks.map((task) => (
-              <li key={task.id}>
-                <SortableTaskRow
-                  task={task}
-                  controller={controller}
-                  onChanged={load}
-                  onEdit={editFor(task)}
-                  handleLabel={handleLabel}
-                  roleDescription={roleDescription}
-                />
-              </li>
-            ))}
-          </Box>
-        </SortableContext>
-      </DndContext>
+        controller={controller}
+        onChanged={load}
+        editFor={editFor}
+        handleLabel={handleLabel}
+        roleDescription={roleDescription}
+      />
     ),
-    [sensors, ctx, tasks, onDragEnd, controller, load, editFor, handleLabel, roleDescription],
+    [
+      sensors,
+      tasks,
+      onDragStart,
+      onDragCancel,
+      onDragEnd,
+      controller,
+      load,
+      editFor,
+      handleLabel,
+      roleDescription,
+    ],
   );
 
   let main: ReactNode;
@@ -375,10 +524,23 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
 
   const centred = loading || error !== null || tasks.length === 0;
   return (
-    // No Escape to close: Escape is how a keyboard drag is cancelled, and the back action closes.
+    // The dialog stops every Escape before the drag library's listener on the document hears it,
+    // so a keyboard move could never be cancelled: during a move the key is handed to that
+    // listener directly, and otherwise Escape closes the page.
     <Dialog
       fullScreen
       open
+      onKeyDown={(event) => {
+        if (event.key !== "Escape" || !dragging.current) return;
+        escapeCancelledMove.current = true;
+        document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", code: "Escape" }));
+      }}
+      onClose={(_event, reason) => {
+        // The dialog's own handling of the same key comes after the move was cancelled.
+        const cancelled = escapeCancelledMove.current;
+        escapeCancelledMove.current = false;
+        if (reason === "escapeKeyDown" && !cancelled) onClose();
+      }}
       aria-labelledby="list-tasks-title"
       slotProps={{ paper: { sx: { borderRadius: 0 } } }}
     >
@@ -417,6 +579,7 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
         </Box>
       </AppBar>
       <Box
+        ref={scrollRef}
         sx={{
           flex: 1,
           overflowY: "auto",
@@ -424,7 +587,7 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
           justifyContent: "center",
           alignItems: centred ? "center" : "flex-start",
           px: 2,
-          py: 2,
+          py: `${listTop}px`,
         }}
       >
         <Box sx={{ width: "100%", maxWidth: 720, display: "flex", justifyContent: "center" }}>

@@ -7,10 +7,18 @@ import CircularProgress from "@mui/material/CircularProgress";
 import LinearProgress from "@mui/material/LinearProgress";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { type ReactElement, useCallback, useEffect, useRef, useState } from "react";
+import {
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { ApiError } from "../../core/api-error.ts";
 import type { AppController } from "../../core/app-controller.ts";
 import type { TodoList, TodoTask } from "../../core/records.ts";
+import { scrollingAncestor } from "../controls/scroll-area.ts";
 import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
 import { VelmoraMark } from "../controls/velmora-mark.tsx";
@@ -28,6 +36,8 @@ interface ListsPageState {
   readonly openTasks: ReadonlyMap<string, readonly TodoTask[]>;
   readonly loading: boolean;
   readonly archived: boolean;
+  /** The other view is loading after the switch: the header and the switch stay where they are. */
+  readonly switching: boolean;
   readonly error: string | null;
 }
 
@@ -36,6 +46,7 @@ const initialState: ListsPageState = {
   openTasks: new Map(),
   loading: true,
   archived: false,
+  switching: false,
   error: null,
 };
 
@@ -62,6 +73,15 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
   const loadGeneration = useRef(0);
   const [opened, setOpened] = useState<TodoList | null>(null);
   const { pending, track } = usePending();
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  // Where the screen was scrolled when a list's page opened over it, to come back there.
+  const scrollBack = useRef(0);
+  useLayoutEffect(() => {
+    if (opened !== null || rootRef.current === null || scrollBack.current === 0) return;
+    const area = scrollingAncestor(rootRef.current);
+    if (area !== null) area.scrollTop = scrollBack.current;
+    scrollBack.current = 0;
+  }, [opened]);
 
   const update = useCallback((change: Partial<ListsPageState>): void => {
     current.current = { ...current.current, ...change };
@@ -81,12 +101,19 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
             archived ? Promise.resolve([]) : controller.api.openTasks(),
           ]);
           if (isLatest()) {
-            update({ lists, openTasks: groupOpenTasks(tasks), loading: false, error: null });
+            update({
+              lists,
+              openTasks: groupOpenTasks(tasks),
+              loading: false,
+              switching: false,
+              error: null,
+            });
           }
         } catch (error) {
           if (isLatest()) {
             update({
               loading: false,
+              switching: false,
               error: error instanceof ApiError ? error.message : "Could not load lists.",
             });
           }
@@ -146,8 +173,14 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
   }
 
   function switchView(archived: boolean): void {
-    update({ archived, loading: true });
+    update({ archived, loading: true, switching: true });
     void load();
+  }
+
+  function openList(list: TodoList): void {
+    const area = rootRef.current === null ? null : scrollingAncestor(rootRef.current);
+    scrollBack.current = area?.scrollTop ?? 0;
+    setOpened(list);
   }
 
   async function closeList(): Promise<void> {
@@ -155,7 +188,7 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
     if (mounted()) await load();
   }
 
-  if (state.loading) {
+  if (state.loading && !state.switching) {
     return (
       <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", py: 12 }}>
         <CircularProgress aria-label={tr(ctx, "Lists", "Listes")} />
@@ -164,7 +197,19 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
   }
 
   return (
-    <Box sx={{ px: { xs: 2, sm: 3 }, py: 3, maxWidth: 760, mx: "auto", width: "100%" }}>
+    <Box
+      sx={{
+        px: { xs: 2, sm: 3 },
+        py: 3,
+        maxWidth: 760,
+        mx: "auto",
+        width: "100%",
+        // Under a list's full-screen page the cards are out of sight, and thousands of open tasks
+        // would slow every frame of that page: they leave the layout until it closes.
+        display: opened === null ? undefined : "none",
+      }}
+      ref={rootRef}
+    >
       <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
         <VelmoraMark size={42} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -206,10 +251,18 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
       </Box>
 
       <Box sx={{ height: 4 }}>
-        {pending && <LinearProgress aria-label={tr(ctx, "Updating", "Mise à jour")} />}
+        {pending && !state.switching && (
+          <LinearProgress aria-label={tr(ctx, "Updating", "Mise à jour")} />
+        )}
       </Box>
 
-      {state.error !== null && (
+      {state.switching && (
+        <Box sx={{ display: "flex", justifyContent: "center", py: 8 }}>
+          <CircularProgress aria-label={tr(ctx, "Lists", "Listes")} />
+        </Box>
+      )}
+
+      {!state.switching && state.error !== null && (
         <Box role="alert" sx={{ mt: 2 }}>
           <Typography color="error">{state.error}</Typography>
           <Button
@@ -223,7 +276,7 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
         </Box>
       )}
 
-      {state.lists.length === 0 && state.error === null && (
+      {!state.switching && state.lists.length === 0 && state.error === null && (
         <Typography sx={{ py: 3, px: 1, color: "text.secondary" }}>
           {state.archived
             ? tr(ctx, "No archived lists.", "Aucune liste archivée.")
@@ -236,7 +289,7 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
       )}
 
       <Stack spacing={1.5} sx={{ mt: 1.5 }}>
-        {state.lists.map((list, position) => (
+        {(state.switching ? [] : state.lists).map((list, position) => (
           <ListCard
             key={`list-${list.id}`}
             list={list}
@@ -247,7 +300,7 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
             lists={state.lists}
             openTasks={state.openTasks.get(list.id) ?? []}
             reload={load}
-            onOpen={() => setOpened(list)}
+            onOpen={() => openList(list)}
             onAction={(action) => {
               void handleListAction(list, action);
             }}

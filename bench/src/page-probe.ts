@@ -1,0 +1,86 @@
+import type { Page } from "playwright-core";
+
+type Probe = {
+  events: { name: string; start: number; duration: number }[];
+  dataAt?: number;
+  paintAt?: number;
+};
+
+/** What the long list's probe notes: one answer and one set of rows, armed again for each. */
+type ListProbe = {
+  arm: (url: string, selector: string, rows: number) => void;
+  dataAt?: number;
+  paintAt?: number;
+  longTasks: number[];
+};
+
+// The page's own globals, as the functions Playwright runs in the page see them;
+// those functions cannot close over this module, and strings are refused by the CSP.
+export type PageGlobals = {
+  __bench: Probe;
+  __list: ListProbe;
+  __plain?: number;
+  performance: { now: () => number };
+  requestAnimationFrame: (callback: () => void) => number;
+  document: { querySelector: (selector: string) => unknown };
+};
+
+export async function pageNow(page: Page): Promise<number> {
+  return page.evaluate(() => (globalThis as unknown as PageGlobals).performance.now());
+}
+
+/** The slowest of the named events since `since`, from the page's event timing. */
+export async function slowestEventSince(
+  page: Page,
+  since: number,
+  names: string[],
+): Promise<number> {
+  await page.waitForTimeout(1500);
+  const events = await page.evaluate(() => (globalThis as unknown as PageGlobals).__bench.events);
+  const durations = events
+    .filter((e) => e.start >= since && names.includes(e.name))
+    .map((e) => e.duration);
+  // Event timing reports only events of 16 ms or more; none means faster than that.
+  return durations.length === 0 ? 16 : Math.max(...durations);
+}
+
+/**
+ * The baseline page: the same answer parsed and its first `limit` tasks drawn as plain DOM rows
+ * (every task without a limit), timed from the text in hand to the frame after the rows.
+ */
+export const plainPage = (
+  data: string,
+  limit?: number,
+) => `<!doctype html><html><body><main id="rows"></main><script>
+  const text = ${JSON.stringify(data)};
+  const began = performance.now();
+  const tasks = JSON.parse(text);
+  const main = document.getElementById("rows");
+  for (const task of tasks.slice(0, ${limit ?? "tasks.length"})) {
+    const row = document.createElement("div");
+    const box = document.createElement("input");
+    box.type = "checkbox";
+    box.setAttribute("aria-label", "Mark " + task.title + " as done");
+    const title = document.createElement("span");
+    title.textContent = task.title;
+    const due = document.createElement("span");
+    due.textContent = task.dueDate;
+    row.append(box, title, due);
+    main.append(row);
+  }
+  requestAnimationFrame(() => requestAnimationFrame(() => { window.__plain = performance.now() - began; }));
+</script></body></html>`;
+
+/** Draws `html` in a fresh page of `page`'s context with the CPU slowed 4×, and gives its time. */
+export async function plainRenderMs(page: Page, html: string): Promise<number> {
+  const plain = await page.context().newPage();
+  try {
+    const cdp = await page.context().newCDPSession(plain);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await plain.setContent(html);
+    await plain.waitForFunction(() => (globalThis as unknown as PageGlobals).__plain !== undefined);
+    return await plain.evaluate(() => (globalThis as unknown as PageGlobals).__plain ?? 0);
+  } finally {
+    await plain.close();
+  }
+}
