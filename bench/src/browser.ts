@@ -43,6 +43,8 @@ async function serveClient(clientDir: string) {
     },
     publicUrl: `http://127.0.0.1:${port}`,
     clientDir,
+    // The seeding below writes 1,500 tasks at machine speed, far past any person's rate.
+    writesPerMinute: 0,
   });
   await app.listen({ port, host: "127.0.0.1" });
   const email = `browser-${crypto.randomUUID()}@example.com`;
@@ -57,6 +59,10 @@ async function serveClient(clientDir: string) {
       },
       payload: JSON.stringify(body),
     });
+    // A refused write would leave fewer rows than the figures are about, and the page's wait
+    // for them would only time out.
+    if (answer.statusCode >= 300)
+      throw new Error(`${method} ${url} answered ${answer.statusCode}: ${answer.body}`);
     return JSON.parse(answer.body) as { id: string; accessToken: string };
   };
   const { accessToken } = await call("POST", "/api/auth/register", {

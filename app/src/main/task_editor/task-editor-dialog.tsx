@@ -5,18 +5,12 @@ import Chip from "@mui/material/Chip";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import { alpha } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
-import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
-import { frFR } from "@mui/x-date-pickers/locales";
-import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
-import { fr } from "date-fns/locale/fr";
 import { type ReactElement, type ReactNode, useRef, useState } from "react";
 import { ApiError } from "../../core/api-error.ts";
 import type { AppController } from "../../core/app-controller.ts";
@@ -31,6 +25,8 @@ import { useMounted } from "../controls/use-mounted.ts";
 import type { AppContextValue } from "../shell/app-context.ts";
 import { displayDate, parseIsoDate } from "../shell/dates.ts";
 import { tr } from "../shell/tr.ts";
+import { ConfirmDeleteTaskDialog } from "./confirm-delete-task-dialog.tsx";
+import { clampToPickable, DueDatePickerDialog } from "./due-date-picker-dialog.tsx";
 
 interface TaskColorOption {
   label: string;
@@ -48,8 +44,6 @@ const colorOptions: readonly TaskColorOption[] = [
   { label: "Orange", value: "#EA580C", color: "#EA580C" },
 ];
 
-const firstPickable = new Date(2020, 0, 1);
-const lastPickable = new Date(2100, 0, 1);
 const maxTitleLength = 240;
 
 export interface TaskEditorProps {
@@ -82,12 +76,6 @@ function initialListId(lists: readonly TodoList[], task: TodoTask | null): strin
 function initialDue(task: TodoTask | null, due: Date | null): Date | null {
   if (task?.dueDate != null) return parseIsoDate(task.dueDate);
   return due;
-}
-
-function clampToPickable(date: Date): Date {
-  if (date < firstPickable) return firstPickable;
-  if (date > lastPickable) return lastPickable;
-  return date;
 }
 
 function TaskEditorDialog({
@@ -149,7 +137,7 @@ function TaskEditorDialog({
   const remove = async (): Promise<void> => {
     if (task === null || deletingRef.current) return;
     const confirmed = await ctx.dialogs.open<boolean>((answer) => (
-      <ConfirmDeleteDialog ctx={ctx} answer={answer} />
+      <ConfirmDeleteTaskDialog ctx={ctx} answer={answer} />
     ));
     if (confirmed !== true) return;
     deletingRef.current = true;
@@ -275,78 +263,6 @@ function TaskEditorDialog({
         <Button onClick={() => close()}>{tr(ctx, "Cancel", "Annuler")}</Button>
         <AsyncActionButton action={save} label={tr(ctx, "Save", "Enregistrer")} />
       </DialogActions>
-    </Dialog>
-  );
-}
-
-function ConfirmDeleteDialog({
-  ctx,
-  answer,
-}: {
-  ctx: AppContextValue;
-  answer: (yes?: boolean) => void;
-}): ReactElement {
-  return (
-    <Dialog open onClose={() => answer()}>
-      <DialogTitle>{tr(ctx, "Delete task?", "Supprimer la tâche ?")}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>
-          {tr(
-            ctx,
-            "This task will be permanently deleted.",
-            "Cette tâche sera supprimée définitivement.",
-          )}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => answer(false)}>{tr(ctx, "Cancel", "Annuler")}</Button>
-        <Button
-          variant="contained"
-          onClick={() => answer(true)}
-          sx={{
-            bgcolor: "error.main",
-            color: "error.contrastText",
-            "&:hover": { bgcolor: "error.dark" },
-          }}
-        >
-          {tr(ctx, "Delete", "Supprimer")}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-const frenchPickerTexts = frFR.components.MuiLocalizationProvider.defaultProps.localeText;
-
-function DueDatePickerDialog({
-  start,
-  language,
-  label,
-  answer,
-}: {
-  start: Date;
-  language: string;
-  label: string;
-  answer: (picked?: Date) => void;
-}): ReactElement {
-  const french = language === "fr";
-  return (
-    <Dialog open onClose={() => answer()} slotProps={{ paper: { "aria-label": label } }}>
-      <LocalizationProvider
-        dateAdapter={AdapterDateFns}
-        adapterLocale={french ? fr : undefined}
-        localeText={french ? frenchPickerTexts : undefined}
-      >
-        <StaticDatePicker
-          defaultValue={start}
-          minDate={firstPickable}
-          maxDate={lastPickable}
-          onAccept={(value) => answer(value ?? undefined)}
-          onClose={() => answer()}
-          slotProps={{ actionBar: { actions: ["cancel", "accept"] } }}
-          sx={{ bgcolor: "transparent" }}
-        />
-      </LocalizationProvider>
     </Dialog>
   );
 }

@@ -3,26 +3,15 @@ import { type ClientRequest, request } from "node:http";
 import { issueAccessToken } from "@velmora/server/access-tokens";
 import { type DatabaseTarget, openDatabase } from "@velmora/server/database";
 import { migrate } from "@velmora/server/migrations";
-import { freshPostgresDatabase } from "./postgres.ts";
-import { day, seedUser } from "./seed.ts";
-import { freshDataDir, type RunningServer, startServer } from "./server-process.ts";
-import { throughput } from "./timing.ts";
-
-type LiveRow = {
-  row: string;
-  database: string;
-  measure: string;
-  value: number;
-  unit: string;
-  baseline: number | null;
-  ratio: number | null;
-  goal: string;
-  met: boolean | null;
-};
+import { type DatabaseChoice, freshPostgresDatabase } from "../postgres.ts";
+import type { Row } from "../result-table.ts";
+import { day, seedUser } from "../seed.ts";
+import { freshDataDir, type RunningServer, startServer } from "../server-process.ts";
+import { throughput } from "../timing.ts";
 
 export type LiveBenchOptions = {
-  databases: { name: "sqlite" | "postgres"; url: string | undefined }[];
-  add: (row: LiveRow) => void;
+  databases: DatabaseChoice[];
+  add: (row: Row) => void;
   short: boolean;
   seconds: number;
   serverCpus: string | undefined;

@@ -1,0 +1,47 @@
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import type { ReactElement } from "react";
+import type { AppContextValue } from "../shell/app-context.ts";
+import { tr } from "../shell/tr.ts";
+
+/** Asks before a task is deleted: answers true for "Delete", false for "Cancel", nothing when dismissed. */
+export function ConfirmDeleteTaskDialog({
+  ctx,
+  answer,
+}: {
+  ctx: AppContextValue;
+  answer: (yes?: boolean) => void;
+}): ReactElement {
+  return (
+    <Dialog open onClose={() => answer()}>
+      <DialogTitle>{tr(ctx, "Delete task?", "Supprimer la tâche ?")}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          {tr(
+            ctx,
+            "This task will be permanently deleted.",
+            "Cette tâche sera supprimée définitivement.",
+          )}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => answer(false)}>{tr(ctx, "Cancel", "Annuler")}</Button>
+        <Button
+          variant="contained"
+          onClick={() => answer(true)}
+          sx={{
+            bgcolor: "error.main",
+            color: "error.contrastText",
+            "&:hover": { bgcolor: "error.dark" },
+          }}
+        >
+          {tr(ctx, "Delete", "Supprimer")}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

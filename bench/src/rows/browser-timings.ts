@@ -1,0 +1,63 @@
+// Rows 7–8: the client in Chromium with its CPU slowed, and Lighthouse's mobile audit.
+import { browserFigures } from "../browser.ts";
+import { longListRows } from "../long-list.ts";
+import type { RowOptions } from "./row-options.ts";
+
+export async function browserTimings({ table: { add, notes } }: RowOptions): Promise<void> {
+  console.log("7–8. Chromium with the CPU slowed 4×, and Lighthouse's mobile audit");
+  const figures = await browserFigures(
+    new URL("../../results/client-build.tmp/app-dist", import.meta.url).pathname,
+    notes,
+  );
+  const ratio = figures.renderMs / figures.plainRenderMs;
+  add({
+    row: "7",
+    database: "client",
+    measure: "Today, 1,000 tasks: data to painted rows",
+    value: figures.renderMs,
+    unit: "ms",
+    baseline: figures.plainRenderMs,
+    ratio,
+    goal: "ratio ≤ 1.5",
+    met: ratio <= 1.5,
+  });
+  add({
+    row: "7",
+    database: "client",
+    measure: "Today, 1,000: tick, click to next paint",
+    value: figures.tickMs,
+    unit: "ms",
+    baseline: null,
+    ratio: null,
+    goal: "≤ 100 ms",
+    met: figures.tickMs <= 100,
+  });
+  add({
+    row: "7",
+    database: "client",
+    measure: "last of 500 to the top: drop to next paint",
+    value: figures.dragMs,
+    unit: "ms",
+    baseline: null,
+    ratio: null,
+    goal: "≤ 100 ms",
+    met: figures.dragMs <= 100,
+  });
+  for (const row of longListRows(figures.longList)) add(row);
+  for (const [screen, scores] of Object.entries(figures.lighthouse)) {
+    for (const [category, score] of Object.entries(scores)) {
+      const wanted = category === "performance" ? 95 : 100;
+      add({
+        row: "8",
+        database: "client",
+        measure: `Lighthouse ${screen === "signIn" ? "sign-in" : "Today"}: ${category}`,
+        value: score,
+        unit: "",
+        baseline: null,
+        ratio: null,
+        goal: `≥ ${wanted}`,
+        met: score >= wanted,
+      });
+    }
+  }
+}
