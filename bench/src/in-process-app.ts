@@ -25,8 +25,9 @@ export type InProcessApp = {
 
 /**
  * The whole app in this process, driven through Fastify's inject: no sockets,
- * so thousands of requests run in seconds. Sign-in limits are set high, since
- * only the abuse suite is about them.
+ * so thousands of requests run in seconds. Sign-in limits are set high and the
+ * write throttle is off, since only the abuse suites are about them (and under
+ * the still clock below a throttled account would never be allowed again).
  */
 export async function startInProcess(databaseUrl: string | undefined): Promise<InProcessApp> {
   const dir = mkdtempSync(join(tmpdir(), "velmora-fuzz-"));
@@ -45,6 +46,7 @@ export async function startInProcess(databaseUrl: string | undefined): Promise<I
     // A still clock: a token's last use is then never refreshed, so a refused
     // request that was signed in leaves every row exactly as it found it.
     now: () => new Date("2026-03-01T09:00:00.000Z"),
+    writesPerMinute: 0,
     limits: {
       signInPerAccountAndAddress: 1_000_000,
       signInPerAccount: 1_000_000,
