@@ -16,6 +16,8 @@ import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { frFR } from "@mui/x-date-pickers/locales";
 import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
+import { defaultLanguage } from "@velmora/contract/choices";
+import { taskTitleMaxLength } from "@velmora/contract/limits";
 import { fr } from "date-fns/locale/fr";
 import { type ReactElement, type ReactNode, useRef, useState } from "react";
 import { ApiError } from "../../core/api-error.ts";
@@ -50,7 +52,6 @@ const colorOptions: readonly TaskColorOption[] = [
 
 const firstPickable = new Date(2020, 0, 1);
 const lastPickable = new Date(2100, 0, 1);
-const maxTitleLength = 240;
 
 export interface TaskEditorProps {
   ctx: AppContextValue;
@@ -107,7 +108,7 @@ function TaskEditorDialog({
   const [color, setColor] = useState<string | null>(task?.color ?? null);
   const [deleting, setDeleting] = useState(false);
   const deletingRef = useRef(false);
-  const language = controller.profile?.language ?? "en";
+  const language = controller.profile?.language ?? defaultLanguage;
 
   const finish = (): void => {
     if (mounted()) close();
@@ -116,7 +117,7 @@ function TaskEditorDialog({
   const save = async (): Promise<void> => {
     const trimmed = title.text.trim();
     // `length` counts UTF-16 units, as the backend does: a character beyond the BMP counts 2.
-    if (trimmed.length === 0 || trimmed.length > maxTitleLength) {
+    if (trimmed.length === 0 || trimmed.length > taskTitleMaxLength) {
       toast(
         ctx,
         new ApiError(
