@@ -29,7 +29,7 @@ import {
   resetPassword,
 } from "./reset-tokens.ts";
 import { newSecret } from "./secrets.ts";
-import { findUserByEmail, findUserForSignIn, insertUser } from "./users.ts";
+import { findUserByEmail, findUserForSignIn, insertUser, takeUnloggedCollisions } from "./users.ts";
 
 export type AuthLimits = {
   /** Failed sign-ins to one account from one client address in 15 minutes. */
@@ -91,12 +91,7 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   // Accounts the move to normalised addresses left under their old key are
   // named once, by whichever instance starts first.
   app.addHook("onReady", async () => {
-    const pairs = await app.database.db
-      .updateTable("address_collisions")
-      .set({ logged_at: app.now().toISOString() })
-      .where("logged_at", "is", null)
-      .returning(["user_id", "kept_user_id"])
-      .execute();
+    const pairs = await takeUnloggedCollisions(app.database.db, app.now());
     for (const pair of pairs) {
       app.log.warn(
         { userId: pair.user_id, sameAddressAs: pair.kept_user_id },

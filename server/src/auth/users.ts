@@ -72,3 +72,17 @@ export function updateProfile(
     return updated;
   });
 }
+
+/**
+ * The accounts that kept their old address key because the normalised one was
+ * taken, each answered once: they are marked as logged in the same statement,
+ * so of several instances starting together only one names them.
+ */
+export function takeUnloggedCollisions(db: Kysely<Database>, now: Date) {
+  return db
+    .updateTable("address_collisions")
+    .set({ logged_at: now.toISOString() })
+    .where("logged_at", "is", null)
+    .returning(["user_id", "kept_user_id"])
+    .execute();
+}
