@@ -1,4 +1,4 @@
-import type { TodoTask } from "@velmora/server/tasks";
+import type { TaskAnswer } from "@velmora/contract/records";
 import * as fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type InProcessApp, startInProcess } from "../src/in-process-app.ts";
@@ -43,7 +43,7 @@ async function expectSameAs(m: Model, real: Real): Promise<void> {
   expect(ids((await api(real, "GET", "/lists")).body)).toEqual(ids(m.active));
   expect(ids((await api(real, "GET", "/lists?archived=true")).body)).toEqual(ids(m.archived));
   for (const list of allLists(m)) {
-    const tasks = (await api(real, "GET", `/tasks?listId=${list.id}`)).body as TodoTask[];
+    const tasks = (await api(real, "GET", `/tasks?listId=${list.id}`)).body as TaskAnswer[];
     expect(tasks.map((t) => [t.id, t.title, t.dueDate, t.completed])).toEqual(
       list.tasks.map((t) => [t.id, t.title, t.dueDate, t.completed]),
     );

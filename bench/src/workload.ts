@@ -1,4 +1,4 @@
-import type { TodoTask } from "@velmora/server/tasks";
+import type { TaskAnswer } from "@velmora/contract/records";
 import { call, expectCall, type Session } from "./api-client.ts";
 import { pick } from "./random.ts";
 
@@ -63,7 +63,7 @@ async function readModel(
   }
   const model: Model = [];
   for (const list of [...lists, ...archived]) {
-    const tasks = await expectCall<TodoTask[]>(base, "GET", `/tasks?listId=${list.id}`, 200, {
+    const tasks = await expectCall<TaskAnswer[]>(base, "GET", `/tasks?listId=${list.id}`, 200, {
       token,
     });
     const orders = tasks.map((t) => t.sortOrder);
@@ -123,7 +123,7 @@ export class Writer {
         call(base, "POST", "/tasks", { token, body: { title, listId: list.id } }),
       apply: (model, body) =>
         withList(model, list.id, (l) => {
-          l.tasks.push({ id: (body as TodoTask | undefined)?.id ?? "", title, completed: false });
+          l.tasks.push({ id: (body as TaskAnswer | undefined)?.id ?? "", title, completed: false });
         }),
     };
   }

@@ -1,3 +1,4 @@
+import { defaultLanguage, defaultTheme } from "@velmora/contract/choices";
 import { textForm } from "./text-form.ts";
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject;
@@ -188,8 +189,8 @@ export class Profile {
     const firstName = readString(object, "firstName", "");
     const lastName = readString(object, "lastName", "");
     const email = readString(object, "email", "");
-    const language = readString(object, "language", "en");
-    const theme = readString(object, "theme", "purple");
+    const language = readString(object, "language", defaultLanguage);
+    const theme = readString(object, "theme", defaultTheme);
     return new Profile({ id, firstName, lastName, email, language, theme });
   }
 

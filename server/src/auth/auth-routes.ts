@@ -1,36 +1,35 @@
 import { normalizeIP } from "@fastify/rate-limit";
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import { lockUser } from "../db/user-lock.ts";
+import type { FastifyPluginAsyncJsonSchemaToTs } from "@fastify/type-provider-json-schema-to-ts";
+import { defaultLanguage, defaultTheme } from "@velmora/contract/choices";
+import { messageSchema, sessionSchema } from "@velmora/contract/records";
+import {
+  loginBodySchema,
+  registerBodySchema,
+  resetConfirmBodySchema,
+  resetRequestBodySchema,
+} from "@velmora/contract/requests";
+import type { FastifyRequest } from "fastify";
+import { withUserLock } from "../db/user-lock.ts";
 import { HttpError } from "../http/errors.ts";
-import { messageSchema, textSchema } from "../http/schemas.ts";
-import { trimmedText } from "../http/text-rules.ts";
+import { noContent } from "../http/schemas.ts";
 import {
   issueAccessToken,
   issueAccessTokenForPassword,
   revokeAccessToken,
-  revokeAccessTokens,
 } from "./access-tokens.ts";
 import { AuthAttempts } from "./auth-attempts.ts";
 import { bearerToken } from "./authenticate.ts";
 import { checkNewAddress, isPlainAddress, normalizeAddress } from "./email-address.ts";
 import { checkNewPassword, hashPassword, PasswordVerifier } from "./passwords.ts";
+import { personName, toProfile } from "./profile-routes.ts";
 import {
-  consumeResetToken,
   issueResetToken,
   resetMailsInLastHour,
   resetMailsPerHour,
-  retireResetTokens,
+  resetPassword,
 } from "./reset-tokens.ts";
 import { newSecret } from "./secrets.ts";
-import {
-  findUserByEmail,
-  findUserForSignIn,
-  insertUser,
-  languages,
-  profileSchema,
-  themes,
-  toProfile,
-} from "./users.ts";
+import { findUserByEmail, findUserForSignIn, insertUser, takeUnloggedCollisions } from "./users.ts";
 
 export type AuthLimits = {
   /** Failed sign-ins to one account from one client address in 15 minutes. */
@@ -59,29 +58,14 @@ export const defaultAuthLimits: AuthLimits = {
 };
 
 const invalidLogin = "Invalid email or password.";
-const invalidReset = "This reset link is invalid or has expired.";
 const resetRequested = "If an account uses this address, a reset link is on its way.";
 // Where the e-mail composed for a request that sends none is addressed; it never leaves.
 const decoyAddress = "nobody@invalid";
 const tooMany = "Too many attempts. Please wait a few minutes and try again.";
-const nameRule = "Enter your first and last name (at most 100 characters each).";
 
-const sessionSchema = {
-  type: "object",
-  required: ["accessToken", "profile"],
-  properties: { accessToken: { type: "string" }, profile: profileSchema },
-} as const;
-
-type RegisterBody = {
-  firstName: string;
-  lastName: string;
-  email: string;
-  password: string;
-  language?: string;
-  theme?: string;
-};
-
-export async function authRoutes(app: FastifyInstance, options: { limits: AuthLimits }) {
+export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
+  Options: { limits: AuthLimits };
+}> = async (app, options) => {
   const { limits } = options;
   const passwords = new PasswordVerifier();
   const attempts = new AuthAttempts({
@@ -107,12 +91,7 @@ export async function authRoutes(app: FastifyInstance, options: { limits: AuthLi
   // Accounts the move to normalised addresses left under their old key are
   // named once, by whichever instance starts first.
   app.addHook("onReady", async () => {
-    const pairs = await app.database.db
-      .updateTable("address_collisions")
-      .set({ logged_at: app.now().toISOString() })
-      .where("logged_at", "is", null)
-      .returning(["user_id", "kept_user_id"])
-      .execute();
+    const pairs = await takeUnloggedCollisions(app.database.db, app.now());
     for (const pair of pairs) {
       app.log.warn(
         { userId: pair.user_id, sameAddressAs: pair.kept_user_id },
@@ -121,31 +100,19 @@ export async function authRoutes(app: FastifyInstance, options: { limits: AuthLi
     }
   });
 
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     "/auth/register",
     {
       onRequest: limit(limits.registerPerAddress, "register"),
       schema: {
-        body: {
-          type: "object",
-          required: ["firstName", "lastName", "email", "password"],
-          additionalProperties: false,
-          properties: {
-            firstName: textSchema,
-            lastName: textSchema,
-            email: textSchema,
-            password: { type: "string" },
-            language: { type: "string", enum: languages },
-            theme: { type: "string", enum: themes },
-          },
-        },
+        body: registerBodySchema,
         response: { 201: sessionSchema, "4xx": messageSchema },
       },
     },
     async (request, reply) => {
       const body = request.body;
-      const firstName = trimmedText(body.firstName, 100, nameRule);
-      const lastName = trimmedText(body.lastName, 100, nameRule);
+      const firstName = personName(body.firstName);
+      const lastName = personName(body.lastName);
       const email = checkNewAddress(body.email);
       checkNewPassword(body.password);
       const now = app.now();
@@ -156,32 +123,22 @@ export async function authRoutes(app: FastifyInstance, options: { limits: AuthLi
         password_hash: await hashPassword(body.password),
         first_name: firstName,
         last_name: lastName,
-        language: body.language ?? "en",
-        theme: body.theme ?? "purple",
+        language: body.language ?? defaultLanguage,
+        theme: body.theme ?? defaultTheme,
         created_at: now.toISOString(),
       };
       const { db } = app.database;
-      if (!(await insertUser(db, user))) {
-        throw new HttpError(409, "An account with this email address already exists.");
-      }
+      await insertUser(db, user);
       const accessToken = await issueAccessToken(db, user.id, now);
       return reply.code(201).send({ accessToken, profile: toProfile(user) });
     },
   );
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     "/auth/login",
     {
       schema: {
-        body: {
-          type: "object",
-          required: ["email", "password"],
-          additionalProperties: false,
-          properties: {
-            email: { ...textSchema, maxLength: 320 },
-            password: { type: "string", maxLength: 1024 },
-          },
-        },
+        body: loginBodySchema,
         response: { 200: sessionSchema, "4xx": messageSchema },
       },
     },
@@ -216,7 +173,7 @@ export async function authRoutes(app: FastifyInstance, options: { limits: AuthLi
     "/auth/session",
     {
       onRequest: app.requireUser,
-      schema: { response: { "4xx": messageSchema } },
+      schema: { response: { ...noContent, "4xx": messageSchema } },
     },
     async (request, reply) => {
       // requireUser has just matched this very token.
@@ -225,17 +182,12 @@ export async function authRoutes(app: FastifyInstance, options: { limits: AuthLi
     },
   );
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     "/auth/password-reset/request",
     {
       onRequest: limit(limits.resetPerAddress, "reset"),
       schema: {
-        body: {
-          type: "object",
-          required: ["email"],
-          additionalProperties: false,
-          properties: { email: { ...textSchema, maxLength: 320 } },
-        },
+        body: resetRequestBodySchema,
         response: { 202: messageSchema, "4xx": messageSchema },
       },
     },
@@ -256,8 +208,7 @@ export async function authRoutes(app: FastifyInstance, options: { limits: AuthLi
         const now = app.now();
         // Counted and issued under the user's lock, so a burst of requests
         // cannot slip past the hourly limit together.
-        const token = await db.transaction().execute(async (trx) => {
-          await lockUser(trx, kind, userId);
+        const token = await withUserLock(db, kind, userId, async (trx) => {
           await attempts.recordResetRequest(trx, normalizeAddress(email), client, now);
           const sent = await resetMailsInLastHour(trx, userId, now);
           if (user === undefined || sent >= resetMailsPerHour || !plain) return null;
@@ -280,39 +231,20 @@ export async function authRoutes(app: FastifyInstance, options: { limits: AuthLi
     },
   );
 
-  app.post<{ Body: { token: string; newPassword: string } }>(
+  app.post(
     "/auth/password-reset/confirm",
     {
       onRequest: limit(limits.resetPerAddress, "reset-confirm"),
       schema: {
-        body: {
-          type: "object",
-          required: ["token", "newPassword"],
-          additionalProperties: false,
-          properties: {
-            token: { type: "string", maxLength: 256 },
-            newPassword: { type: "string" },
-          },
-        },
-        response: { "4xx": messageSchema },
+        body: resetConfirmBodySchema,
+        response: { ...noContent, "4xx": messageSchema },
       },
     },
     async (request, reply) => {
       checkNewPassword(request.body.newPassword);
       const passwordHash = await hashPassword(request.body.newPassword);
-      const now = app.now();
-      await app.database.db.transaction().execute(async (trx) => {
-        const userId = await consumeResetToken(trx, request.body.token, now);
-        if (userId === null) throw new HttpError(400, invalidReset);
-        await trx
-          .updateTable("users")
-          .set({ password_hash: passwordHash })
-          .where("id", "=", userId)
-          .execute();
-        await revokeAccessTokens(trx, userId);
-        await retireResetTokens(trx, userId, now);
-      });
+      await resetPassword(app.database.db, request.body.token, passwordHash, app.now());
       return reply.code(204).send();
     },
   );
-}
+};

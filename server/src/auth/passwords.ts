@@ -1,4 +1,5 @@
 import { hash, verify } from "@node-rs/argon2";
+import { passwordMaxBytes, passwordMinLength } from "@velmora/contract/limits";
 import { HttpError } from "../http/errors.ts";
 import { newSecret } from "./secrets.ts";
 
@@ -11,7 +12,10 @@ const passwordRule = "Password must be 8 characters to 72 UTF-8 bytes.";
 
 /** Refuses a new password outside 8 UTF-16 units to 72 UTF-8 bytes, the client's own rule. */
 export function checkNewPassword(password: string): void {
-  if (password.length < 8 || Buffer.byteLength(password, "utf8") > 72) {
+  if (
+    password.length < passwordMinLength ||
+    Buffer.byteLength(password, "utf8") > passwordMaxBytes
+  ) {
     throw new HttpError(400, passwordRule);
   }
 }

@@ -1,64 +1,63 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyPluginAsyncJsonSchemaToTs } from "@fastify/type-provider-json-schema-to-ts";
+import { nameMaxLength } from "@velmora/contract/limits";
+import { type ProfileAnswer, profileSchema } from "@velmora/contract/records";
+import { profileBodySchema } from "@velmora/contract/requests";
+import type { UserRow } from "../db/schema.ts";
 import { cachedRead } from "../http/answer-cache.ts";
 import { HttpError } from "../http/errors.ts";
-import { refusals, textSchema } from "../http/schemas.ts";
+import { refusals } from "../http/schemas.ts";
 import { trimmedText } from "../http/text-rules.ts";
-import { findUser, languages, profileSchema, themes, toProfile, updateProfile } from "./users.ts";
-
-type ProfileBody = { firstName?: string; lastName?: string; language?: string; theme?: string };
+import { findUser, profileNotFound, updateProfile } from "./users.ts";
 
 const nameRule = "Enter your first and last name (at most 100 characters each).";
 
-export async function profileRoutes(app: FastifyInstance) {
+/** A first or last name as stored: trimmed, 1 to 100 characters. */
+export function personName(text: string): string {
+  return trimmedText(text, nameMaxLength, nameRule);
+}
+
+export function toProfile(row: UserRow): ProfileAnswer {
+  return {
+    id: row.id,
+    firstName: row.first_name,
+    lastName: row.last_name,
+    email: row.email,
+    language: row.language,
+    theme: row.theme,
+  };
+}
+
+export const profileRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.addHook("onRequest", app.requireUser);
 
   app.get(
     "/profile",
     { schema: { response: { 200: profileSchema, ...refusals } } },
-    (request, reply) =>
-      cachedRead(request, reply, async () => {
+    async (request, reply) => {
+      await cachedRead(request, reply, async () => {
         const user = await findUser(app.database.db, request.userId);
-        if (user === undefined) throw new HttpError(404, "Profile not found.");
+        if (user === undefined) throw new HttpError(404, profileNotFound);
         return toProfile(user);
-      }),
+      });
+      return reply;
+    },
   );
 
-  app.patch<{ Body: ProfileBody }>(
+  app.patch(
     "/profile",
-    {
-      schema: {
-        body: {
-          type: "object",
-          additionalProperties: false,
-          properties: {
-            firstName: textSchema,
-            lastName: textSchema,
-            language: { type: "string", enum: languages },
-            theme: { type: "string", enum: themes },
-          },
-        },
-        response: { 200: profileSchema, ...refusals },
-      },
-    },
+    { schema: { body: profileBodySchema, response: { 200: profileSchema, ...refusals } } },
     async (request) => {
-      const { db } = app.database;
+      const { db, kind } = app.database;
       const current = await findUser(db, request.userId);
-      if (current === undefined) throw new HttpError(404, "Profile not found.");
+      if (current === undefined) throw new HttpError(404, profileNotFound);
       const body = request.body;
-      const updated = await updateProfile(db, request.userId, {
-        firstName:
-          body.firstName === undefined
-            ? current.first_name
-            : trimmedText(body.firstName, 100, nameRule),
-        lastName:
-          body.lastName === undefined
-            ? current.last_name
-            : trimmedText(body.lastName, 100, nameRule),
+      const updated = await updateProfile(db, kind, request.userId, {
+        firstName: body.firstName === undefined ? current.first_name : personName(body.firstName),
+        lastName: body.lastName === undefined ? current.last_name : personName(body.lastName),
         language: body.language ?? current.language,
         theme: body.theme ?? current.theme,
       });
-      if (updated === undefined) throw new HttpError(404, "Profile not found.");
       return toProfile(updated);
     },
   );
-}
+};

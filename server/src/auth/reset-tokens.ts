@@ -1,5 +1,7 @@
 import type { Kysely } from "kysely";
+import { DataError } from "../db/errors.ts";
 import type { Database } from "../db/schema.ts";
+import { revokeAccessTokens } from "./access-tokens.ts";
 import { newSecret, secretDigest } from "./secrets.ts";
 
 const resetLifetimeMs = 60 * 60 * 1000;
@@ -44,7 +46,7 @@ export async function issueResetToken(
  * or expired. The conditional update makes two confirms racing for one token
  * end with one winner.
  */
-export async function consumeResetToken(
+async function consumeResetToken(
   db: Kysely<Database>,
   token: string,
   now: Date,
@@ -62,15 +64,37 @@ export async function consumeResetToken(
 }
 
 /** After a reset, every other link still in a mailbox stops working too. */
-export async function retireResetTokens(
-  db: Kysely<Database>,
-  userId: string,
-  now: Date,
-): Promise<void> {
+async function retireResetTokens(db: Kysely<Database>, userId: string, now: Date): Promise<void> {
   await db
     .updateTable("reset_tokens")
     .set({ used_at: now.toISOString() })
     .where("user_id", "=", userId)
     .where("used_at", "is", null)
     .execute();
+}
+
+const invalidReset = "This reset link is invalid or has expired.";
+
+/**
+ * Spends the token on a new password, all or nothing: the password is
+ * replaced, every session of the account ends and every other link stops
+ * working. A token that is unknown, used or expired changes nothing.
+ */
+export async function resetPassword(
+  db: Kysely<Database>,
+  token: string,
+  passwordHash: string,
+  now: Date,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const userId = await consumeResetToken(trx, token, now);
+    if (userId === null) throw new DataError("invalid", invalidReset);
+    await trx
+      .updateTable("users")
+      .set({ password_hash: passwordHash })
+      .where("id", "=", userId)
+      .execute();
+    await revokeAccessTokens(trx, userId);
+    await retireResetTokens(trx, userId, now);
+  });
 }

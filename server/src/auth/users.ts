@@ -1,44 +1,9 @@
 import type { Kysely } from "kysely";
-import { isUniqueViolation } from "../db/errors.ts";
+import type { DatabaseKind } from "../db/connect.ts";
+import { DataError, isUniqueViolation } from "../db/errors.ts";
 import type { Database, UserRow } from "../db/schema.ts";
-import { changeUserData } from "../db/user-lock.ts";
+import { writeUserData } from "../db/user-lock.ts";
 import { legacyAddressKey, normalizeAddress } from "./email-address.ts";
-
-export const languages = ["en", "fr"] as const;
-export const themes = ["purple", "blue", "green", "orange"] as const;
-
-export type Profile = {
-  id: string;
-  firstName: string;
-  lastName: string;
-  email: string;
-  language: string;
-  theme: string;
-};
-
-export const profileSchema = {
-  type: "object",
-  required: ["id", "firstName", "lastName", "email", "language", "theme"],
-  properties: {
-    id: { type: "string" },
-    firstName: { type: "string" },
-    lastName: { type: "string" },
-    email: { type: "string" },
-    language: { type: "string" },
-    theme: { type: "string" },
-  },
-} as const;
-
-export function toProfile(row: UserRow): Profile {
-  return {
-    id: row.id,
-    firstName: row.first_name,
-    lastName: row.last_name,
-    email: row.email,
-    language: row.language,
-    theme: row.theme,
-  };
-}
 
 /** The account a password-reset request names: only the normalised address counts. */
 export function findUserByEmail(db: Kysely<Database>, email: string) {
@@ -68,22 +33,30 @@ export function findUser(db: Kysely<Database>, id: string) {
   return db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
 }
 
-/** Inserts the user, or answers false when the address is already taken. */
-export async function insertUser(db: Kysely<Database>, user: UserRow): Promise<boolean> {
+export const profileNotFound = "Profile not found.";
+
+/** Inserts the user, refusing an address that is already taken. */
+export async function insertUser(db: Kysely<Database>, user: UserRow): Promise<void> {
   try {
     await db.insertInto("users").values(user).execute();
-    return true;
   } catch (error) {
-    if (isUniqueViolation(error)) return false;
+    if (isUniqueViolation(error)) {
+      throw new DataError("conflict", "An account with this email address already exists.");
+    }
     throw error;
   }
 }
 
-type ProfileChange = Pick<Profile, "firstName" | "lastName" | "language" | "theme">;
+type ProfileChange = { firstName: string; lastName: string; language: string; theme: string };
 
-/** Changes the profile and counts it as a change to the user's data, in one transaction. */
-export async function updateProfile(db: Kysely<Database>, id: string, change: ProfileChange) {
-  return db.transaction().execute(async (trx) => {
+/** Changes the profile, counted as a change to the user's data. */
+export function updateProfile(
+  db: Kysely<Database>,
+  kind: DatabaseKind,
+  id: string,
+  change: ProfileChange,
+) {
+  return writeUserData(db, kind, id, async (trx) => {
     const updated = await trx
       .updateTable("users")
       .set({
@@ -95,8 +68,21 @@ export async function updateProfile(db: Kysely<Database>, id: string, change: Pr
       .where("id", "=", id)
       .returningAll()
       .executeTakeFirst();
-    // After the user's row, as lockUser's takers do, so the locks come in one order.
-    if (updated !== undefined) await changeUserData(trx, id);
+    if (updated === undefined) throw new DataError("not-found", profileNotFound);
     return updated;
   });
+}
+
+/**
+ * The accounts that kept their old address key because the normalised one was
+ * taken, each answered once: they are marked as logged in the same statement,
+ * so of several instances starting together only one names them.
+ */
+export function takeUnloggedCollisions(db: Kysely<Database>, now: Date) {
+  return db
+    .updateTable("address_collisions")
+    .set({ logged_at: now.toISOString() })
+    .where("logged_at", "is", null)
+    .returning(["user_id", "kept_user_id"])
+    .execute();
 }

@@ -13,7 +13,7 @@ type Trx = Transaction<Database>;
  * user takes `FOR KEY SHARE` on the same row, which `FOR UPDATE` would wait
  * for, and that wait closed a cycle with the transaction holding the user.
  */
-export async function lockUser(trx: Trx, kind: DatabaseKind, userId: string): Promise<void> {
+async function lockUser(trx: Trx, kind: DatabaseKind, userId: string): Promise<void> {
   if (kind === "postgres") {
     await trx.selectFrom("users").select("id").where("id", "=", userId).forNoKeyUpdate().execute();
   }
@@ -30,7 +30,7 @@ const shards = 16;
  * (see writeUserData), so locks are always taken in the same order: the user,
  * then the count, then lists and tasks.
  */
-export async function changeUserData(trx: Trx, userId: string): Promise<void> {
+async function changeUserData(trx: Trx, userId: string): Promise<void> {
   noteChange(userId);
   await trx
     .insertInto("user_data_versions")
@@ -50,23 +50,46 @@ function isTransientConflict(error: unknown): boolean {
 }
 
 /**
- * Runs one change to a user's lists or tasks: in one transaction, under the
- * user's lock, counted once, then `work`. A transaction that PostgreSQL chose
- * as a deadlock victim or could not serialise runs once more before the
- * failure reaches the caller.
+ * The one way to change a user's data (lists, tasks, profile): in one
+ * transaction, under the user's lock, counted once, then `work`. An error
+ * thrown by `work` rolls the count back with the change. A transaction that
+ * PostgreSQL chose as a deadlock victim or could not serialise runs once more
+ * before the failure reaches the caller.
  */
-export async function writeUserData<T>(
+export function writeUserData<T>(
   db: Kysely<Database>,
   kind: DatabaseKind,
   userId: string,
   work: (trx: Trx) => Promise<T>,
 ): Promise<T> {
-  const run = () =>
+  return retriedOnce(() =>
     db.transaction().execute(async (trx) => {
       await lockUser(trx, kind, userId);
       await changeUserData(trx, userId);
       return work(trx);
-    });
+    }),
+  );
+}
+
+/**
+ * Runs `work` under the user's lock without counting a change: for the
+ * account's own bookkeeping (reset requests and their tokens) that no kept
+ * answer shows, and that must not race another request of the same user.
+ * The user need not exist: an unknown address takes the same steps.
+ */
+export function withUserLock<T>(
+  db: Kysely<Database>,
+  kind: DatabaseKind,
+  userId: string,
+  work: (trx: Trx) => Promise<T>,
+): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    await lockUser(trx, kind, userId);
+    return work(trx);
+  });
+}
+
+async function retriedOnce<T>(run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (error) {

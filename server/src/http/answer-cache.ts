@@ -259,12 +259,14 @@ const tooSmall = Buffer.alloc(0);
  * Only for reads whose answer follows from the user's data and the address.
  * A client that accepts compression gets the compressed body, kept under its
  * own address, so a full list read many times is compressed once per change.
+ * The reply is sent when this settles; the handler then returns it, as
+ * Fastify expects of an async handler that has sent its reply itself.
  */
 export async function cachedRead(
   request: FastifyRequest,
   reply: FastifyReply,
   read: () => Promise<unknown>,
-): Promise<FastifyReply> {
+): Promise<void> {
   const cache = request.server.answerCache;
   const { userId, dataVersion } = request;
   const url = request.url;
@@ -273,7 +275,10 @@ export async function cachedRead(
     cache.get(userId, dataVersion, url) ??
     cache.answer(userId, dataVersion, url, async () => plainBody(reply, await read()));
   const encoding = acceptedEncoding(request.headers["accept-encoding"]);
-  if (encoding === null) return reply.send(await plain());
+  if (encoding === null) {
+    reply.send(await plain());
+    return;
+  }
   const packed = await cache.answer(userId, dataVersion, `${url}\n${encoding}`, async () => {
     const value = await read();
     if (isLong(value)) return compressedBody(reply, value, encoding);
@@ -282,10 +287,13 @@ export async function cachedRead(
     cache.set(userId, dataVersion, url, body);
     return tooSmall;
   });
-  if (packed.length === 0) return reply.send(await plain());
+  if (packed.length === 0) {
+    reply.send(await plain());
+    return;
+  }
   reply.header("content-encoding", encoding);
   reply.header("vary", "accept-encoding");
-  return reply.send(packed);
+  reply.send(packed);
 }
 
 // The day's read of a few dates, the open tasks, some lists, the list views

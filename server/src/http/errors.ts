@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import { DataError, type DataErrorKind } from "../db/errors.ts";
 import { describeValidation } from "./validation-messages.ts";
 
 /** A refusal with a message a person can read; the handler sends it as `{"message"}`. */
@@ -27,11 +28,21 @@ const messagesByCode: Record<string, { status: number; message: string }> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: { status: 400, message: "The request body is empty." },
 };
 
+const statusByDataKind: Record<DataErrorKind, number> = {
+  "not-found": 404,
+  invalid: 400,
+  conflict: 409,
+  quota: 409,
+};
+
 function errorStatus(error: FastifyError): number {
   return typeof error.statusCode === "number" ? error.statusCode : 500;
 }
 
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof DataError) {
+    return reply.code(statusByDataKind[error.kind]).send({ message: error.message });
+  }
   if (error.validation !== undefined) {
     return reply
       .code(400)

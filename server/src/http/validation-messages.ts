@@ -1,5 +1,5 @@
+import { storableTextPattern } from "@velmora/contract/fields";
 import type { FastifySchemaValidationError } from "fastify";
-import { storableTextPattern } from "./schemas.ts";
 
 const labels: Record<string, string> = {
   email: "Email",

@@ -1,72 +1,68 @@
-import type { FastifyInstance } from "fastify";
-import { cachedRead } from "../http/answer-cache.ts";
+import type { FastifyPluginAsyncJsonSchemaToTs } from "@fastify/type-provider-json-schema-to-ts";
+import { nameMaxLength } from "@velmora/contract/limits";
+import { type ListAnswer, listSchema, listsSchema } from "@velmora/contract/records";
 import {
-  colorSchema,
-  flagQuerySchema,
-  type IdParams,
+  archiveBodySchema,
+  deleteListQuerySchema,
   idParamsSchema,
-  idSchema,
-  refusals,
-  textSchema,
-} from "../http/schemas.ts";
+  listBodySchema,
+  listsQuerySchema,
+  reorderListsBodySchema,
+} from "@velmora/contract/requests";
+import type { FromSchema } from "json-schema-to-ts";
+import type { ListRow } from "../db/schema.ts";
+import { cachedRead } from "../http/answer-cache.ts";
+import { noContent, refusals } from "../http/schemas.ts";
 import { trimmedText } from "../http/text-rules.ts";
 import {
   createList,
   deleteList,
-  listSchema,
   listsOfView,
   reorderLists,
   setArchived,
-  toList,
   updateList,
 } from "./lists-repo.ts";
 import type { Quotas } from "./quotas.ts";
 
-type ListBody = { name: string; color?: string | null };
-
-const listBodySchema = {
-  type: "object",
-  required: ["name"],
-  additionalProperties: false,
-  properties: { name: textSchema, color: colorSchema },
-} as const;
-
-const listsSchema = { type: "array", items: listSchema } as const;
-
-function listFields(body: ListBody) {
+function toList(row: ListRow): ListAnswer {
   return {
-    name: trimmedText(body.name, 100, "Enter a list name (1–100 characters)."),
+    id: row.id,
+    name: row.name,
+    color: row.color,
+    archived: row.archived === 1,
+    sortOrder: row.sort_order,
+  };
+}
+
+function listFields(body: FromSchema<typeof listBodySchema>) {
+  return {
+    name: trimmedText(body.name, nameMaxLength, "Enter a list name (1–100 characters)."),
     color: body.color ?? null,
   };
 }
 
-export async function listRoutes(app: FastifyInstance, options: { quotas: Quotas }) {
+export const listRoutes: FastifyPluginAsyncJsonSchemaToTs<{
+  Options: { quotas: Quotas };
+}> = async (app, options) => {
   app.addHook("onRequest", app.requireUser);
 
-  app.get<{ Querystring: { archived?: "true" | "false" } }>(
+  app.get(
     "/lists",
-    {
-      schema: {
-        querystring: {
-          type: "object",
-          additionalProperties: false,
-          properties: { archived: flagQuerySchema },
-        },
-        response: { 200: listsSchema, ...refusals },
-      },
-    },
-    (request, reply) =>
-      cachedRead(request, reply, async () => {
+    { schema: { querystring: listsQuerySchema, response: { 200: listsSchema, ...refusals } } },
+    async (request, reply) => {
+      await cachedRead(request, reply, async () => {
         const rows = await listsOfView(
           app.database.db,
           request.userId,
           request.query.archived === "true",
         );
         return rows.map(toList);
-      }),
+      });
+      return reply;
+    },
   );
 
-  app.post<{ Body: ListBody }>(
+  app.post(
     "/lists",
     { schema: { body: listBodySchema, response: { 201: listSchema, ...refusals } } },
     async (request, reply) => {
@@ -83,20 +79,10 @@ export async function listRoutes(app: FastifyInstance, options: { quotas: Quotas
     },
   );
 
-  app.patch<{ Body: { ids: string[] } }>(
+  app.patch(
     "/lists/reorder",
     {
-      schema: {
-        body: {
-          type: "object",
-          required: ["ids"],
-          additionalProperties: false,
-          properties: {
-            ids: { type: "array", maxItems: 1000, uniqueItems: true, items: idSchema },
-          },
-        },
-        response: { 200: listsSchema, ...refusals },
-      },
+      schema: { body: reorderListsBodySchema, response: { 200: listsSchema, ...refusals } },
     },
     async (request) => {
       const { db, kind } = app.database;
@@ -105,7 +91,7 @@ export async function listRoutes(app: FastifyInstance, options: { quotas: Quotas
     },
   );
 
-  app.put<{ Params: IdParams; Body: ListBody }>(
+  app.put(
     "/lists/:id",
     {
       schema: {
@@ -122,17 +108,12 @@ export async function listRoutes(app: FastifyInstance, options: { quotas: Quotas
     },
   );
 
-  app.patch<{ Params: IdParams; Body: { archived: boolean } }>(
+  app.patch(
     "/lists/:id/archive",
     {
       schema: {
         params: idParamsSchema,
-        body: {
-          type: "object",
-          required: ["archived"],
-          additionalProperties: false,
-          properties: { archived: { type: "boolean" } },
-        },
+        body: archiveBodySchema,
         response: { 200: listSchema, ...refusals },
       },
     },
@@ -149,20 +130,13 @@ export async function listRoutes(app: FastifyInstance, options: { quotas: Quotas
     },
   );
 
-  app.delete<{
-    Params: IdParams;
-    Querystring: { moveTasksToListId?: string; deleteTasks?: "true" | "false" };
-  }>(
+  app.delete(
     "/lists/:id",
     {
       schema: {
         params: idParamsSchema,
-        querystring: {
-          type: "object",
-          additionalProperties: false,
-          properties: { moveTasksToListId: idSchema, deleteTasks: flagQuerySchema },
-        },
-        response: refusals,
+        querystring: deleteListQuerySchema,
+        response: { ...noContent, ...refusals },
       },
     },
     async (request, reply) => {
@@ -181,4 +155,4 @@ export async function listRoutes(app: FastifyInstance, options: { quotas: Quotas
       return reply.code(204).send();
     },
   );
-}
+};

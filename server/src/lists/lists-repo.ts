@@ -1,40 +1,10 @@
 import type { Kysely } from "kysely";
 import type { DatabaseKind } from "../db/connect.ts";
+import { DataError } from "../db/errors.ts";
 import { closeListGap } from "../db/positions.ts";
 import type { Database, ListRow } from "../db/schema.ts";
 import { writeUserData } from "../db/user-lock.ts";
-import { HttpError } from "../http/errors.ts";
 import { type Quotas, roomForList, roomInList } from "./quotas.ts";
-
-type TodoList = {
-  id: string;
-  name: string;
-  color: string | null;
-  archived: boolean;
-  sortOrder: number;
-};
-
-export const listSchema = {
-  type: "object",
-  required: ["id", "name", "color", "archived", "sortOrder"],
-  properties: {
-    id: { type: "string" },
-    name: { type: "string" },
-    color: { type: ["string", "null"] },
-    archived: { type: "boolean" },
-    sortOrder: { type: "integer" },
-  },
-} as const;
-
-export function toList(row: ListRow): TodoList {
-  return {
-    id: row.id,
-    name: row.name,
-    color: row.color,
-    archived: row.archived === 1,
-    sortOrder: row.sort_order,
-  };
-}
 
 export const listNotFound = "List not found.";
 
@@ -111,7 +81,7 @@ export function updateList(
       .where("id", "=", id)
       .returningAll()
       .executeTakeFirst();
-    if (row === undefined) throw new HttpError(404, listNotFound);
+    if (row === undefined) throw new DataError("not-found", listNotFound);
     return row;
   });
 }
@@ -129,7 +99,7 @@ export function setArchived(
 ) {
   return writeUserData(db, kind, userId, async (trx) => {
     const list = await findList(trx, userId, id);
-    if (list === undefined) throw new HttpError(404, listNotFound);
+    if (list === undefined) throw new DataError("not-found", listNotFound);
     const flag = archived ? 1 : 0;
     if (list.archived === flag) return list;
     const sortOrder = await endOfView(trx, userId, flag);
@@ -161,11 +131,11 @@ export function reorderLists(db: Db, kind: DatabaseKind, userId: string, ids: st
             .where("id", "in", ids)
             .execute();
     if (chosen.length !== ids.length) {
-      throw new HttpError(400, "Every id must be one of your lists.");
+      throw new DataError("invalid", "Every id must be one of your lists.");
     }
     const views = new Set(chosen.map((l) => l.archived));
     if (views.size > 1) {
-      throw new HttpError(400, "Reorder the active and the archived lists separately.");
+      throw new DataError("invalid", "Reorder the active and the archived lists separately.");
     }
     const archived = chosen[0]?.archived === 1;
     const view = await listsOfView(trx, userId, archived);
@@ -197,10 +167,13 @@ export function deleteList(
 ) {
   return writeUserData(db, kind, userId, async (trx) => {
     const list = await findList(trx, userId, id);
-    if (list === undefined) throw new HttpError(404, listNotFound);
+    if (list === undefined) throw new DataError("not-found", listNotFound);
     const target = how.moveTasksToListId;
     if (target !== null && how.deleteTasks) {
-      throw new HttpError(400, "Either move the tasks to another list or delete them, not both.");
+      throw new DataError(
+        "invalid",
+        "Either move the tasks to another list or delete them, not both.",
+      );
     }
     const span = await trx
       .selectFrom("tasks")
@@ -213,7 +186,7 @@ export function deleteList(
     const taskCount = Number(span.count);
     if (target !== null) {
       if (target === id || (await findList(trx, userId, target)) === undefined) {
-        throw new HttpError(400, "Choose another of your lists to move the tasks to.");
+        throw new DataError("invalid", "Choose another of your lists to move the tasks to.");
       }
       if (taskCount > 0) {
         await roomInList(trx, quotas, target, taskCount);
@@ -232,8 +205,8 @@ export function deleteList(
           .execute();
       }
     } else if (taskCount > 0 && !how.deleteTasks) {
-      throw new HttpError(
-        409,
+      throw new DataError(
+        "conflict",
         "This list still has tasks. Choose a list to move them to, or delete them with the list.",
       );
     }

@@ -1,6 +1,7 @@
+import { defaultQuotas as quotaDefaults } from "@velmora/contract/limits";
 import type { Kysely } from "kysely";
+import { DataError } from "../db/errors.ts";
 import type { Database } from "../db/schema.ts";
-import { HttpError } from "../http/errors.ts";
 
 /** How much one account may store: sign-up is open, so these bound what one stranger costs everyone else. */
 export type Quotas = {
@@ -9,11 +10,7 @@ export type Quotas = {
   tasksPerUser: number;
 };
 
-export const defaultQuotas: Quotas = {
-  listsPerUser: 1000,
-  tasksPerList: 10000,
-  tasksPerUser: 100000,
-};
+export const defaultQuotas: Quotas = { ...quotaDefaults };
 
 type Db = Kysely<Database>;
 
@@ -23,7 +20,7 @@ async function countOf(query: Promise<{ count: string | number | bigint }>): Pro
   return Number((await query).count);
 }
 
-// Each refusal is a 409: the request is sound, the account's current state
+// Each refusal is a quota error (409): the request is sound, the account's current state
 // leaves no room for it. Archived lists and their tasks count too, so that
 // restoring a list never passes a cap.
 
@@ -37,8 +34,8 @@ export async function roomForList(db: Db, quotas: Quotas, userId: string): Promi
       .executeTakeFirstOrThrow(),
   );
   if (lists >= quotas.listsPerUser) {
-    throw new HttpError(
-      409,
+    throw new DataError(
+      "quota",
       `You have reached the limit of ${count(quotas.listsPerUser)} lists. Delete a list you no longer need to add another.`,
     );
   }
@@ -60,8 +57,8 @@ export async function roomInList(
   );
   if (tasks + adding > quotas.tasksPerList) {
     const limit = `a list holds at most ${count(quotas.tasksPerList)} tasks.`;
-    throw new HttpError(
-      409,
+    throw new DataError(
+      "quota",
       adding === 1
         ? `This list is full: ${limit}`
         : `The list you chose cannot take these ${count(adding)} tasks: ${limit}`,
@@ -79,8 +76,8 @@ export async function roomForTask(db: Db, quotas: Quotas, userId: string): Promi
       .executeTakeFirstOrThrow(),
   );
   if (tasks >= quotas.tasksPerUser) {
-    throw new HttpError(
-      409,
+    throw new DataError(
+      "quota",
       `You have reached the limit of ${count(quotas.tasksPerUser)} tasks. Delete tasks you no longer need to add more.`,
     );
   }

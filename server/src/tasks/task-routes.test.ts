@@ -1,9 +1,8 @@
+import type { TaskAnswer as Task } from "@velmora/contract/records";
 import * as fc from "fast-check";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { testDatabases } from "../../test/helpers/databases.ts";
 import { type Account, startTestApp, type TestApp } from "../../test/helpers/test-app.ts";
-
-import type { TodoTask as Task } from "./tasks-repo.ts";
 
 const today = "2026-03-10";
 

@@ -1,18 +1,19 @@
-import type { FastifyInstance } from "fastify";
-import { cachedRead } from "../http/answer-cache.ts";
-import { HttpError } from "../http/errors.ts";
+import type { FastifyPluginAsyncJsonSchemaToTs } from "@fastify/type-provider-json-schema-to-ts";
+import { taskTitleMaxLength } from "@velmora/contract/limits";
+import { type TaskAnswer, taskSchema, tasksSchema } from "@velmora/contract/records";
 import {
-  colorSchema,
-  dateSchema,
-  type IdParams,
+  completionBodySchema,
+  dayQuerySchema,
   idParamsSchema,
-  idSchema,
-  refusals,
-  storableTextPattern,
-  textSchema,
-} from "../http/schemas.ts";
+  listTasksQuerySchema,
+  moveTaskBodySchema,
+  taskBodySchema,
+} from "@velmora/contract/requests";
+import type { FromSchema } from "json-schema-to-ts";
+import type { TaskRow } from "../db/schema.ts";
+import { cachedRead } from "../http/answer-cache.ts";
+import { noContent, refusals } from "../http/schemas.ts";
 import { trimmedText } from "../http/text-rules.ts";
-import { findList, listNotFound } from "../lists/lists-repo.ts";
 import type { Quotas } from "../lists/quotas.ts";
 import {
   createTask,
@@ -21,39 +22,29 @@ import {
   openTasks,
   setCompleted,
   type TaskFields,
-  taskSchema,
   tasksForDay,
-  tasksOfList,
-  toTask,
+  tasksOfOwnList,
   updateTask,
 } from "./tasks-repo.ts";
 
-type TaskBody = {
-  title: string;
-  notes?: string | null;
-  listId: string;
-  dueDate?: string | null;
-  color?: string | null;
-};
+function toTask(row: TaskRow): TaskAnswer {
+  return {
+    id: row.id,
+    listId: row.list_id,
+    title: row.title,
+    notes: row.notes,
+    dueDate: row.due_date,
+    color: row.color,
+    completed: row.completed === 1,
+    sortOrder: row.sort_order,
+  };
+}
 
-const taskBodySchema = {
-  type: "object",
-  required: ["title", "listId"],
-  additionalProperties: false,
-  properties: {
-    title: textSchema,
-    notes: { type: ["string", "null"], maxLength: 2000, pattern: storableTextPattern },
-    listId: idSchema,
-    dueDate: { type: ["string", "null"], format: "date" },
-    color: colorSchema,
-  },
-} as const;
-
-const tasksSchema = { type: "array", items: taskSchema } as const;
+type TaskBody = FromSchema<typeof taskBodySchema>;
 
 function taskFields(body: TaskBody): TaskFields {
   return {
-    title: trimmedText(body.title, 240, "Enter a task title (1–240 characters)."),
+    title: trimmedText(body.title, taskTitleMaxLength, "Enter a task title (1–240 characters)."),
     notes: body.notes ?? null,
     listId: body.listId,
     dueDate: body.dueDate ?? null,
@@ -61,61 +52,46 @@ function taskFields(body: TaskBody): TaskFields {
   };
 }
 
-export async function taskRoutes(app: FastifyInstance, options: { quotas: Quotas }) {
+export const taskRoutes: FastifyPluginAsyncJsonSchemaToTs<{
+  Options: { quotas: Quotas };
+}> = async (app, options) => {
   app.addHook("onRequest", app.requireUser);
 
-  app.get<{ Querystring: { listId: string } }>(
+  app.get(
     "/tasks",
-    {
-      schema: {
-        querystring: {
-          type: "object",
-          required: ["listId"],
-          additionalProperties: false,
-          properties: { listId: idSchema },
-        },
-        response: { 200: tasksSchema, ...refusals },
-      },
-    },
-    (request, reply) =>
-      cachedRead(request, reply, async () => {
+    { schema: { querystring: listTasksQuerySchema, response: { 200: tasksSchema, ...refusals } } },
+    async (request, reply) => {
+      await cachedRead(request, reply, async () => {
         const { db } = app.database;
-        if ((await findList(db, request.userId, request.query.listId)) === undefined) {
-          throw new HttpError(404, listNotFound);
-        }
-        return (await tasksOfList(db, request.query.listId)).map(toTask);
-      }),
+        return (await tasksOfOwnList(db, request.userId, request.query.listId)).map(toTask);
+      });
+      return reply;
+    },
   );
 
-  app.get<{ Querystring: { date: string } }>(
+  app.get(
     "/tasks/today",
-    {
-      schema: {
-        querystring: {
-          type: "object",
-          required: ["date"],
-          additionalProperties: false,
-          properties: { date: dateSchema },
-        },
-        response: { 200: tasksSchema, ...refusals },
-      },
-    },
-    (request, reply) =>
-      cachedRead(request, reply, async () =>
+    { schema: { querystring: dayQuerySchema, response: { 200: tasksSchema, ...refusals } } },
+    async (request, reply) => {
+      await cachedRead(request, reply, async () =>
         (await tasksForDay(app.database.db, request.userId, request.query.date)).map(toTask),
-      ),
+      );
+      return reply;
+    },
   );
 
   app.get(
     "/tasks/open",
     { schema: { response: { 200: tasksSchema, ...refusals } } },
-    (request, reply) =>
-      cachedRead(request, reply, async () =>
+    async (request, reply) => {
+      await cachedRead(request, reply, async () =>
         (await openTasks(app.database.db, request.userId)).map(toTask),
-      ),
+      );
+      return reply;
+    },
   );
 
-  app.post<{ Body: TaskBody }>(
+  app.post(
     "/tasks",
     { schema: { body: taskBodySchema, response: { 201: taskSchema, ...refusals } } },
     async (request, reply) => {
@@ -132,7 +108,7 @@ export async function taskRoutes(app: FastifyInstance, options: { quotas: Quotas
     },
   );
 
-  app.put<{ Params: IdParams; Body: TaskBody }>(
+  app.put(
     "/tasks/:id",
     {
       schema: {
@@ -150,9 +126,9 @@ export async function taskRoutes(app: FastifyInstance, options: { quotas: Quotas
     },
   );
 
-  app.delete<{ Params: IdParams }>(
+  app.delete(
     "/tasks/:id",
-    { schema: { params: idParamsSchema, response: refusals } },
+    { schema: { params: idParamsSchema, response: { ...noContent, ...refusals } } },
     async (request, reply) => {
       const { db, kind } = app.database;
       await deleteTask(db, kind, request.userId, request.params.id);
@@ -160,17 +136,12 @@ export async function taskRoutes(app: FastifyInstance, options: { quotas: Quotas
     },
   );
 
-  app.patch<{ Params: IdParams; Body: { completed: boolean } }>(
+  app.patch(
     "/tasks/:id/completion",
     {
       schema: {
         params: idParamsSchema,
-        body: {
-          type: "object",
-          required: ["completed"],
-          additionalProperties: false,
-          properties: { completed: { type: "boolean" } },
-        },
+        body: completionBodySchema,
         response: { 200: taskSchema, ...refusals },
       },
     },
@@ -187,17 +158,12 @@ export async function taskRoutes(app: FastifyInstance, options: { quotas: Quotas
     },
   );
 
-  app.patch<{ Params: IdParams; Body: { sortOrder: number } }>(
+  app.patch(
     "/tasks/:id/reorder",
     {
       schema: {
         params: idParamsSchema,
-        body: {
-          type: "object",
-          required: ["sortOrder"],
-          additionalProperties: false,
-          properties: { sortOrder: { type: "integer", minimum: 0, maximum: 1000000 } },
-        },
+        body: moveTaskBodySchema,
         response: { 200: taskSchema, ...refusals },
       },
     },
@@ -213,4 +179,4 @@ export async function taskRoutes(app: FastifyInstance, options: { quotas: Quotas
       return toTask(row);
     },
   );
-}
+};

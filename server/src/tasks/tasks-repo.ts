@@ -1,50 +1,11 @@
 import type { Kysely } from "kysely";
 import type { DatabaseKind } from "../db/connect.ts";
+import { DataError } from "../db/errors.ts";
 import { closeTaskGap } from "../db/positions.ts";
 import type { Database, TaskRow } from "../db/schema.ts";
 import { writeUserData } from "../db/user-lock.ts";
-import { HttpError } from "../http/errors.ts";
-import { findList } from "../lists/lists-repo.ts";
+import { findList, listNotFound } from "../lists/lists-repo.ts";
 import { type Quotas, roomForTask, roomInList } from "../lists/quotas.ts";
-
-export type TodoTask = {
-  id: string;
-  listId: string;
-  title: string;
-  notes: string | null;
-  dueDate: string | null;
-  color: string | null;
-  completed: boolean;
-  sortOrder: number;
-};
-
-export const taskSchema = {
-  type: "object",
-  required: ["id", "listId", "title", "notes", "dueDate", "color", "completed", "sortOrder"],
-  properties: {
-    id: { type: "string" },
-    listId: { type: "string" },
-    title: { type: "string" },
-    notes: { type: ["string", "null"] },
-    dueDate: { type: ["string", "null"] },
-    color: { type: ["string", "null"] },
-    completed: { type: "boolean" },
-    sortOrder: { type: "integer" },
-  },
-} as const;
-
-export function toTask(row: TaskRow): TodoTask {
-  return {
-    id: row.id,
-    listId: row.list_id,
-    title: row.title,
-    notes: row.notes,
-    dueDate: row.due_date,
-    color: row.color,
-    completed: row.completed === 1,
-    sortOrder: row.sort_order,
-  };
-}
 
 export const taskNotFound = "Task not found.";
 
@@ -67,6 +28,14 @@ export function tasksOfList(db: Db, listId: string) {
     .orderBy("created_at")
     .orderBy("id")
     .execute();
+}
+
+/** The tasks of one of the user's lists; a list that is not theirs is not found. */
+export async function tasksOfOwnList(db: Db, userId: string, listId: string) {
+  if ((await findList(db, userId, listId)) === undefined) {
+    throw new DataError("not-found", listNotFound);
+  }
+  return tasksOfList(db, listId);
 }
 
 function tasksOfActiveLists(db: Db, userId: string) {
@@ -130,7 +99,7 @@ async function endOfList(db: Db, listId: string): Promise<number> {
 
 async function requireOwnList(db: Db, userId: string, listId: string): Promise<void> {
   if ((await findList(db, userId, listId)) === undefined) {
-    throw new HttpError(400, "Choose one of your lists for the task.");
+    throw new DataError("invalid", "Choose one of your lists for the task.");
   }
 }
 
@@ -174,7 +143,7 @@ export function updateTask(
 ) {
   return writeUserData(db, kind, userId, async (trx) => {
     const task = await findTask(trx, userId, id);
-    if (task === undefined) throw new HttpError(404, taskNotFound);
+    if (task === undefined) throw new DataError("not-found", taskNotFound);
     let sortOrder = task.sort_order;
     if (fields.listId !== task.list_id) {
       await requireOwnList(trx, userId, fields.listId);
@@ -211,7 +180,7 @@ export function deleteTask(db: Db, kind: DatabaseKind, userId: string, id: strin
       .returning(["list_id", "sort_order"])
       .executeTakeFirst();
     // Thrown, not returned, so the refused change leaves the count of changes as it was.
-    if (deleted === undefined) throw new HttpError(404, taskNotFound);
+    if (deleted === undefined) throw new DataError("not-found", taskNotFound);
     await closeTaskGap(trx, deleted.list_id, deleted.sort_order);
   });
 }
@@ -231,7 +200,7 @@ export function setCompleted(
       .where("id", "=", id)
       .returningAll()
       .executeTakeFirst();
-    if (row === undefined) throw new HttpError(404, taskNotFound);
+    if (row === undefined) throw new DataError("not-found", taskNotFound);
     return row;
   });
 }
@@ -243,7 +212,7 @@ export function setCompleted(
 export function moveTask(db: Db, kind: DatabaseKind, userId: string, id: string, position: number) {
   return writeUserData(db, kind, userId, async (trx) => {
     const task = await findTask(trx, userId, id);
-    if (task === undefined) throw new HttpError(404, taskNotFound);
+    if (task === undefined) throw new DataError("not-found", taskNotFound);
     const siblings = (await tasksOfList(trx, task.list_id)).filter((t) => t.id !== id);
     const order = [...siblings];
     order.splice(Math.min(position, siblings.length), 0, task);

@@ -8,6 +8,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
+import { nameMaxLength } from "@velmora/contract/limits";
 import { type ReactElement, useState } from "react";
 import { ApiError } from "../../core/api-error.ts";
 import type { AppController } from "../../core/app-controller.ts";
@@ -27,12 +28,10 @@ export type IsShown = () => boolean;
 
 const alwaysShown: IsShown = () => true;
 
-const maxNameLength = 100;
-
 /** The name rule: the trimmed text must hold 1 to 100 UTF-16 units. */
 function isValidListName(text: string): boolean {
   const trimmed = text.trim();
-  return trimmed.length > 0 && trimmed.length <= maxNameLength;
+  return trimmed.length > 0 && trimmed.length <= nameMaxLength;
 }
 
 /** The count sentence of the deletion dialog for a list holding `count` tasks. */

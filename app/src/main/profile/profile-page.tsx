@@ -4,6 +4,13 @@ import CircularProgress from "@mui/material/CircularProgress";
 import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
+import {
+  defaultLanguage,
+  defaultTheme,
+  languages as languageValues,
+  type Theme,
+  themes as themeValues,
+} from "@velmora/contract/choices";
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import { ApiError } from "../../core/api-error.ts";
 import type { AppController } from "../../core/app-controller.ts";
@@ -13,6 +20,7 @@ import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
 import { useAppContext } from "../shell/app-context.ts";
 import { avatarGradientEnd, onAvatar } from "../shell/design-tokens.ts";
+import { languageNames } from "../shell/language-names.ts";
 import { monoFont } from "../shell/theme.ts";
 import { tr } from "../shell/tr.ts";
 
@@ -21,17 +29,19 @@ interface Choice {
   label: string;
 }
 
-const languages: readonly Choice[] = [
-  { value: "en", label: "English" },
-  { value: "fr", label: "Français" },
-];
+const languages: readonly Choice[] = languageValues.map((value) => ({
+  value,
+  label: languageNames[value],
+}));
 
-const themes: readonly Choice[] = [
-  { value: "purple", label: "Purple" },
-  { value: "blue", label: "Blue" },
-  { value: "green", label: "Green" },
-  { value: "orange", label: "Orange" },
-];
+const themeNames: Readonly<Record<Theme, string>> = {
+  purple: "Purple",
+  blue: "Blue",
+  green: "Green",
+  orange: "Orange",
+};
+
+const themes: readonly Choice[] = themeValues.map((value) => ({ value, label: themeNames[value] }));
 
 // How long signing out waits for the server to end the token before it goes on without it.
 export const endSessionWaitMs = 5000;
@@ -99,8 +109,8 @@ export function ProfilePage({ controller }: { controller: AppController }): Reac
   // Taken from the profile once: later rebuilds keep what the user has typed or picked.
   const [first] = useState(() => new TextController(controller.profile?.firstName ?? ""));
   const [last] = useState(() => new TextController(controller.profile?.lastName ?? ""));
-  const [language, setLanguage] = useState(() => controller.profile?.language ?? "en");
-  const [theme, setTheme] = useState(() => controller.profile?.theme ?? "purple");
+  const [language, setLanguage] = useState(() => controller.profile?.language ?? defaultLanguage);
+  const [theme, setTheme] = useState(() => controller.profile?.theme ?? defaultTheme);
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
   const [signingOut, setSigningOut] = useState(false);

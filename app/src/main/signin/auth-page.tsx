@@ -4,6 +4,8 @@ import MenuItem from "@mui/material/MenuItem";
 import Paper from "@mui/material/Paper";
 import Select from "@mui/material/Select";
 import Typography from "@mui/material/Typography";
+import { defaultLanguage, languages } from "@velmora/contract/choices";
+import { passwordMaxBytes, passwordMinLength } from "@velmora/contract/limits";
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import { ApiError } from "../../core/api-error.ts";
 import type { AppController } from "../../core/app-controller.ts";
@@ -15,6 +17,7 @@ import { useMounted } from "../controls/use-mounted.ts";
 import { VelmoraMark } from "../controls/velmora-mark.tsx";
 import { useAppContext } from "../shell/app-context.ts";
 import { signInBackdropEnd, signInCard } from "../shell/design-tokens.ts";
+import { languageNames } from "../shell/language-names.ts";
 import { monoFont } from "../shell/theme.ts";
 import { forgot } from "./forgot.tsx";
 
@@ -67,8 +70,6 @@ function isRefusedLink(error: unknown): boolean {
   );
 }
 
-const minPasswordUnits = 8;
-const maxPasswordBytes = 72;
 const utf8 = new TextEncoder();
 
 /** Holds the browser's back action while a request runs, so the screen cannot be left. */
@@ -111,7 +112,7 @@ export function AuthPage({
   const [token, setToken] = useState(resetToken);
   // A refused link leaves the user nothing to do here but to go back to signing in.
   const [linkRefused, setLinkRefused] = useState(false);
-  const [language, setLanguage] = useState("en");
+  const [language, setLanguage] = useState<string>(defaultLanguage);
   const [fields] = useState(() => ({
     firstName: new TextController(),
     lastName: new TextController(),
@@ -169,14 +170,14 @@ export function AuthPage({
     if (running.current) return;
     const password = fields.password.text;
     const missing =
-      password.length < minPasswordUnits ||
+      password.length < passwordMinLength ||
       (mode !== "newPassword" && fields.email.text === "") ||
       (mode === "register" && (fields.firstName.text === "" || fields.lastName.text === ""));
     if (missing) {
       toast(ctx, new ApiError(requiredFieldsMessage));
       return;
     }
-    if (mode !== "signIn" && utf8.encode(password).length > maxPasswordBytes) {
+    if (mode !== "signIn" && utf8.encode(password).length > passwordMaxBytes) {
       toast(ctx, new ApiError(passwordTooLongMessage));
       return;
     }
@@ -252,8 +253,11 @@ export function AuthPage({
                 inputProps={{ "aria-label": "Language" }}
                 sx={{ mb: "12px" }}
               >
-                <MenuItem value="en">English</MenuItem>
-                <MenuItem value="fr">Français</MenuItem>
+                {languages.map((value) => (
+                  <MenuItem key={value} value={value}>
+                    {languageNames[value]}
+                  </MenuItem>
+                ))}
               </Select>
             )}
             <Button

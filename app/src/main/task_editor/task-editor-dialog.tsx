@@ -11,6 +11,8 @@ import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import { alpha } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
+import { defaultLanguage } from "@velmora/contract/choices";
+import { taskTitleMaxLength } from "@velmora/contract/limits";
 import { type ReactElement, type ReactNode, useRef, useState } from "react";
 import { ApiError } from "../../core/api-error.ts";
 import type { AppController } from "../../core/app-controller.ts";
@@ -43,8 +45,6 @@ const colorOptions: readonly TaskColorOption[] = [
   { label: "Green", value: "#16A34A", color: "#16A34A" },
   { label: "Orange", value: "#EA580C", color: "#EA580C" },
 ];
-
-const maxTitleLength = 240;
 
 export interface TaskEditorProps {
   ctx: AppContextValue;
@@ -95,7 +95,7 @@ function TaskEditorDialog({
   const [color, setColor] = useState<string | null>(task?.color ?? null);
   const [deleting, setDeleting] = useState(false);
   const deletingRef = useRef(false);
-  const language = controller.profile?.language ?? "en";
+  const language = controller.profile?.language ?? defaultLanguage;
 
   const finish = (): void => {
     if (mounted()) close();
@@ -104,7 +104,7 @@ function TaskEditorDialog({
   const save = async (): Promise<void> => {
     const trimmed = title.text.trim();
     // `length` counts UTF-16 units, as the backend does: a character beyond the BMP counts 2.
-    if (trimmed.length === 0 || trimmed.length > maxTitleLength) {
+    if (trimmed.length === 0 || trimmed.length > taskTitleMaxLength) {
       toast(
         ctx,
         new ApiError(

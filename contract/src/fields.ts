@@ -1,0 +1,22 @@
+// JSON-schema pieces the records and requests are made of. Lengths that count
+// after trimming are checked by the server's handlers, since a schema cannot
+// trim; the rest is refused by the schema.
+
+/**
+ * Text stored exactly as sent by both databases: PostgreSQL text cannot hold
+ * U+0000, and a lone surrogate has no UTF-8 form, so it would come back as
+ * U+FFFD. Ajv compiles patterns with the "u" flag, under which the range
+ * matches only unpaired surrogates and leaves emoji and other paired ones be.
+ */
+export const storableTextPattern = "^[^\\u0000\\uD800-\\uDFFF]*$";
+
+export const textSchema = { type: "string", pattern: storableTextPattern } as const;
+
+export const idSchema = { type: "string", format: "uuid" } as const;
+
+export const colorSchema = { type: ["string", "null"], pattern: "^#[0-9A-Fa-f]{6}$" } as const;
+
+export const dateSchema = { type: "string", format: "date" } as const;
+
+/** A yes-or-no in a query string. */
+export const flagQuerySchema = { type: "string", enum: ["true", "false"] } as const;

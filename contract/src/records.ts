@@ -1,0 +1,70 @@
+// The records the API answers with, as JSON schemas, and the types they describe.
+import type { FromSchema } from "json-schema-to-ts";
+
+export const listSchema = {
+  type: "object",
+  required: ["id", "name", "color", "archived", "sortOrder"],
+  additionalProperties: false,
+  properties: {
+    id: { type: "string" },
+    name: { type: "string" },
+    color: { type: ["string", "null"] },
+    archived: { type: "boolean" },
+    sortOrder: { type: "integer" },
+  },
+} as const;
+
+export type ListAnswer = FromSchema<typeof listSchema>;
+
+export const listsSchema = { type: "array", items: listSchema } as const;
+
+export const taskSchema = {
+  type: "object",
+  required: ["id", "listId", "title", "notes", "dueDate", "color", "completed", "sortOrder"],
+  additionalProperties: false,
+  properties: {
+    id: { type: "string" },
+    listId: { type: "string" },
+    title: { type: "string" },
+    notes: { type: ["string", "null"] },
+    dueDate: { type: ["string", "null"] },
+    color: { type: ["string", "null"] },
+    completed: { type: "boolean" },
+    sortOrder: { type: "integer" },
+  },
+} as const;
+
+export type TaskAnswer = FromSchema<typeof taskSchema>;
+
+export const tasksSchema = { type: "array", items: taskSchema } as const;
+
+export const profileSchema = {
+  type: "object",
+  required: ["id", "firstName", "lastName", "email", "language", "theme"],
+  additionalProperties: false,
+  properties: {
+    id: { type: "string" },
+    firstName: { type: "string" },
+    lastName: { type: "string" },
+    email: { type: "string" },
+    language: { type: "string" },
+    theme: { type: "string" },
+  },
+} as const;
+
+export type ProfileAnswer = FromSchema<typeof profileSchema>;
+
+export const sessionSchema = {
+  type: "object",
+  required: ["accessToken", "profile"],
+  additionalProperties: false,
+  properties: { accessToken: { type: "string" }, profile: profileSchema },
+} as const;
+
+/** Every refusal and every answer that only says something. */
+export const messageSchema = {
+  type: "object",
+  required: ["message"],
+  additionalProperties: false,
+  properties: { message: { type: "string" } },
+} as const;

@@ -1,0 +1,157 @@
+// What each request may carry, as JSON schemas: bodies, query strings and
+// path parameters.
+import { languages, themes } from "./choices.ts";
+import {
+  colorSchema,
+  dateSchema,
+  flagQuerySchema,
+  idSchema,
+  storableTextPattern,
+  textSchema,
+} from "./fields.ts";
+import { taskNotesMaxLength } from "./limits.ts";
+
+export const idParamsSchema = {
+  type: "object",
+  required: ["id"],
+  additionalProperties: false,
+  properties: { id: idSchema },
+} as const;
+
+// Authentication
+
+export const registerBodySchema = {
+  type: "object",
+  required: ["firstName", "lastName", "email", "password"],
+  additionalProperties: false,
+  properties: {
+    firstName: textSchema,
+    lastName: textSchema,
+    email: textSchema,
+    password: { type: "string" },
+    language: { type: "string", enum: languages },
+    theme: { type: "string", enum: themes },
+  },
+} as const;
+
+export const loginBodySchema = {
+  type: "object",
+  required: ["email", "password"],
+  additionalProperties: false,
+  properties: {
+    email: { ...textSchema, maxLength: 320 },
+    password: { type: "string", maxLength: 1024 },
+  },
+} as const;
+
+export const resetRequestBodySchema = {
+  type: "object",
+  required: ["email"],
+  additionalProperties: false,
+  properties: { email: { ...textSchema, maxLength: 320 } },
+} as const;
+
+export const resetConfirmBodySchema = {
+  type: "object",
+  required: ["token", "newPassword"],
+  additionalProperties: false,
+  properties: {
+    token: { type: "string", maxLength: 256 },
+    newPassword: { type: "string" },
+  },
+} as const;
+
+export const profileBodySchema = {
+  type: "object",
+  additionalProperties: false,
+  properties: {
+    firstName: textSchema,
+    lastName: textSchema,
+    language: { type: "string", enum: languages },
+    theme: { type: "string", enum: themes },
+  },
+} as const;
+
+// Lists
+
+export const listsQuerySchema = {
+  type: "object",
+  additionalProperties: false,
+  properties: { archived: flagQuerySchema },
+} as const;
+
+export const listBodySchema = {
+  type: "object",
+  required: ["name"],
+  additionalProperties: false,
+  properties: { name: textSchema, color: colorSchema },
+} as const;
+
+export const reorderListsBodySchema = {
+  type: "object",
+  required: ["ids"],
+  additionalProperties: false,
+  properties: {
+    ids: { type: "array", maxItems: 1000, uniqueItems: true, items: idSchema },
+  },
+} as const;
+
+export const archiveBodySchema = {
+  type: "object",
+  required: ["archived"],
+  additionalProperties: false,
+  properties: { archived: { type: "boolean" } },
+} as const;
+
+export const deleteListQuerySchema = {
+  type: "object",
+  additionalProperties: false,
+  properties: { moveTasksToListId: idSchema, deleteTasks: flagQuerySchema },
+} as const;
+
+// Tasks
+
+export const listTasksQuerySchema = {
+  type: "object",
+  required: ["listId"],
+  additionalProperties: false,
+  properties: { listId: idSchema },
+} as const;
+
+export const dayQuerySchema = {
+  type: "object",
+  required: ["date"],
+  additionalProperties: false,
+  properties: { date: dateSchema },
+} as const;
+
+export const taskBodySchema = {
+  type: "object",
+  required: ["title", "listId"],
+  additionalProperties: false,
+  properties: {
+    title: textSchema,
+    notes: {
+      type: ["string", "null"],
+      maxLength: taskNotesMaxLength,
+      pattern: storableTextPattern,
+    },
+    listId: idSchema,
+    dueDate: { type: ["string", "null"], format: "date" },
+    color: colorSchema,
+  },
+} as const;
+
+export const completionBodySchema = {
+  type: "object",
+  required: ["completed"],
+  additionalProperties: false,
+  properties: { completed: { type: "boolean" } },
+} as const;
+
+export const moveTaskBodySchema = {
+  type: "object",
+  required: ["sortOrder"],
+  additionalProperties: false,
+  properties: { sortOrder: { type: "integer", minimum: 0, maximum: 1000000 } },
+} as const;
