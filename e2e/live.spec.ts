@@ -1,5 +1,6 @@
-import type { Browser, Locator, Page, TestInfo } from "@playwright/test";
-import { type Account, expect, expectSignedIn, test, watchPage } from "./fixtures.ts";
+import type { Browser, Locator, Page } from "@playwright/test";
+import { type Account, expect, test, watchPage } from "./fixtures.ts";
+import { newTaskOnToday, note, signIn } from "./live-devices.ts";
 import { taskOrder } from "./task-order.ts";
 
 type Device = { page: Page; problems: string[]; todayLoads: () => number; listLoads: () => number };
@@ -12,13 +13,6 @@ async function secondDevice(browser: Browser, baseURL: string, account: Account)
   await page.goto("/");
   await signIn(page, account);
   return { page, problems, ...loadsOf(page) };
-}
-
-async function signIn(page: Page, account: Account): Promise<void> {
-  await page.getByLabel("Email").fill(account.email);
-  await page.getByLabel("Password (at least 8 characters)").fill(account.password);
-  await page.getByRole("button", { name: "Sign in", exact: true }).click();
-  await expectSignedIn(page, account.firstName);
 }
 
 /** Counts the screens' loads as the page sends them. */
@@ -69,17 +63,6 @@ function listCard(page: Page, name: string): Locator {
   return page.getByTestId(/^list-/).filter({ has: page.getByText(name, { exact: true }) });
 }
 
-/** Fills in a new task on Today; the returned function saves it. */
-async function newTaskOnToday(page: Page, title: string): Promise<() => Promise<void>> {
-  await page.getByRole("main").getByRole("button", { name: "New task" }).click();
-  const editor = page.getByRole("dialog", { name: "New task" });
-  await editor.getByLabel("Task", { exact: true }).fill(title);
-  return async () => {
-    await editor.getByRole("button", { name: "Save" }).click();
-    await expect(editor).toHaveCount(0);
-  };
-}
-
 async function addTask(page: Page, listPage: Locator, title: string): Promise<void> {
   await listPage.getByRole("button", { name: "Add task" }).click();
   const editor = page.getByRole("dialog", { name: "New task" });
@@ -127,13 +110,6 @@ async function pickUp(
   await page.mouse.down();
   await page.mouse.move(x, endY, { steps });
   return () => page.mouse.up();
-}
-
-function note(testInfo: TestInfo, what: string, since: number): void {
-  testInfo.annotations.push({
-    type: what,
-    description: `${Math.round(performance.now() - since)} ms`,
-  });
 }
 
 test("two browsers of one user see each other's changes without any input", async ({
