@@ -43,6 +43,8 @@ async function serveClient(clientDir: string) {
     },
     publicUrl: `http://127.0.0.1:${port}`,
     clientDir,
+    // The 1,500 tasks below are the bench's fixture, written faster than any person would.
+    writesPerMinute: 0,
   });
   await app.listen({ port, host: "127.0.0.1" });
   const email = `browser-${crypto.randomUUID()}@example.com`;
