@@ -13,6 +13,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import {
+  memo,
   type ReactElement,
   type ReactNode,
   useCallback,
@@ -37,6 +38,73 @@ import { useReorderSensors } from "./reorder-sensors.ts";
 import { listTop, SortableTaskList } from "./sortable-task-list.tsx";
 import { usePending } from "./use-pending.ts";
 import "./task-row.css";
+
+interface ListTasksToolbarProps {
+  readonly title: string;
+  readonly backLabel: string;
+  readonly archiveLabel: string;
+  readonly onBack: () => void;
+  readonly onArchive: () => void;
+}
+
+/** The back action, the list's name as the page's title, and the archive action. */
+const ListTasksToolbar = memo(function ListTasksToolbar({
+  title,
+  backLabel,
+  archiveLabel,
+  onBack,
+  onArchive,
+}: ListTasksToolbarProps): ReactElement {
+  return (
+    <Toolbar sx={{ gap: 1 }}>
+      <Tooltip title={backLabel}>
+        <IconButton edge="start" aria-label={backLabel} onClick={onBack}>
+          <ArrowBackRounded />
+        </IconButton>
+      </Tooltip>
+      <Typography
+        id="list-tasks-title"
+        variant="h6"
+        component="h1"
+        noWrap
+        sx={{ flex: 1, fontWeight: 700 }}
+      >
+        {title}
+      </Typography>
+      <Tooltip title={archiveLabel}>
+        <IconButton edge="end" aria-label={archiveLabel} onClick={onArchive}>
+          <ArchiveOutlined />
+        </IconButton>
+      </Tooltip>
+    </Toolbar>
+  );
+});
+
+/** The button that opens the editor for a new task of this list. */
+const AddTaskBar = memo(function AddTaskBar({
+  label,
+  disabled,
+  onAdd,
+}: {
+  readonly label: string;
+  readonly disabled: boolean;
+  readonly onAdd: () => void;
+}): ReactElement {
+  return (
+    <Box sx={{ px: 2, pt: 1, pb: 2, display: "flex", justifyContent: "center" }}>
+      <Button
+        variant="contained"
+        size="large"
+        startIcon={<AddRounded />}
+        disabled={disabled}
+        onClick={onAdd}
+        sx={{ width: "100%", maxWidth: 720 }}
+      >
+        {label}
+      </Button>
+    </Box>
+  );
+});
 
 export interface ListTasksPageProps {
   readonly controller: AppController;
@@ -152,6 +220,15 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
     void editTask(ctx, controller, [list], load, task === undefined ? {} : { task });
   };
   const editFor = useEditCallbacks(openEditor);
+  // The page's bars are drawn again only when their texts change, not with every move or reload
+  // below them: Material UI works out the styles of each of its parts on each render.
+  const latestActions = useRef({ archive, openEditor });
+  latestActions.current = { archive, openEditor };
+  const onBack = useCallback((): void => onCloseRef.current(), []);
+  const onArchive = useCallback((): void => {
+    void latestActions.current.archive();
+  }, []);
+  const onAdd = useCallback((): void => latestActions.current.openEditor(), []);
 
   const archiveLabel = tr(ctx, "Archive", "Archiver");
   const backLabel = tr(ctx, "Back", "Retour");
@@ -242,33 +319,13 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
       slotProps={{ paper: { sx: { borderRadius: 0 } } }}
     >
       <AppBar position="static" color="inherit" elevation={0}>
-        <Toolbar sx={{ gap: 1 }}>
-          <Tooltip title={backLabel}>
-            <IconButton edge="start" aria-label={backLabel} onClick={() => onClose()}>
-              <ArrowBackRounded />
-            </IconButton>
-          </Tooltip>
-          <Typography
-            id="list-tasks-title"
-            variant="h6"
-            component="h1"
-            noWrap
-            sx={{ flex: 1, fontWeight: 700 }}
-          >
-            {list.name}
-          </Typography>
-          <Tooltip title={archiveLabel}>
-            <IconButton
-              edge="end"
-              aria-label={archiveLabel}
-              onClick={() => {
-                void archive();
-              }}
-            >
-              <ArchiveOutlined />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
+        <ListTasksToolbar
+          title={list.name}
+          backLabel={backLabel}
+          archiveLabel={archiveLabel}
+          onBack={onBack}
+          onArchive={onArchive}
+        />
         <Box sx={{ height: 4 }}>
           {pending && !loading && (
             <LinearProgress aria-label={tr(ctx, "Updating", "Mise à jour")} />
@@ -291,18 +348,11 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
           {main}
         </Box>
       </Box>
-      <Box sx={{ px: 2, pt: 1, pb: 2, display: "flex", justifyContent: "center" }}>
-        <Button
-          variant="contained"
-          size="large"
-          startIcon={<AddRounded />}
-          disabled={loading}
-          onClick={() => openEditor()}
-          sx={{ width: "100%", maxWidth: 720 }}
-        >
-          {tr(ctx, "Add task", "Ajouter une tâche")}
-        </Button>
-      </Box>
+      <AddTaskBar
+        label={tr(ctx, "Add task", "Ajouter une tâche")}
+        disabled={loading}
+        onAdd={onAdd}
+      />
     </Dialog>
   );
 }
