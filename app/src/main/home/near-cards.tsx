@@ -3,7 +3,7 @@ import {
   type ReactElement,
   useCallback,
   useDeferredValue,
-  useLayoutEffect,
+  useEffect,
   useRef,
   useState,
 } from "react";
@@ -32,7 +32,9 @@ export function NearCards({
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   // Where the section's cards start within what the scroller scrolls.
   const [margin, setMargin] = useState(0);
-  useLayoutEffect(() => {
+  // After the paint: the first cards are drawn from the window's height alone, and measuring
+  // where the scroller and the section lie would otherwise draw them all a second time first.
+  useEffect(() => {
     const list = listRef.current;
     if (list === null) return;
     const area = scrollingAncestor(list);
