@@ -6,15 +6,12 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { useVirtualizer } from "@tanstack/react-virtual";
 import {
   type ReactElement,
   type Ref,
   useCallback,
-  useDeferredValue,
   useEffect,
   useImperativeHandle,
-  useLayoutEffect,
   useRef,
   useState,
 } from "react";
@@ -22,20 +19,21 @@ import { ApiError } from "../../core/api-error.ts";
 import type { AppController } from "../../core/app-controller.ts";
 import type { TodoList, TodoTask } from "../../core/records.ts";
 import { heading } from "../controls/heading.tsx";
-import { firstRect, scrollingAncestor } from "../controls/scroll-area.ts";
-import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
 import { useAppContext } from "../shell/app-context.ts";
-import { displayDate, parseIsoDate, startOfDay } from "../shell/dates.ts";
+import { displayDate, startOfDay } from "../shell/dates.ts";
 import { monoFont } from "../shell/theme.ts";
 import { tr } from "../shell/tr.ts";
 import { useLiveReload } from "../shell/use-live-reload.ts";
 import { editTask } from "../task_editor/edit-task.ts";
+import { NearCards, virtualFrom } from "./near-cards.tsx";
+import { useNewTaskFlow } from "./new-task-flow.ts";
 import { PullToRefresh } from "./pull-to-refresh.tsx";
 import { tile, useEditCallbacks } from "./task-card.tsx";
 import { type TaskGroup, useStableGroups } from "./task-groups.ts";
 import "./task-groups.css";
 import { frostedPanel, todayBackdrop } from "../shell/design-tokens.ts";
+import { groupTodayTasks } from "./today-groups.ts";
 import { useWindowWidth } from "./use-window-width.ts";
 
 /** What the home shell may ask of the Today page. */
@@ -49,35 +47,11 @@ export interface TodayPageProps {
   ref?: Ref<TodayPageHandle>;
 }
 
-const inboxColor = "#7C3AED";
 const loadFailedMessage = "Could not load tasks.";
 // Enough cards per run to fill a tall window with two or three runs.
 const groupSize = 25;
 // Below this height the header and the tasks scroll as one.
 const shortWindow = "@media (max-height: 560px)";
-
-interface TodayGroups {
-  overdue: TodoTask[];
-  dueToday: TodoTask[];
-  completedCount: number;
-}
-
-/** Splits the day's tasks keeping the backend's order; completed tasks are only counted. */
-function groupTasks(tasks: readonly TodoTask[], today: Date): TodayGroups {
-  const overdue: TodoTask[] = [];
-  const dueToday: TodoTask[] = [];
-  let completedCount = 0;
-  for (const task of tasks) {
-    if (task.completed) {
-      completedCount += 1;
-      continue;
-    }
-    const due = task.dueDate === null ? null : parseIsoDate(task.dueDate);
-    if (due !== null && due < today) overdue.push(task);
-    else dueToday.push(task);
-  }
-  return { overdue, dueToday, completedCount };
-}
 
 /** Runs both calls at once, waits for both, and fails with whichever failed first. */
 async function bothSettled<A, B>(first: Promise<A>, second: Promise<B>): Promise<[A, B]> {
@@ -92,73 +66,6 @@ async function bothSettled<A, B>(first: Promise<A>, second: Promise<B>): Promise
   return [a as A, b as B];
 }
 
-// From this many cards on, a section draws only the cards near the view.
-const virtualFrom = 200;
-// A card of one line and its gap, before it is measured.
-const cardEstimate = 65;
-const estimateCard = (): number => cardEstimate;
-
-/**
- * A long section's cards, only those near the view drawn (every overdue task of every list can
- * be thousands), each telling its place in the section. Cards for a new scroll position are drawn
- * in a deferred render, which React splits into slices between frames.
- */
-function NearCards({
-  tasks,
-  card,
-}: {
-  tasks: readonly TodoTask[];
-  card: (task: TodoTask) => ReactElement;
-}): ReactElement {
-  const listRef = useRef<HTMLUListElement | null>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  // Where the section's cards start within what the scroller scrolls.
-  const [margin, setMargin] = useState(0);
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    if (list === null) return;
-    const area = scrollingAncestor(list);
-    setScroller(area);
-    if (area === null) return;
-    const offset =
-      list.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
-    setMargin((before) => (Math.abs(offset - before) < 1 ? before : offset));
-  });
-  const getItemKey = useCallback((index: number) => tasks[index]?.id ?? index, [tasks]);
-  const virtualizer = useVirtualizer({
-    count: tasks.length,
-    getScrollElement: () => scroller,
-    estimateSize: estimateCard,
-    getItemKey,
-    scrollMargin: margin,
-    overscan: 2,
-    useFlushSync: false,
-    // Until the scroller is measured, a window's height: the first render draws a screenful.
-    initialRect: firstRect(),
-  });
-  const rows = useDeferredValue(virtualizer.getVirtualItems());
-  return (
-    <ul ref={listRef} className="vm-near-cards" style={{ height: virtualizer.getTotalSize() }}>
-      {rows.map((row) => {
-        const task = tasks[row.index];
-        if (task === undefined) return null;
-        return (
-          <li
-            key={task.id}
-            ref={virtualizer.measureElement}
-            data-index={row.index}
-            aria-setsize={tasks.length}
-            aria-posinset={row.index + 1}
-            style={{ transform: `translateY(${row.start - margin}px)` }}
-          >
-            {card(task)}
-          </li>
-        );
-      })}
-    </ul>
-  );
-}
-
 export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
   const ctx = useAppContext();
   const mounted = useMounted();
@@ -169,8 +76,6 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
   const [error, setError] = useState<string | null>(null);
   // Only the newest load may apply its outcome; an overtaken one changes nothing.
   const loadGeneration = useRef(0);
-  // Nothing on screen shows it, so it needs no render.
-  const creating = useRef(false);
   const api = controller.api;
 
   const load = useCallback(async (): Promise<void> => {
@@ -195,27 +100,7 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
   }, [load]);
   useLiveReload(load);
 
-  const startNewTask = useCallback(async (): Promise<void> => {
-    if (creating.current) return;
-    creating.current = true;
-    try {
-      let fetched = await api.lists();
-      if (fetched.length === 0) {
-        await api.addList("Inbox", inboxColor);
-        fetched = await api.lists();
-        if (!mounted()) return;
-        setLists(fetched);
-      }
-      if (mounted() && fetched.length > 0) {
-        // Due now, so a new task lands on today unless the user picks another day.
-        await editTask(ctx, controller, fetched, load, { due: new Date() });
-      }
-    } catch (failure) {
-      if (mounted()) toast(ctx, failure);
-    } finally {
-      creating.current = false;
-    }
-  }, [api, ctx, controller, load, mounted]);
+  const startNewTask = useNewTaskFlow(ctx, controller, load, setLists, mounted);
 
   useImperativeHandle(ref, () => ({ startNewTask }), [startNewTask]);
 
@@ -224,7 +109,7 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
   const profile = controller.profile;
   const language = profile?.language ?? "en";
   const now = new Date();
-  const { overdue, dueToday, completedCount } = groupTasks(tasks, startOfDay(now));
+  const { overdue, dueToday, completedCount } = groupTodayTasks(tasks, startOfDay(now));
   const total = tasks.length;
   const progress = total === 0 ? 0 : completedCount / total;
   const firstName = profile?.firstName ?? "";

@@ -1,26 +1,4 @@
-import {
-  closestCenter,
-  DndContext,
-  type DragEndEvent,
-  type DraggableAttributes,
-  type DraggableSyntheticListeners,
-  type DragStartEvent,
-  KeyboardSensor,
-  type Modifier,
-  PointerSensor,
-  type SensorDescriptor,
-  type SensorOptions,
-  TouchSensor,
-  useSensor,
-  useSensors,
-} from "@dnd-kit/core";
-import {
-  SortableContext,
-  sortableKeyboardCoordinates,
-  useSortable,
-  verticalListSortingStrategy,
-} from "@dnd-kit/sortable";
-import { CSS } from "@dnd-kit/utilities";
+import type { DragEndEvent } from "@dnd-kit/core";
 import AddRounded from "@mui/icons-material/AddRounded";
 import ArchiveOutlined from "@mui/icons-material/ArchiveOutlined";
 import ArrowBackRounded from "@mui/icons-material/ArrowBackRounded";
@@ -34,15 +12,11 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import {
   memo,
   type ReactElement,
   type ReactNode,
-  type PointerEvent as ReactPointerEvent,
-  type RefObject,
   useCallback,
-  useDeferredValue,
   useEffect,
   useMemo,
   useRef,
@@ -52,290 +26,85 @@ import { ApiError } from "../../core/api-error.ts";
 import type { AppController } from "../../core/app-controller.ts";
 import { keptTasks, type TodoList, type TodoTask } from "../../core/records.ts";
 import { pushBackEntry } from "../controls/back-stack.ts";
-import { useLazyTooltip } from "../controls/lazy-tooltip.tsx";
-import { firstRect } from "../controls/scroll-area.ts";
 import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
-import { iconButtonClass, iconClass, tile, useEditCallbacks } from "../home/task-card.tsx";
+import { useEditCallbacks } from "../home/task-card.tsx";
 import { useAppContext } from "../shell/app-context.ts";
 import { tr } from "../shell/tr.ts";
 import { useLiveReload } from "../shell/use-live-reload.ts";
 import { editTask } from "../task_editor/edit-task.ts";
 import { dropMove } from "./drop-move.ts";
-import { HoldLiveReload } from "./hold-live-reload.tsx";
-import { reorderAccessibility } from "./reorder-announcements.ts";
+import { useReorderSensors } from "./reorder-sensors.ts";
+import { listTop, SortableTaskList } from "./sortable-task-list.tsx";
 import { usePending } from "./use-pending.ts";
 import "./task-row.css";
 
-/**
- * The pointer sensor for mouse and pen only: a finger is left to the touch
- * sensor, so each kind of input has one sensor and the two never race.
- */
-class MouseAndPenSensor extends PointerSensor {
-  static override activators = [
-    {
-      eventName: "onPointerDown" as const,
-      handler: ({ nativeEvent }: ReactPointerEvent) =>
-        nativeEvent.pointerType !== "touch" && nativeEvent.isPrimary && nativeEvent.button === 0,
-    },
-  ];
+interface ListTasksToolbarProps {
+  readonly title: string;
+  readonly backLabel: string;
+  readonly archiveLabel: string;
+  readonly onBack: () => void;
+  readonly onArchive: () => void;
 }
 
-// Rows only ever move up or down.
-const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
-const modifiers = [verticalOnly];
-
-interface SortableTaskRowProps {
-  readonly task: TodoTask;
-  readonly controller: AppController;
-  readonly onChanged: () => Promise<void>;
-  readonly onEdit: () => void;
-  readonly handleLabel: string;
-  readonly roleDescription: string;
-}
-
-const dragIconPath =
-  "M11 18c0 1.1-.9 2-2 2s-2-.9-2-2 .9-2 2-2 2 .9 2 2m-2-8c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0-6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m6 4c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2";
-
-/**
- * A task's card with its drag handle; only the handle starts a drag. The drag library redraws
- * every row on each step of a drag and at the drop, so the row that reads it is one element
- * carrying the motion, and what it holds redraws only when its task or the row's own drag state
- * changes.
- */
-function SortableTaskRow({
-  task,
-  controller,
-  onChanged,
-  onEdit,
-  handleLabel,
-  roleDescription,
-}: SortableTaskRowProps): ReactElement {
-  const {
-    attributes,
-    listeners,
-    setNodeRef,
-    setActivatorNodeRef,
-    transform,
-    transition,
-    isDragging,
-  } = useSortable({ id: task.id, attributes: { roleDescription } });
+/** The back action, the list's name as the page's title, and the archive action. */
+const ListTasksToolbar = memo(function ListTasksToolbar({
+  title,
+  backLabel,
+  archiveLabel,
+  onBack,
+  onArchive,
+}: ListTasksToolbarProps): ReactElement {
   return (
-    <div
-      ref={setNodeRef}
-      data-testid="task-row"
-      className="vm-task-row"
-      style={{
-        transform: CSS.Translate.toString(transform),
-        transition,
-        zIndex: isDragging ? 1 : "auto",
-        opacity: isDragging ? 0.92 : 1,
-        filter: isDragging ? "drop-shadow(0 8px 16px rgba(25, 18, 60, 0.18))" : "none",
-      }}
-    >
-      <TaskRowContent
-        task={task}
-        controller={controller}
-        onChanged={onChanged}
-        onEdit={onEdit}
-        handleLabel={handleLabel}
-        attributes={attributes}
-        listeners={listeners}
-        setActivatorNodeRef={setActivatorNodeRef}
-        isDragging={isDragging}
-      />
-    </div>
-  );
-}
-
-interface TaskRowContentProps {
-  readonly task: TodoTask;
-  readonly controller: AppController;
-  readonly onChanged: () => Promise<void>;
-  readonly onEdit: () => void;
-  readonly handleLabel: string;
-  readonly attributes: DraggableAttributes;
-  readonly listeners: DraggableSyntheticListeners;
-  readonly setActivatorNodeRef: (element: HTMLElement | null) => void;
-  readonly isDragging: boolean;
-}
-
-/** The card and the handle inside a row; the drag library keeps these props the same between steps. */
-const TaskRowContent = memo(function TaskRowContent({
-  task,
-  controller,
-  onChanged,
-  onEdit,
-  handleLabel,
-  attributes,
-  listeners,
-  setActivatorNodeRef,
-  isDragging,
-}: TaskRowContentProps): ReactElement {
-  // A finger on the handle means a drag: no long-press tooltip over the rows.
-  const { triggers, tip } = useLazyTooltip(handleLabel, { touch: false });
-  return (
-    <>
-      <div style={{ flex: 1, minWidth: 0 }}>{tile(task, controller, onChanged, onEdit)}</div>
-      <button
-        type="button"
-        ref={setActivatorNodeRef}
-        className={iconButtonClass}
-        {...triggers}
-        {...attributes}
-        {...listeners}
-        aria-label={handleLabel}
-        // The handle alone takes touches for dragging; the rest of the page still scrolls.
-        style={{ marginBottom: 9, touchAction: "none", cursor: isDragging ? "grabbing" : "grab" }}
+    <Toolbar sx={{ gap: 1 }}>
+      <Tooltip title={backLabel}>
+        <IconButton edge="start" aria-label={backLabel} onClick={onBack}>
+          <ArrowBackRounded />
+        </IconButton>
+      </Tooltip>
+      <Typography
+        id="list-tasks-title"
+        variant="h6"
+        component="h1"
+        noWrap
+        sx={{ flex: 1, fontWeight: 700 }}
       >
-        <svg
-          className={iconClass}
-          viewBox="0 0 24 24"
-          focusable="false"
-          aria-hidden="true"
-          data-testid="DragIndicatorRoundedIcon"
-        >
-          <path d={dragIconPath} />
-        </svg>
-      </button>
-      {tip}
-    </>
+        {title}
+      </Typography>
+      <Tooltip title={archiveLabel}>
+        <IconButton edge="end" aria-label={archiveLabel} onClick={onArchive}>
+          <ArchiveOutlined />
+        </IconButton>
+      </Tooltip>
+    </Toolbar>
   );
 });
 
-// A row's height before it is measured: a card of one line and its gap.
-const rowEstimate = 65;
-const estimateSize = (): number => rowEstimate;
-// The scrolling area's padding above the first row.
-const listTop = 16;
-// Rows drawn beyond each edge of the view, so a quick flick or a drag step finds them ready.
-const overscan = 2;
-
-interface SortableTaskListProps {
-  readonly tasks: readonly TodoTask[];
-  readonly scrollRef: RefObject<HTMLDivElement | null>;
-  readonly sensors: SensorDescriptor<SensorOptions>[];
-  readonly onDragStart: () => void;
-  readonly onDragCancel: () => void;
-  readonly onDragEnd: (event: DragEndEvent) => void;
-  readonly controller: AppController;
-  readonly onChanged: () => Promise<void>;
-  readonly editFor: (task: TodoTask) => () => void;
-  readonly handleLabel: string;
-  readonly roleDescription: string;
-}
-
-/**
- * The sortable rows, only those near the view drawn: a list may hold ten thousand tasks, and
- * every drawn row redraws on each step of a drag. The row being dragged stays drawn wherever the
- * view has scrolled, since the drag library follows its element; each drawn row says its place
- * in the whole list, so that a screen reader counts every task.
- */
-function SortableTaskList({
-  tasks,
-  scrollRef,
-  sensors,
-  onDragStart,
-  onDragCancel,
-  onDragEnd,
-  controller,
-  onChanged,
-  editFor,
-  handleLabel,
-  roleDescription,
-}: SortableTaskListProps): ReactElement {
-  const ctx = useAppContext();
-  const [activeId, setActiveId] = useState<string | null>(null);
-  const activeIndex = activeId === null ? -1 : tasks.findIndex((task) => task.id === activeId);
-  const rangeExtractor = useCallback(
-    (range: Range): number[] => {
-      const indexes = defaultRangeExtractor(range);
-      if (activeIndex < 0 || indexes.includes(activeIndex)) return indexes;
-      return [...indexes, activeIndex].sort((a, b) => a - b);
-    },
-    [activeIndex],
-  );
-  const getItemKey = useCallback((index: number) => tasks[index]?.id ?? index, [tasks]);
-  const virtualizer = useVirtualizer({
-    count: tasks.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize,
-    // Stable between renders: a new one makes the virtualizer place all the rows again.
-    getItemKey,
-    scrollMargin: listTop,
-    overscan,
-    rangeExtractor,
-    // Rows for a new scroll position are drawn in a deferred render below, which React splits into
-    // slices between frames, rather than at once inside the scroll event.
-    useFlushSync: false,
-    // Until the scroller is measured, a window's height: the first render draws a screenful.
-    initialRect: firstRect(),
-  });
-  const rows = useDeferredValue(virtualizer.getVirtualItems());
-  const ids = useMemo(() => tasks.map((task) => task.id), [tasks]);
-  // Stable, so that the drag library's context is not redrawn with every scroll of the view.
-  const startDrag = useCallback(
-    ({ active }: DragStartEvent): void => {
-      setActiveId(String(active.id));
-      onDragStart();
-    },
-    [onDragStart],
-  );
-  const cancelDrag = useCallback((): void => {
-    setActiveId(null);
-    onDragCancel();
-  }, [onDragCancel]);
-  const endDrag = useCallback(
-    (event: DragEndEvent): void => {
-      setActiveId(null);
-      onDragEnd(event);
-    },
-    [onDragEnd],
-  );
-  const accessibility = useMemo(() => reorderAccessibility(ctx, tasks), [ctx, tasks]);
+/** The button that opens the editor for a new task of this list. */
+const AddTaskBar = memo(function AddTaskBar({
+  label,
+  disabled,
+  onAdd,
+}: {
+  readonly label: string;
+  readonly disabled: boolean;
+  readonly onAdd: () => void;
+}): ReactElement {
   return (
-    <DndContext
-      sensors={sensors}
-      collisionDetection={closestCenter}
-      modifiers={modifiers}
-      // While no drag is under way the rows are not measured, so scrolling stays cheap; during a
-      // drag every row that comes into view is measured as it comes, with all the drawn ones.
-      accessibility={accessibility}
-      onDragStart={startDrag}
-      onDragCancel={cancelDrag}
-      onDragEnd={endDrag}
-    >
-      <HoldLiveReload />
-      <SortableContext items={ids} strategy={verticalListSortingStrategy}>
-        <ul className="vm-task-list" style={{ height: virtualizer.getTotalSize() }}>
-          {rows.map((row) => {
-            const task = tasks[row.index];
-            if (task === undefined) return null;
-            return (
-              <li
-                key={task.id}
-                ref={virtualizer.measureElement}
-                data-index={row.index}
-                aria-setsize={tasks.length}
-                aria-posinset={row.index + 1}
-                style={{ transform: `translateY(${row.start - listTop}px)` }}
-              >
-                <SortableTaskRow
-                  task={task}
-                  controller={controller}
-                  onChanged={onChanged}
-                  onEdit={editFor(task)}
-                  handleLabel={handleLabel}
-                  roleDescription={roleDescription}
-                />
-              </li>
-            );
-          })}
-        </ul>
-      </SortableContext>
-    </DndContext>
+    <Box sx={{ px: 2, pt: 1, pb: 2, display: "flex", justifyContent: "center" }}>
+      <Button
+        variant="contained"
+        size="large"
+        startIcon={<AddRounded />}
+        disabled={disabled}
+        onClick={onAdd}
+        sx={{ width: "100%", maxWidth: 720 }}
+      >
+        {label}
+      </Button>
+    </Box>
   );
-}
+});
 
 export interface ListTasksPageProps {
   readonly controller: AppController;
@@ -360,11 +129,7 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
 
-  const sensors = useSensors(
-    useSensor(MouseAndPenSensor),
-    useSensor(TouchSensor),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
-  );
+  const sensors = useReorderSensors();
 
   // The back action closes the page; the entry's removal is the cleanup, so it
   // leaves the history however the page closes.
@@ -455,6 +220,15 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
     void editTask(ctx, controller, [list], load, task === undefined ? {} : { task });
   };
   const editFor = useEditCallbacks(openEditor);
+  // The page's bars are drawn again only when their texts change, not with every move or reload
+  // below them: Material UI works out the styles of each of its parts on each render.
+  const latestActions = useRef({ archive, openEditor });
+  latestActions.current = { archive, openEditor };
+  const onBack = useCallback((): void => onCloseRef.current(), []);
+  const onArchive = useCallback((): void => {
+    void latestActions.current.archive();
+  }, []);
+  const onAdd = useCallback((): void => latestActions.current.openEditor(), []);
 
   const archiveLabel = tr(ctx, "Archive", "Archiver");
   const backLabel = tr(ctx, "Back", "Retour");
@@ -545,33 +319,13 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
       slotProps={{ paper: { sx: { borderRadius: 0 } } }}
     >
       <AppBar position="static" color="inherit" elevation={0}>
-        <Toolbar sx={{ gap: 1 }}>
-          <Tooltip title={backLabel}>
-            <IconButton edge="start" aria-label={backLabel} onClick={() => onClose()}>
-              <ArrowBackRounded />
-            </IconButton>
-          </Tooltip>
-          <Typography
-            id="list-tasks-title"
-            variant="h6"
-            component="h1"
-            noWrap
-            sx={{ flex: 1, fontWeight: 700 }}
-          >
-            {list.name}
-          </Typography>
-          <Tooltip title={archiveLabel}>
-            <IconButton
-              edge="end"
-              aria-label={archiveLabel}
-              onClick={() => {
-                void archive();
-              }}
-            >
-              <ArchiveOutlined />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
+        <ListTasksToolbar
+          title={list.name}
+          backLabel={backLabel}
+          archiveLabel={archiveLabel}
+          onBack={onBack}
+          onArchive={onArchive}
+        />
         <Box sx={{ height: 4 }}>
           {pending && !loading && (
             <LinearProgress aria-label={tr(ctx, "Updating", "Mise à jour")} />
@@ -594,18 +348,11 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
           {main}
         </Box>
       </Box>
-      <Box sx={{ px: 2, pt: 1, pb: 2, display: "flex", justifyContent: "center" }}>
-        <Button
-          variant="contained"
-          size="large"
-          startIcon={<AddRounded />}
-          disabled={loading}
-          onClick={() => openEditor()}
-          sx={{ width: "100%", maxWidth: 720 }}
-        >
-          {tr(ctx, "Add task", "Ajouter une tâche")}
-        </Button>
-      </Box>
+      <AddTaskBar
+        label={tr(ctx, "Add task", "Ajouter une tâche")}
+        disabled={loading}
+        onAdd={onAdd}
+      />
     </Dialog>
   );
 }

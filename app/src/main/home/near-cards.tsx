@@ -1,0 +1,80 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
+import {
+  type ReactElement,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
+import type { TodoTask } from "../../core/records.ts";
+import { firstRect, scrollingAncestor } from "../controls/scroll-area.ts";
+
+// From this many cards on, a section draws only the cards near the view.
+export const virtualFrom = 200;
+// A card of one line and its gap, before it is measured.
+const cardEstimate = 65;
+const estimateCard = (): number => cardEstimate;
+
+/**
+ * A long section's cards, only those near the view drawn (every overdue task of every list can
+ * be thousands), each telling its place in the section. Cards for a new scroll position are drawn
+ * in a deferred render, which React splits into slices between frames.
+ */
+export function NearCards({
+  tasks,
+  card,
+}: {
+  tasks: readonly TodoTask[];
+  card: (task: TodoTask) => ReactElement;
+}): ReactElement {
+  const listRef = useRef<HTMLUListElement | null>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  // Where the section's cards start within what the scroller scrolls.
+  const [margin, setMargin] = useState(0);
+  // After the paint: the first cards are drawn from the window's height alone, and measuring
+  // where the scroller and the section lie would otherwise draw them all a second time first.
+  useEffect(() => {
+    const list = listRef.current;
+    if (list === null) return;
+    const area = scrollingAncestor(list);
+    setScroller(area);
+    if (area === null) return;
+    const offset =
+      list.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
+    setMargin((before) => (Math.abs(offset - before) < 1 ? before : offset));
+  });
+  const getItemKey = useCallback((index: number) => tasks[index]?.id ?? index, [tasks]);
+  const virtualizer = useVirtualizer({
+    count: tasks.length,
+    getScrollElement: () => scroller,
+    estimateSize: estimateCard,
+    getItemKey,
+    scrollMargin: margin,
+    overscan: 2,
+    useFlushSync: false,
+    // Until the scroller is measured, a window's height: the first render draws a screenful.
+    initialRect: firstRect(),
+  });
+  const rows = useDeferredValue(virtualizer.getVirtualItems());
+  return (
+    <ul ref={listRef} className="vm-near-cards" style={{ height: virtualizer.getTotalSize() }}>
+      {rows.map((row) => {
+        const task = tasks[row.index];
+        if (task === undefined) return null;
+        return (
+          <li
+            key={task.id}
+            ref={virtualizer.measureElement}
+            data-index={row.index}
+            aria-setsize={tasks.length}
+            aria-posinset={row.index + 1}
+            style={{ transform: `translateY(${row.start - margin}px)` }}
+          >
+            {card(task)}
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
