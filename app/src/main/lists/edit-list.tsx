@@ -14,6 +14,7 @@ import { ApiError } from "../../core/api-error.ts";
 import type { AppController } from "../../core/app-controller.ts";
 import type { TodoList } from "../../core/records.ts";
 import { AsyncActionButton } from "../controls/async-action-button.tsx";
+import { DangerButton } from "../controls/danger-button.tsx";
 import { DialogControllers } from "../controls/dialog-controllers.tsx";
 import { field } from "../controls/field.tsx";
 import { TextController } from "../controls/text-controller.ts";
@@ -232,17 +233,9 @@ function DeleteListDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>{tr(ctx, "Cancel", "Annuler")}</Button>
-        <Button
-          variant="contained"
-          onClick={() => close({ moveTo: moveTo === noTarget ? null : moveTo })}
-          sx={{
-            bgcolor: "error.main",
-            color: "error.contrastText",
-            "&:hover": { bgcolor: "error.dark" },
-          }}
-        >
+        <DangerButton onClick={() => close({ moveTo: moveTo === noTarget ? null : moveTo })}>
           {tr(ctx, "Delete", "Supprimer")}
-        </Button>
+        </DangerButton>
       </DialogActions>
     </Dialog>
   );

@@ -5,6 +5,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import type { ReactElement } from "react";
+import { DangerButton } from "../controls/danger-button.tsx";
 import type { AppContextValue } from "../shell/app-context.ts";
 import { tr } from "../shell/tr.ts";
 
@@ -30,17 +31,7 @@ export function ConfirmDeleteTaskDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={() => answer(false)}>{tr(ctx, "Cancel", "Annuler")}</Button>
-        <Button
-          variant="contained"
-          onClick={() => answer(true)}
-          sx={{
-            bgcolor: "error.main",
-            color: "error.contrastText",
-            "&:hover": { bgcolor: "error.dark" },
-          }}
-        >
-          {tr(ctx, "Delete", "Supprimer")}
-        </Button>
+        <DangerButton onClick={() => answer(true)}>{tr(ctx, "Delete", "Supprimer")}</DangerButton>
       </DialogActions>
     </Dialog>
   );
