@@ -9,6 +9,7 @@ import {
   plainRenderMs,
   slowestEventSince,
 } from "./page-probe.ts";
+import type { Row } from "./result-table.ts";
 
 const yearTasks = 10_000;
 // A list used every day for years: a few open tasks on top, its history of completed ones below.
@@ -324,18 +325,6 @@ export async function longListFigures(
     answerMs: times[Math.floor(times.length / 2)] ?? Number.NaN,
   };
 }
-
-type Row = {
-  row: string;
-  database: string;
-  measure: string;
-  value: number;
-  unit: string;
-  baseline: number | null;
-  ratio: number | null;
-  goal: string;
-  met: boolean | null;
-};
 
 /** Row 7's lines for the long lists. */
 export function longListRows(f: LongListFigures): Row[] {

@@ -8,6 +8,7 @@ import {
   useState,
 } from "react";
 import type { TodoTask } from "../../core/records.ts";
+import { NearRows } from "../controls/near-rows.tsx";
 import { firstRect, scrollingAncestor } from "../controls/scroll-area.ts";
 
 // From this many cards on, a section draws only the cards near the view.
@@ -59,22 +60,13 @@ export function NearCards({
   const rows = useDeferredValue(virtualizer.getVirtualItems());
   return (
     <ul ref={listRef} className="vm-near-cards" style={{ height: virtualizer.getTotalSize() }}>
-      {rows.map((row) => {
-        const task = tasks[row.index];
-        if (task === undefined) return null;
-        return (
-          <li
-            key={task.id}
-            ref={virtualizer.measureElement}
-            data-index={row.index}
-            aria-setsize={tasks.length}
-            aria-posinset={row.index + 1}
-            style={{ transform: `translateY(${row.start - margin}px)` }}
-          >
-            {card(task)}
-          </li>
-        );
-      })}
+      <NearRows
+        items={tasks}
+        rows={rows}
+        top={margin}
+        measure={virtualizer.measureElement}
+        render={card}
+      />
     </ul>
   );
 }

@@ -18,6 +18,7 @@ import {
 } from "react";
 import type { AppController } from "../../core/app-controller.ts";
 import type { TodoTask } from "../../core/records.ts";
+import { NearRows } from "../controls/near-rows.tsx";
 import { firstRect } from "../controls/scroll-area.ts";
 import { useAppContext } from "../shell/app-context.ts";
 import { HoldLiveReload } from "./hold-live-reload.tsx";
@@ -130,29 +131,22 @@ export function SortableTaskList({
       <HoldLiveReload />
       <SortableContext items={ids} strategy={verticalListSortingStrategy}>
         <ul className="vm-task-list" style={{ height: virtualizer.getTotalSize() }}>
-          {rows.map((row) => {
-            const task = tasks[row.index];
-            if (task === undefined) return null;
-            return (
-              <li
-                key={task.id}
-                ref={virtualizer.measureElement}
-                data-index={row.index}
-                aria-setsize={tasks.length}
-                aria-posinset={row.index + 1}
-                style={{ transform: `translateY(${row.start - listTop}px)` }}
-              >
-                <SortableTaskRow
-                  task={task}
-                  controller={controller}
-                  onChanged={onChanged}
-                  onEdit={editFor(task)}
-                  handleLabel={handleLabel}
-                  roleDescription={roleDescription}
-                />
-              </li>
-            );
-          })}
+          <NearRows
+            items={tasks}
+            rows={rows}
+            top={listTop}
+            measure={virtualizer.measureElement}
+            render={(task) => (
+              <SortableTaskRow
+                task={task}
+                controller={controller}
+                onChanged={onChanged}
+                onEdit={editFor(task)}
+                handleLabel={handleLabel}
+                roleDescription={roleDescription}
+              />
+            )}
+          />
         </ul>
       </SortableContext>
     </DndContext>
