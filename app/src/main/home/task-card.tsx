@@ -33,14 +33,31 @@ const spinnerThickness = (2 * 44) / 20;
 export const iconButtonClass = "vm-task-button vm-task-edit";
 export const iconClass = "vm-task-icon";
 
+// Material's rounded check circle, empty ring and outlined pencil.
+const glyphPaths = {
+  checked:
+    "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2M9.29 16.29 5.7 12.7a.996.996 0 0 1 0-1.41c.39-.39 1.02-.39 1.41 0L10 14.17l6.88-6.88c.39-.39 1.02-.39 1.41 0s.39 1.02 0 1.41l-7.59 7.59c-.38.39-1.02.39-1.41 0",
+  unchecked:
+    "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8",
+  edit: "m14.06 9.02.92.92L5.92 19H5v-.92zM17.66 3c-.25 0-.51.1-.7.29l-1.83 1.83 3.75 3.75 1.83-1.83c.39-.39.39-1.02 0-1.41l-2.34-2.34c-.2-.2-.45-.29-.71-.29m-3.6 3.19L3 17.25V21h3.75L17.81 9.94z",
+} as const;
+
 /**
- * Material's rounded check circle, empty ring and outlined pencil, each one element painted by a
- * shared class: the two icons as inline SVG would be four elements per card, and a long list
- * creates them by the thousand.
+ * A card's icon as inline SVG in the text colour. Not a CSS mask of an SVG image: the browser
+ * builds a whole document for each such image the first time a page styles it, which cost the
+ * first cards after a load tens of milliseconds on a slow phone.
  */
-function glyph(kind: "checked" | "unchecked" | "edit", testId: string): ReactElement {
+function glyph(kind: keyof typeof glyphPaths, testId: string): ReactElement {
   return (
-    <span className={`vm-task-glyph vm-glyph-${kind}`} aria-hidden="true" data-testid={testId} />
+    <svg
+      className={iconClass}
+      viewBox="0 0 24 24"
+      focusable="false"
+      aria-hidden="true"
+      data-testid={testId}
+    >
+      <path d={glyphPaths[kind]} />
+    </svg>
   );
 }
 
