@@ -9,7 +9,7 @@ import {
 } from "react";
 import type { TodoTask } from "../../core/records.ts";
 import { NearRows } from "../controls/near-rows.tsx";
-import { firstRect, scrollingAncestor } from "../controls/scroll-area.ts";
+import { firstRect, observedSize, scrollingAncestor } from "../controls/scroll-area.ts";
 
 // From this many cards on, a section draws only the cards near the view.
 export const virtualFrom = 200;
@@ -56,6 +56,7 @@ export function NearCards({
     useFlushSync: false,
     // Until the scroller is measured, a window's height: the first render draws a screenful.
     initialRect: firstRect(),
+    measureElement: observedSize,
   });
   const rows = useDeferredValue(virtualizer.getVirtualItems());
   return (
