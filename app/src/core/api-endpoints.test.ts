@@ -308,6 +308,55 @@ describe("endpoints decode", () => {
     expect(error).toBeInstanceOf(TypeError);
   });
 
+  describe("a list's tasks in slices", () => {
+    const rows = Array.from({ length: 7 }, (_, i) => ({
+      id: `t${i}`,
+      listId: "l1",
+      title: `T${i}`,
+    }));
+    const rest = (iterator: Iterator<TodoTask[], void>): TodoTask[][] => {
+      const slices: TodoTask[][] = [];
+      for (let slice = iterator.next(); !slice.done; slice = iterator.next())
+        slices.push(slice.value);
+      return slices;
+    };
+
+    it("gives the first slice at once and the others as asked, the tasks of the whole answer", async () => {
+      answerWith(rows);
+      const { first, rest: more } = await makeApi().taskSlices("l1", 2, 3);
+      const later = rest(more);
+      expect(first.map((each) => each.id)).toEqual(["t0", "t1"]);
+      expect(later.map((slice) => slice.length)).toEqual([3, 2]);
+      answerWith(rows);
+      expect([first, ...later].flat()).toEqual(await makeApi().tasks("l1"));
+      expect(server.requests.at(-2)?.url).toBe("/api/tasks?listId=l1");
+    });
+
+    it.each<[string, string, "ApiError" | "TypeError"]>([
+      ["text broken after the first slice", '[{"id":"t0","title":"a"},{"id":"t1"', "ApiError"],
+      [
+        "a record of the wrong shape in a later slice",
+        '[{"id":"t0","title":"a"},{"id":"t1"}]',
+        "TypeError",
+      ],
+    ])(
+      "fails on %s when that slice is read, as the whole answer would",
+      async (_name, body, kind) => {
+        server.handle((_request, response) => respond(response, 200, body));
+        const { first, rest: more } = await makeApi().taskSlices("l1", 1, 1);
+        expect(first.map((each) => each.title)).toEqual(["a"]);
+        const error = (() => {
+          try {
+            more.next();
+          } catch (reason) {
+            return reason;
+          }
+        })();
+        expect(error).toBeInstanceOf(kind === "ApiError" ? ApiError : TypeError);
+      },
+    );
+  });
+
   it.each(["login", "register"] as const)(
     "%s saves the token and profile only after decoding",
     async (name) => {

@@ -1,6 +1,7 @@
 import { ApiError, couldNotReachMessage, requestFailedMessage } from "./api-error.ts";
 import { decodeBody } from "./charset.ts";
 import { clientTag, clientTagHeader } from "./client-tag.ts";
+import { jsonArraySlices } from "./json-array-slices.ts";
 import {
   type JsonObject,
   type JsonValue,
@@ -49,6 +50,15 @@ function decodeSequence<T>(answer: JsonValue, decode: (json: unknown) => T): T[]
   return answer.map(decode);
 }
 
+/** Runs a decoding step; an answer that does not decode is a failure like any other. */
+function decoded<T>(decode: () => T): T {
+  try {
+    return decode();
+  } catch {
+    throw new ApiError(couldNotReachMessage);
+  }
+}
+
 function failureMessage(bytes: Uint8Array, contentType: string | null): string {
   try {
     const parsed: unknown = JSON.parse(decodeBody(bytes, contentType));
@@ -80,11 +90,17 @@ export class Api {
    * body. Every failure is an ApiError; a 401 to an authenticated call signs
    * the session out first, unless the session changed while it was in flight.
    */
-  async call(
+  async call(method: string, path: string, options: CallOptions = {}): Promise<JsonValue> {
+    const text = await this.#callText(method, path, options);
+    return decoded(() => (text === "" ? null : (JSON.parse(text) as JsonValue)));
+  }
+
+  /** As `call`, the answer's text undecoded. */
+  async #callText(
     method: string,
     path: string,
-    { auth = true, body }: CallOptions = {},
-  ): Promise<JsonValue> {
+    { auth = true, body }: CallOptions,
+  ): Promise<string> {
     const sentToken = this.#session.accessToken;
     try {
       const url = new URL((this.#baseUrl ?? `${globalThis.location.origin}/api`) + path);
@@ -101,8 +117,7 @@ export class Api {
       }
       const { status, contentType, bytes } = await this.#send(url, init);
       if (status >= 200 && status <= 299) {
-        const text = decodeBody(bytes, contentType);
-        return text === "" ? null : (JSON.parse(text) as JsonValue);
+        return decodeBody(bytes, contentType);
       }
       const message = failureMessage(bytes, contentType);
       if (status === 401 && auth && this.#session.accessToken === sentToken) {
@@ -220,6 +235,29 @@ export class Api {
   async tasks(listId: string): Promise<TodoTask[]> {
     const answer = await this.call("GET", `/tasks?listId=${segment(listId)}`);
     return decodeSequence(answer, TodoTask.fromJson);
+  }
+
+  /**
+   * A list's tasks in slices, for a page that shows the first rows before it has read the rest:
+   * the first `firstSize` tasks decoded at once, each further slice of `size` only when it is
+   * asked for. A slice that does not decode fails as the whole answer would.
+   */
+  async taskSlices(
+    listId: string,
+    firstSize: number,
+    size: number,
+  ): Promise<{ first: TodoTask[]; rest: Iterator<TodoTask[], void> }> {
+    const text = await this.#callText("GET", `/tasks?listId=${segment(listId)}`, {});
+    const slices = jsonArraySlices(text, firstSize, size);
+    // Text that does not parse fails as `call` fails; records of the wrong shape as `tasks` does.
+    const next = (): IteratorResult<TodoTask[], void> => {
+      const slice = decoded(() => slices.next());
+      if (slice.done) return slice;
+      const json = decoded((): JsonValue => JSON.parse(slice.value));
+      return { done: false, value: decodeSequence(json, TodoTask.fromJson) };
+    };
+    const first = next();
+    return { first: first.done ? [] : first.value, rest: { next } };
   }
 
   /** Today is the device's local date, so "due today" follows the user's time zone. */

@@ -102,7 +102,11 @@ describe("ListTasksPage content", () => {
       return offsetHeight?.get?.call(this) ?? 0;
     });
     await showPage();
-    await waitFor(() => expect(shownOrder()[0]).toBe("Task 1"));
+    // The first rows come from the answer's first slice; the rest are read after them.
+    await waitFor(() =>
+      expect(screen.getAllByRole("listitem")[0]).toHaveAttribute("aria-setsize", "1000"),
+    );
+    expect(shownOrder()[0]).toBe("Task 1");
     const items = screen.getAllByRole("listitem");
     // 800 pixels of view hold 13 rows; a few more are drawn below them, ready for a scroll.
     expect(items.length).toBeGreaterThan(12);
@@ -111,6 +115,57 @@ describe("ListTasksPage content", () => {
     expect(items.every((item) => item.getAttribute("aria-setsize") === "1000")).toBe(true);
     const list = screen.getByRole("list");
     expect(list.style.height).toBe(`${1000 * 65}px`);
+  });
+
+  describe("a long answer read in slices", () => {
+    const titles = Array.from({ length: 120 }, (_, i) => `Task ${i + 1}`);
+    // The browser's idle moments, given by the test one at a time.
+    let idle: (() => void)[] = [];
+    beforeEach(() => {
+      idle = [];
+      vi.stubGlobal("requestIdleCallback", (run: IdleRequestCallback) => {
+        idle.push(() => run({ didTimeout: false, timeRemaining: () => 0 }));
+        return idle.length;
+      });
+      server.use(http.get(`${apiBase}/tasks`, () => HttpResponse.json(tasksJson(titles))));
+      return () => vi.unstubAllGlobals();
+    });
+    const setSize = (): string | null =>
+      screen.getAllByRole("listitem")[0]?.getAttribute("aria-setsize") ?? null;
+    const idleOnce = async (): Promise<void> => {
+      await waitFor(() => expect(idle.length).toBeGreaterThan(0));
+      await act(async () => idle.shift()?.());
+    };
+
+    it("shows the first rows before the rest is read, then every task", async () => {
+      await showPage();
+      await waitFor(() => expect(shownOrder()[0]).toBe("Task 1"));
+      expect(setSize()).toBe("50");
+      expect(screen.getByRole("progressbar", { name: "Updating" })).toBeInTheDocument();
+      // One slice per idle moment with no time to spare: 70 more tasks in slices of 250.
+      await idleOnce();
+      await idleOnce();
+      await waitFor(() => expect(setSize()).toBe("120"));
+      await waitFor(() =>
+        expect(screen.queryByRole("progressbar", { name: "Updating" })).not.toBeInTheDocument(),
+      );
+    });
+
+    it("stops reading slices once a move shows the whole list instead", async () => {
+      const moved = [...titles.slice(1, 2), titles[0] ?? "", ...titles.slice(2)];
+      const seen = recordRequests();
+      server.use(http.patch(`${apiBase}/tasks/:id/reorder`, () => HttpResponse.json({})));
+      await showPage();
+      await waitFor(() => expect(shownOrder()[0]).toBe("Task 1"));
+      server.use(http.get(`${apiBase}/tasks`, () => HttpResponse.json(tasksJson(moved))));
+      await keyboardMove("Task 1", 1);
+      await waitFor(() => expect(setSize()).toBe("120"));
+      expect(shownOrder().slice(0, 2)).toEqual(["Task 2", "Task 1"]);
+      // The slices' idle moments come after the move's reload; they change nothing.
+      while (idle.length > 0) await act(async () => idle.shift()?.());
+      expect(shownOrder().slice(0, 2)).toEqual(["Task 2", "Task 1"]);
+      expect(seen.map((request) => request.method)).toEqual(["GET", "PATCH", "GET"]);
+    });
   });
 
   it("disables Add task during the first load only, and invites a first task when empty", async () => {

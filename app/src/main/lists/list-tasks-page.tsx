@@ -13,9 +13,12 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import {
+  type KeyboardEvent,
   memo,
   type ReactElement,
   type ReactNode,
+  type RefObject,
+  startTransition,
   useCallback,
   useEffect,
   useMemo,
@@ -28,6 +31,7 @@ import { keptTasks, type TodoList, type TodoTask } from "../../core/records.ts";
 import { pushBackEntry } from "../controls/back-stack.ts";
 import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
+import { afterNextPaint, whenIdle } from "../controls/yield-to-browser.ts";
 import { useEditCallbacks } from "../home/task-card.tsx";
 import { useAppContext } from "../shell/app-context.ts";
 import { tr } from "../shell/tr.ts";
@@ -38,6 +42,11 @@ import { useReorderSensors } from "./reorder-sensors.ts";
 import { listTop, SortableTaskList } from "./sortable-task-list.tsx";
 import { usePending } from "./use-pending.ts";
 import "./task-row.css";
+
+// Rows drawn from the first slice of a long answer: more than the tallest window shows.
+const firstSlice = 50;
+// The rest of the answer is read this many tasks at a time, a few milliseconds each.
+const laterSlice = 250;
 
 interface ListTasksToolbarProps {
   readonly title: string;
@@ -114,8 +123,70 @@ export interface ListTasksPageProps {
   readonly onClose: () => void;
 }
 
-/** Every task of one list in the backend's order, put in order by hand by dragging. */
+// The page's sheet has square corners: it covers the whole window.
+const squarePaper = { paper: { sx: { borderRadius: 0 } } };
+
+/**
+ * Every task of one list in the backend's order, put in order by hand by dragging. The dialog
+ * around the page is drawn once: the page's state lives in its content, so a drop, a tick or a
+ * reload redraws what shows it and not the dialog, its focus trap and its sheet.
+ */
 export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps): ReactElement {
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+  // Whether a drag is under way: Escape then cancels it, and only otherwise closes the page.
+  const dragging = useRef(false);
+  const escapeCancelledMove = useRef(false);
+  // The dialog stops every Escape before the drag library's listener on the document hears it,
+  // so a keyboard move could never be cancelled: during a move the key is handed to that
+  // listener directly, and otherwise Escape closes the page.
+  const onKeyDown = useCallback((event: KeyboardEvent<HTMLDivElement>): void => {
+    if (event.key !== "Escape" || !dragging.current) return;
+    escapeCancelledMove.current = true;
+    document.dispatchEvent(
+      new globalThis.KeyboardEvent("keydown", { key: "Escape", code: "Escape" }),
+    );
+  }, []);
+  const onDialogClose = useCallback((_event: unknown, reason: string): void => {
+    // The dialog's own handling of the same key comes after the move was cancelled.
+    const cancelled = escapeCancelledMove.current;
+    escapeCancelledMove.current = false;
+    if (reason === "escapeKeyDown" && !cancelled) onCloseRef.current();
+  }, []);
+  return (
+    <Dialog
+      fullScreen
+      open
+      onKeyDown={onKeyDown}
+      onClose={onDialogClose}
+      aria-labelledby="list-tasks-title"
+      slotProps={squarePaper}
+    >
+      <ListTasksContent
+        controller={controller}
+        list={list}
+        onCloseRef={onCloseRef}
+        dragging={dragging}
+      />
+    </Dialog>
+  );
+}
+
+interface ListTasksContentProps {
+  readonly controller: AppController;
+  readonly list: TodoList;
+  readonly onCloseRef: RefObject<() => void>;
+  /** Set while a drag is under way, for the dialog's handling of Escape. */
+  readonly dragging: RefObject<boolean>;
+}
+
+/** The page inside its dialog: the bars, the rows and their states. */
+const ListTasksContent = memo(function ListTasksContent({
+  controller,
+  list,
+  onCloseRef,
+  dragging,
+}: ListTasksContentProps): ReactElement {
   const ctx = useAppContext();
   const mounted = useMounted();
   const [tasks, setTasks] = useState<readonly TodoTask[]>([]);
@@ -126,38 +197,63 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
   const { pending, track } = usePending();
   const shownTasks = useRef<readonly TodoTask[]>([]);
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const onCloseRef = useRef(onClose);
-  onCloseRef.current = onClose;
 
   const sensors = useReorderSensors();
 
   // The back action closes the page; the entry's removal is the cleanup, so it
   // leaves the history however the page closes.
-  useEffect(() => pushBackEntry(() => onCloseRef.current()), []);
+  useEffect(() => pushBackEntry(() => onCloseRef.current()), [onCloseRef]);
 
   const showTasks = useCallback((next: readonly TodoTask[]): void => {
     shownTasks.current = next;
     setTasks(next);
   }, []);
 
-  const load = useCallback(
-    (): Promise<void> =>
-      track(async () => {
-        try {
-          const received = await controller.api.tasks(list.id);
-          if (!mounted()) return;
-          // The reload after a move usually confirms the order already shown.
-          showTasks(keptTasks(shownTasks.current, received));
-          setLoading(false);
-          setError(null);
-        } catch (failure) {
-          if (!mounted()) return;
-          setLoading(false);
-          setError(failure instanceof ApiError ? failure.message : "Could not load tasks.");
+  const load = useCallback((): Promise<void> => {
+    /**
+     * With nothing shown yet, the first rows are drawn from the first slice of the answer and the
+     * rest are read a slice at a time while the browser is idle, between frames, so that a list
+     * of thousands opens as fast as a short one and scrolls meanwhile. A move, a tick or a reload meanwhile shows the whole list itself; the slices
+     * then stop.
+     */
+    async function loadInSlices(): Promise<void> {
+      const { first, rest } = await controller.api.taskSlices(list.id, firstSlice, laterSlice);
+      if (!mounted()) return;
+      showTasks(first);
+      setLoading(false);
+      setError(null);
+      const all = [...first];
+      for (let done = false; !done; ) {
+        const timeLeft = await whenIdle();
+        do {
+          if (!mounted() || shownTasks.current !== first) return;
+          const slice = rest.next();
+          done = slice.done === true;
+          if (!slice.done) all.push(...slice.value);
+        } while (!done && timeLeft() > 2);
+      }
+      if (all.length > first.length) startTransition(() => showTasks(all));
+    }
+
+    return track(async () => {
+      try {
+        if (shownTasks.current.length === 0) {
+          await loadInSlices();
+          return;
         }
-      }),
-    [controller, list.id, mounted, showTasks, track],
-  );
+        const received = await controller.api.tasks(list.id);
+        if (!mounted()) return;
+        // The reload after a move usually confirms the order already shown.
+        showTasks(keptTasks(shownTasks.current, received));
+        setLoading(false);
+        setError(null);
+      } catch (failure) {
+        if (!mounted()) return;
+        setLoading(false);
+        setError(failure instanceof ApiError ? failure.message : "Could not load tasks.");
+      }
+    });
+  }, [controller, list.id, mounted, showTasks, track]);
 
   useEffect(() => {
     void load();
@@ -175,7 +271,12 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
     after.splice(to, 0, task);
     showTasks(after);
     try {
-      await track(() => controller.api.reorderTask(task, to));
+      // The moved row is painted before the request is made: sending it takes a slow phone a
+      // frame's worth of time, which the drop would otherwise wait for.
+      await track(async () => {
+        await afterNextPaint();
+        return controller.api.reorderTask(task, to);
+      });
       await load();
     } catch (failure) {
       if (mounted()) {
@@ -191,26 +292,26 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
   // tasks change, not each time the progress bar above it comes and goes.
   const latestReorder = useRef(reorder);
   latestReorder.current = reorder;
-  // Whether a drag is under way: Escape then cancels it, and only otherwise closes the page.
-  const dragging = useRef(false);
-  const escapeCancelledMove = useRef(false);
   const onDragStart = useCallback((): void => {
     dragging.current = true;
-  }, []);
+  }, [dragging]);
   const onDragCancel = useCallback((): void => {
     dragging.current = false;
-  }, []);
-  const onDragEnd = useCallback(({ active, over }: DragEndEvent): void => {
-    dragging.current = false;
-    const ids = shownTasks.current.map((task) => task.id);
-    const move = dropMove(ids, String(active.id), over === null ? null : String(over.id));
-    if (move !== null) void latestReorder.current(move.from, move.to);
-  }, []);
+  }, [dragging]);
+  const onDragEnd = useCallback(
+    ({ active, over }: DragEndEvent): void => {
+      dragging.current = false;
+      const ids = shownTasks.current.map((task) => task.id);
+      const move = dropMove(ids, String(active.id), over === null ? null : String(over.id));
+      if (move !== null) void latestReorder.current(move.from, move.to);
+    },
+    [dragging],
+  );
 
   async function archive(): Promise<void> {
     try {
       await track(() => controller.api.archive(list));
-      if (mounted()) onClose();
+      if (mounted()) onCloseRef.current();
     } catch (failure) {
       if (mounted()) toast(ctx, failure);
     }
@@ -224,7 +325,7 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
   // below them: Material UI works out the styles of each of its parts on each render.
   const latestActions = useRef({ archive, openEditor });
   latestActions.current = { archive, openEditor };
-  const onBack = useCallback((): void => onCloseRef.current(), []);
+  const onBack = useCallback((): void => onCloseRef.current(), [onCloseRef]);
   const onArchive = useCallback((): void => {
     void latestActions.current.archive();
   }, []);
@@ -298,26 +399,7 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
 
   const centred = loading || error !== null || tasks.length === 0;
   return (
-    // The dialog stops every Escape before the drag library's listener on the document hears it,
-    // so a keyboard move could never be cancelled: during a move the key is handed to that
-    // listener directly, and otherwise Escape closes the page.
-    <Dialog
-      fullScreen
-      open
-      onKeyDown={(event) => {
-        if (event.key !== "Escape" || !dragging.current) return;
-        escapeCancelledMove.current = true;
-        document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", code: "Escape" }));
-      }}
-      onClose={(_event, reason) => {
-        // The dialog's own handling of the same key comes after the move was cancelled.
-        const cancelled = escapeCancelledMove.current;
-        escapeCancelledMove.current = false;
-        if (reason === "escapeKeyDown" && !cancelled) onClose();
-      }}
-      aria-labelledby="list-tasks-title"
-      slotProps={{ paper: { sx: { borderRadius: 0 } } }}
-    >
+    <>
       <AppBar position="static" color="inherit" elevation={0}>
         <ListTasksToolbar
           title={list.name}
@@ -353,6 +435,6 @@ export function ListTasksPage({ controller, list, onClose }: ListTasksPageProps)
         disabled={loading}
         onAdd={onAdd}
       />
-    </Dialog>
+    </>
   );
-}
+});
