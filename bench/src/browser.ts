@@ -5,13 +5,22 @@ import { createApp } from "@velmora/server/app";
 import lighthouse from "lighthouse";
 import { chromium } from "playwright-core";
 import { type LongListFigures, listProbe, longListFigures, seedYearList } from "./long-list.ts";
-import { type PageGlobals, plainPage, plainRenderMs, slowestEventSince } from "./page-probe.ts";
+import {
+  dataToPaintMs,
+  type PageGlobals,
+  plainPage,
+  plainRenderMs,
+  slowestEventSince,
+} from "./page-probe.ts";
+import { paired } from "./paired.ts";
 import { freePort } from "./server-process.ts";
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const todayTasks = 1000;
 // Today draws the cards near the view: its first rows are these many, or the window's worth.
 const firstRows = 8;
+// Today is loaded this many times, each beside a run of the plain page; the medians are kept.
+const renderRuns = 3;
 
 export type BrowserFigures = {
   renderMs: number;
@@ -193,24 +202,18 @@ export async function browserFigures(clientDir: string, notes: string[]): Promis
 
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    await page.reload();
-    await page.waitForFunction(
-      () => (globalThis as unknown as PageGlobals).__bench.paintAt !== undefined,
-      undefined,
-      {
-        timeout: 120_000,
-      },
+    let todayRows = 0;
+    const reloadedMs = async (): Promise<number> => {
+      await page.reload();
+      const ms = await dataToPaintMs(page, "__bench");
+      todayRows = await page.getByRole("checkbox").count();
+      return ms;
+    };
+    const render = await paired(
+      reloadedMs,
+      () => plainRenderMs(page, plainPage(served.todayData, todayRows)),
+      renderRuns,
     );
-    const { dataAt, paintAt } = await page.evaluate(() => {
-      const probe = (globalThis as unknown as PageGlobals).__bench;
-      return { dataAt: probe.dataAt, paintAt: probe.paintAt };
-    });
-    // Without the moment the answer was read, the figure would silently count the whole load.
-    if (dataAt === undefined || paintAt === undefined) {
-      throw new Error("the page painted its rows without the probe seeing today's answer read");
-    }
-    const renderMs = paintAt - dataAt;
-    const todayRows = await page.getByRole("checkbox").count();
 
     const before = await page.evaluate(() =>
       (globalThis as unknown as PageGlobals).performance.now(),
@@ -224,11 +227,10 @@ export async function browserFigures(clientDir: string, notes: string[]): Promis
       "click",
     ]);
 
-    const plainMs = await plainRenderMs(page, plainPage(served.todayData, todayRows));
     const longList = await longListFigures(page, served);
     return {
-      renderMs,
-      plainRenderMs: plainMs,
+      renderMs: render.value,
+      plainRenderMs: render.baseline,
       tickMs,
       dragMs: longList.drag500Ms,
       longList,

@@ -3,12 +3,14 @@ import { openDatabase } from "@velmora/server/database";
 import type { TaskRow } from "@velmora/server/schema";
 import type { CDPSession, Locator, Page } from "playwright-core";
 import {
+  dataToPaintMs,
   type PageGlobals,
   pageNow,
   plainPage,
   plainRenderMs,
   slowestEventSince,
 } from "./page-probe.ts";
+import { paired } from "./paired.ts";
 import type { Row } from "./result-table.ts";
 
 const yearTasks = 10_000;
@@ -16,6 +18,9 @@ const yearTasks = 10_000;
 const yearOpen = 20;
 const scrollSeconds = 5;
 const answerRuns = 20;
+// Each timed step runs this many times (the list's opening each beside a run of the plain page)
+// and its median is kept: one run on a busy machine moves by a frame or two.
+const renderRuns = 3;
 
 export type LongListFigures = {
   /** The 10,000-task list page: its answer read to its first rows painted. */
@@ -117,6 +122,13 @@ export const listProbe = `
 const listRows = '[role="dialog"] [data-testid="task-row"]';
 const handleName = { name: "Drag to reorder" };
 
+/** The median of `renderRuns` runs of `measure`, one after another. */
+async function medianOf(measure: () => Promise<number>): Promise<number> {
+  const runs: number[] = [];
+  for (let run = 0; run < renderRuns; run += 1) runs.push(await measure());
+  return runs.sort((a, b) => a - b)[runs.length >> 1] ?? Number.NaN;
+}
+
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send("HeapProfiler.collectGarbage");
   const { usedSize } = await cdp.send("Runtime.getHeapUsage");
@@ -179,18 +191,11 @@ async function scrollRows(listPage: Locator, where: "top" | "end"): Promise<void
  * paint: the view scrolled to the end, the handle lifted, the view scrolled back to the top with
  * the lifted row, a few steps up onto the first place, and the drop.
  */
-async function dropLastAtTop(
-  page: Page,
-  name: string,
-  total: number,
-  last: RegExp,
-): Promise<number> {
+async function dropLastAtTop(page: Page, name: string, total: number): Promise<number> {
   const listPage = page.getByRole("dialog", { name });
   await scrollRows(listPage, "end");
-  const lastHandle = listPage
-    .getByRole("listitem")
-    .filter({ has: page.getByRole("checkbox", { name: last }) })
-    .getByRole("button", handleName);
+  const lastRow = listPage.locator(`li[aria-posinset="${total}"]`);
+  const lastHandle = lastRow.getByRole("button", handleName);
   await lastHandle.waitFor();
   await lastHandle.focus();
   await page.keyboard.press("Space");
@@ -231,28 +236,34 @@ export async function longListFigures(
   await openList(page, "Long list");
   await settled(page);
   const heap500 = await heapAfterGc(cdp);
-  const drag500Ms = await dropLastAtTop(page, "Long list", 500, /^Mark Long task 499 as/);
+  const drag500Ms = await medianOf(() => dropLastAtTop(page, "Long list", 500));
   await closeList(page, "Long list");
 
-  await page.evaluate(
-    ([selector]) =>
-      (globalThis as unknown as PageGlobals).__list.arm("/api/tasks?listId=", selector ?? "", 8),
-    [listRows],
+  const address = `${served.url}/api/tasks?listId=${served.yearListId}`;
+  // The plain page gets the answer as text, decoded here when the server compressed it.
+  const text = await fetch(address, {
+    headers: { authorization: `Bearer ${served.accessToken}` },
+  }).then((answer) => answer.text());
+  let rowsDrawn = 0;
+  const openedMs = async (): Promise<number> => {
+    await page.evaluate(
+      ([selector]) =>
+        (globalThis as unknown as PageGlobals).__list.arm("/api/tasks?listId=", selector ?? "", 8),
+      [listRows],
+    );
+    await openList(page, "Year list");
+    const ms = await dataToPaintMs(page, "__list");
+    rowsDrawn = await page.locator(listRows).count();
+    await settled(page);
+    await closeList(page, "Year list");
+    return ms;
+  };
+  const render = await paired(
+    openedMs,
+    () => plainRenderMs(page, plainPage(text, rowsDrawn)),
+    renderRuns,
   );
   await openList(page, "Year list");
-  await page.waitForFunction(
-    () => (globalThis as unknown as PageGlobals).__list.paintAt !== undefined,
-    undefined,
-    { timeout: 120_000 },
-  );
-  const { dataAt, paintAt } = await page.evaluate(() => {
-    const probe = (globalThis as unknown as PageGlobals).__list;
-    return { dataAt: probe.dataAt, paintAt: probe.paintAt };
-  });
-  if (dataAt === undefined || paintAt === undefined) {
-    throw new Error("the list page painted its rows without the probe seeing its answer read");
-  }
-  const rowsDrawn = await page.locator(listRows).count();
   await settled(page);
   const heap10k = await heapAfterGc(cdp);
 
@@ -268,7 +279,7 @@ export async function longListFigures(
   ]);
   await settled(page);
 
-  const dragMs = await dropLastAtTop(page, "Year list", yearTasks, /^Mark Year task 9999 with/);
+  const dragMs = await medianOf(() => dropLastAtTop(page, "Year list", yearTasks));
   const scroller = listPage.getByRole("list");
 
   await page.evaluate(() => {
@@ -297,7 +308,6 @@ export async function longListFigures(
   );
   await closeList(page, "Year list");
 
-  const address = `${served.url}/api/tasks?listId=${served.yearListId}`;
   const first = await rawAnswer(address, served.accessToken);
   const times: number[] = [];
   for (let run = 0; run < answerRuns; run += 1) {
@@ -306,13 +316,9 @@ export async function longListFigures(
     times.push(performance.now() - began);
   }
   times.sort((a, b) => a - b);
-  // The plain page gets the answer as text, decoded here when the server compressed it.
-  const text = await fetch(address, {
-    headers: { authorization: `Bearer ${served.accessToken}` },
-  }).then((answer) => answer.text());
   return {
-    renderMs: paintAt - dataAt,
-    plainRenderMs: await plainRenderMs(page, plainPage(text, rowsDrawn)),
+    renderMs: render.value,
+    plainRenderMs: render.baseline,
     rowsDrawn,
     heap500,
     drag500Ms,

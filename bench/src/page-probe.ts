@@ -29,6 +29,27 @@ export async function pageNow(page: Page): Promise<number> {
   return page.evaluate(() => (globalThis as unknown as PageGlobals).performance.now());
 }
 
+/**
+ * Waits until the probe named `probe` has seen its rows painted, and gives the time from its
+ * answer read to that paint.
+ */
+export async function dataToPaintMs(page: Page, probe: "__bench" | "__list"): Promise<number> {
+  await page.waitForFunction(
+    (name) => (globalThis as unknown as PageGlobals)[name].paintAt !== undefined,
+    probe,
+    { timeout: 120_000 },
+  );
+  const { dataAt, paintAt } = await page.evaluate((name) => {
+    const seen = (globalThis as unknown as PageGlobals)[name];
+    return { dataAt: seen.dataAt, paintAt: seen.paintAt };
+  }, probe);
+  // Without the moment the answer was read, the figure would silently count the whole load.
+  if (dataAt === undefined || paintAt === undefined) {
+    throw new Error(`the page painted its rows without ${probe} seeing their answer read`);
+  }
+  return paintAt - dataAt;
+}
+
 /** The slowest of the named events since `since`, from the page's event timing. */
 export async function slowestEventSince(
   page: Page,
