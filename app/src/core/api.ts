@@ -1,5 +1,5 @@
 import { ApiError, couldNotReachMessage, requestFailedMessage } from "./api-error.ts";
-import { decodeBody } from "./charset.ts";
+import { decodeBody, decodeBodyInParts } from "./charset.ts";
 import { clientTag, clientTagHeader } from "./client-tag.ts";
 import { jsonArraySlices } from "./json-array-slices.ts";
 import {
@@ -36,6 +36,8 @@ export type CallOptions = {
 };
 
 const defaultTimeoutMs = 20_000;
+// Enough of a list's answer for its first slice of tasks with long notes; decoded before the rest.
+const firstBytes = 64 * 1024;
 
 // Identifiers come from the backend; encoding them keeps one from stepping
 // into another path (a "/" or "..") or adding query parameters.
@@ -91,16 +93,17 @@ export class Api {
    * the session out first, unless the session changed while it was in flight.
    */
   async call(method: string, path: string, options: CallOptions = {}): Promise<JsonValue> {
-    const text = await this.#callText(method, path, options);
+    const text = await this.#callText(method, path, options, decodeBody);
     return decoded(() => (text === "" ? null : (JSON.parse(text) as JsonValue)));
   }
 
-  /** As `call`, the answer's text undecoded. */
-  async #callText(
+  /** As `call`, the answer's text as `read` decodes its bytes, not yet parsed. */
+  async #callText<T>(
     method: string,
     path: string,
     { auth = true, body }: CallOptions,
-  ): Promise<string> {
+    read: (bytes: Uint8Array, contentType: string | null) => T,
+  ): Promise<T> {
     const sentToken = this.#session.accessToken;
     try {
       const url = new URL((this.#baseUrl ?? `${globalThis.location.origin}/api`) + path);
@@ -117,7 +120,7 @@ export class Api {
       }
       const { status, contentType, bytes } = await this.#send(url, init);
       if (status >= 200 && status <= 299) {
-        return decodeBody(bytes, contentType);
+        return read(bytes, contentType);
       }
       const message = failureMessage(bytes, contentType);
       if (status === 401 && auth && this.#session.accessToken === sentToken) {
@@ -247,8 +250,13 @@ export class Api {
     firstSize: number,
     size: number,
   ): Promise<{ first: TodoTask[]; rest: Iterator<TodoTask[], void> }> {
-    const text = await this.#callText("GET", `/tasks?listId=${segment(listId)}`, {});
-    const slices = jsonArraySlices(text, firstSize, size);
+    const { head, rest } = await this.#callText(
+      "GET",
+      `/tasks?listId=${segment(listId)}`,
+      {},
+      (bytes, contentType) => decodeBodyInParts(bytes, contentType, firstBytes),
+    );
+    const slices = jsonArraySlices(head, rest, firstSize, size);
     // Text that does not parse fails as `call` fails; records of the wrong shape as `tasks` does.
     const next = (): IteratorResult<TodoTask[], void> => {
       const slice = decoded(() => slices.next());

@@ -80,3 +80,29 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
       return decodeLatin1(bytes);
   }
 }
+
+/**
+ * Decodes an answer's body in two parts: about its first `headBytes` at once, cut where a
+ * character ends, and the rest when `rest` is called (once). A long answer's beginning can then
+ * be read before the whole body has been decoded; malformed bytes throw in the part they are in.
+ */
+export function decodeBodyInParts(
+  bytes: Uint8Array,
+  contentType: string | null,
+  headBytes: number,
+): { head: string; rest: () => string } {
+  const charset = charsetFor(contentType);
+  if (charset === "utf-8") {
+    // Streaming keeps a character cut by the boundary for the second part.
+    const decoder = new TextDecoder("utf-8", { fatal: true });
+    return {
+      head: decoder.decode(bytes.subarray(0, headBytes), { stream: true }),
+      rest: () => decoder.decode(bytes.subarray(headBytes)),
+    };
+  }
+  const decode = charset === "us-ascii" ? decodeAscii : decodeLatin1;
+  return {
+    head: decode(bytes.subarray(0, headBytes)),
+    rest: () => decode(bytes.subarray(headBytes)),
+  };
+}

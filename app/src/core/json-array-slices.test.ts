@@ -1,8 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { jsonArraySlices } from "./json-array-slices.ts";
 
-const slices = (text: string, firstSize: number, size: number): string[] => [
-  ...jsonArraySlices(text, firstSize, size),
+/** The slices of `text`, given as a head of `cut` characters and the rest. */
+const slices = (text: string, firstSize: number, size: number, cut = text.length): string[] => [
+  ...jsonArraySlices(text.slice(0, cut), () => text.slice(cut), firstSize, size),
 ];
 
 describe("jsonArraySlices", () => {
@@ -24,27 +25,37 @@ describe("jsonArraySlices", () => {
     ["an empty array", "[]", 2, 2, [0]],
     ["an empty array with blanks", " [ \n ] ", 2, 2, [0]],
   ])("cuts %s into slices that parse back to the whole", (_name, text, first, size, lengths) => {
-    const parts = slices(text, first, size);
-    const parsed = parts.map((part) => JSON.parse(part) as unknown[]);
-    expect(parsed.map((part) => part.length)).toEqual(lengths);
-    expect(parsed.flat()).toEqual(JSON.parse(text));
+    // Wherever the text's head ends: inside a string, an escape, a character or between tokens.
+    for (let cut = 0; cut <= text.length; cut += 1) {
+      const parsed = slices(text, first, size, cut).map((part) => JSON.parse(part) as unknown[]);
+      expect(parsed.map((part) => part.length)).toEqual(lengths);
+      expect(parsed.flat()).toEqual(JSON.parse(text));
+    }
   });
 
-  it("reads no further than the slice asked for", () => {
+  it("reads no further than the slice asked for, and the rest of the text only when it gets there", () => {
+    const rest = vi.fn(() => ',{"id":"3');
     // Broken past the second element: the first slice still comes, the break when it is reached.
-    const generator = jsonArraySlices('[{"id":1},{"id":2},{"id":"3', 2, 2);
+    const generator = jsonArraySlices('[{"id":1},{"id":2},{"id":', rest, 2, 2);
     expect(generator.next()).toEqual({ done: false, value: '[{"id":1},{"id":2}]' });
+    expect(rest).not.toHaveBeenCalled();
     expect(() => generator.next()).toThrow(SyntaxError);
+    expect(rest).toHaveBeenCalledOnce();
   });
 
   it.each(["[1,]", "[1,2", "[1] 2", '["open', "[1}", "[1,,2]", "[,1]", "[1 , ]"])(
     "refuses %s, by the scan or by the parse of a slice",
     (text) => {
-      expect(() => slices(text, 1, 1).map((part) => JSON.parse(part))).toThrow(SyntaxError);
+      for (const cut of [text.length, 2]) {
+        expect(() => slices(text, 1, 1, cut).map((part) => JSON.parse(part))).toThrow(SyntaxError);
+      }
     },
   );
 
-  it.each(['{"id":1}', "null", ""])("gives text that is no array back whole: %s", (text) => {
-    expect(slices(text, 1, 1)).toEqual([text]);
-  });
+  it.each(['{"id":1}', "null", "", " null"])(
+    "gives text that is no array back whole: %j",
+    (text) => {
+      expect(slices(text, 1, 1, 1)).toEqual([text]);
+    },
+  );
 });
