@@ -144,7 +144,7 @@ test("on a short window Today's header scrolls away with the tasks", async ({ pa
   await checkpoint(page, testInfo, "today-landscape-scrolled");
 });
 
-test("a long Today draws the cards near the view, and every one is reached by scrolling", async ({
+test("a long Today and the list's card draw the cards near the view, and every one is reached by scrolling", async ({
   page,
 }) => {
   const account = await signUp(page);
@@ -175,4 +175,20 @@ test("a long Today draws the cards near the view, and every one is reached by sc
   const last = today.getByRole("checkbox", { name: "Mark Chore 1000 as done" });
   await expect(last).toBeInViewport();
   await expect(today.getByRole("listitem").last()).toHaveAttribute("aria-posinset", "999");
+
+  // The lists screen shows the same open tasks in the list's card, drawn the same way.
+  await page.getByRole("button", { name: "Lists", exact: true }).click();
+  const inboxCard = page.getByRole("list").filter({ has: page.locator('li[aria-setsize="999"]') });
+  await expect(inboxCard.getByRole("checkbox", { name: "Mark Chore 2 as done" })).toBeVisible();
+  expect(await inboxCard.getByRole("checkbox").count()).toBeLessThan(60);
+  await inboxCard.evaluate((list) => {
+    let area = list.parentElement;
+    while (area !== null && !["auto", "scroll"].includes(getComputedStyle(area).overflowY)) {
+      area = area.parentElement;
+    }
+    area?.scrollTo({ top: area.scrollHeight });
+  });
+  await expect(
+    inboxCard.getByRole("checkbox", { name: "Mark Chore 1000 as done" }),
+  ).toBeInViewport();
 });

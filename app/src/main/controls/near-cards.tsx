@@ -8,8 +8,9 @@ import {
   useState,
 } from "react";
 import type { TodoTask } from "../../core/records.ts";
-import { NearRows } from "../controls/near-rows.tsx";
-import { firstRect, observedSize, scrollingAncestor } from "../controls/scroll-area.ts";
+import { NearRows } from "./near-rows.tsx";
+import "./near-cards.css";
+import { firstRect, observedSize, scrollingAncestor } from "./scroll-area.ts";
 
 // From this many cards on, a section draws only the cards near the view.
 export const virtualFrom = 200;
@@ -18,8 +19,9 @@ const cardEstimate = 65;
 const estimateCard = (): number => cardEstimate;
 
 /**
- * A long section's cards, only those near the view drawn (every overdue task of every list can
- * be thousands), each telling its place in the section. Cards for a new scroll position are drawn
+ * A long run of task cards inside a page that scrolls, only those near the view drawn (every
+ * overdue task of every list can be thousands, as can a list's open tasks), each telling its
+ * place in the run. Cards for a new scroll position are drawn
  * in a deferred render, which React splits into slices between frames.
  */
 export function NearCards({

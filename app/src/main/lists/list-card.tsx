@@ -8,9 +8,10 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactElement, useId, useState } from "react";
+import { type ReactElement, type ReactNode, useId, useState } from "react";
 import type { AppController } from "../../core/app-controller.ts";
 import type { TodoList, TodoTask } from "../../core/records.ts";
+import { NearCards, virtualFrom } from "../controls/near-cards.tsx";
 import { tile } from "../home/task-card.tsx";
 import { type AppContextValue, useAppContext } from "../shell/app-context.ts";
 import { accentColor } from "../shell/colours.ts";
@@ -154,14 +155,29 @@ export function ListCard({
               {tr(ctx, "No open tasks.", "Aucune tâche à faire.")}
             </Typography>
           ) : (
-            openTasks.map((task) =>
-              tile(task, controller, reload, () => {
-                void editTask(ctx, controller, lists, reload, { task });
-              }),
-            )
+            // A list's open tasks may be thousands: from a few hundred on, only those near the
+            // view are drawn.
+            <OpenTasks
+              tasks={openTasks}
+              card={(task) =>
+                tile(task, controller, reload, () => {
+                  void editTask(ctx, controller, lists, reload, { task });
+                })
+              }
+            />
           )}
         </Box>
       )}
     </Card>
   );
+}
+
+function OpenTasks({
+  tasks,
+  card,
+}: {
+  tasks: readonly TodoTask[];
+  card: (task: TodoTask) => ReactElement;
+}): ReactNode {
+  return tasks.length >= virtualFrom ? <NearCards tasks={tasks} card={card} /> : tasks.map(card);
 }
