@@ -155,6 +155,11 @@ test("a long Today and the list's card draw the cards near the view, and every o
     })
   ).json()) as { id: string };
   seedTasks(inbox.id, 1000, { dueDate: storedDate(new Date()), title: "Chore" });
+  // A list below the long one, to open a page from the end of the lists screen.
+  await page.request.post("/api/lists", {
+    headers: { authorization: `Bearer ${account.accessToken}` },
+    data: { name: "Later" },
+  });
   await page.reload();
   await expect(page.getByText("0/1000 complete")).toBeVisible();
   const today = group(page, "Today");
@@ -191,4 +196,15 @@ test("a long Today and the list's card draw the cards near the view, and every o
   await expect(
     inboxCard.getByRole("checkbox", { name: "Mark Chore 1000 as done" }),
   ).toBeInViewport();
+
+  // A list's page opened over the screen and closed again leaves it where it was, drawing the
+  // same few cards.
+  await page.getByText("Later", { exact: true }).click();
+  const listPage = page.getByRole("dialog", { name: "Later" });
+  await listPage.getByRole("button", { name: "Back" }).click();
+  await expect(listPage).toHaveCount(0);
+  await expect(
+    inboxCard.getByRole("checkbox", { name: "Mark Chore 1000 as done" }),
+  ).toBeInViewport();
+  expect(await inboxCard.getByRole("checkbox").count()).toBeLessThan(60);
 });

@@ -7,18 +7,10 @@ import CircularProgress from "@mui/material/CircularProgress";
 import LinearProgress from "@mui/material/LinearProgress";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import {
-  type ReactElement,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { type ReactElement, useCallback, useEffect, useRef, useState } from "react";
 import { ApiError } from "../../core/api-error.ts";
 import type { AppController } from "../../core/app-controller.ts";
 import type { TodoList, TodoTask } from "../../core/records.ts";
-import { scrollingAncestor } from "../controls/scroll-area.ts";
 import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
 import { VelmoraMark } from "../controls/velmora-mark.tsx";
@@ -73,15 +65,6 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
   const loadGeneration = useRef(0);
   const [opened, setOpened] = useState<TodoList | null>(null);
   const { pending, track } = usePending();
-  const rootRef = useRef<HTMLDivElement | null>(null);
-  // Where the screen was scrolled when a list's page opened over it, to come back there.
-  const scrollBack = useRef(0);
-  useLayoutEffect(() => {
-    if (opened !== null || rootRef.current === null || scrollBack.current === 0) return;
-    const area = scrollingAncestor(rootRef.current);
-    if (area !== null) area.scrollTop = scrollBack.current;
-    scrollBack.current = 0;
-  }, [opened]);
 
   const update = useCallback((change: Partial<ListsPageState>): void => {
     current.current = { ...current.current, ...change };
@@ -178,8 +161,6 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
   }
 
   function openList(list: TodoList): void {
-    const area = rootRef.current === null ? null : scrollingAncestor(rootRef.current);
-    scrollBack.current = area?.scrollTop ?? 0;
     setOpened(list);
   }
 
@@ -204,11 +185,7 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
         maxWidth: 760,
         mx: "auto",
         width: "100%",
-        // Under a list's full-screen page the cards are out of sight, and thousands of open tasks
-        // would slow every frame of that page: they leave the layout until it closes.
-        display: opened === null ? undefined : "none",
       }}
-      ref={rootRef}
     >
       <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
         <VelmoraMark size={42} />
