@@ -185,6 +185,9 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
         maxWidth: 760,
         mx: "auto",
         width: "100%",
+        // Under a list's full-screen page the screen is out of sight: it keeps its layout, so
+        // that its scroll position and its long lists' measures hold, but is not painted.
+        visibility: opened === null ? undefined : "hidden",
       }}
     >
       <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>

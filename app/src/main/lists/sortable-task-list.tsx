@@ -19,7 +19,7 @@ import {
 import type { AppController } from "../../core/app-controller.ts";
 import type { TodoTask } from "../../core/records.ts";
 import { NearRows } from "../controls/near-rows.tsx";
-import { firstRect, observedSize } from "../controls/scroll-area.ts";
+import { firstRect } from "../controls/scroll-area.ts";
 import { useAppContext } from "../shell/app-context.ts";
 import { HoldLiveReload } from "./hold-live-reload.tsx";
 import { reorderAccessibility } from "./reorder-announcements.ts";
@@ -93,7 +93,6 @@ export function SortableTaskList({
     useFlushSync: false,
     // Until the scroller is measured, a window's height: the first render draws a screenful.
     initialRect: firstRect(),
-    measureElement: observedSize,
   });
   const rows = useDeferredValue(virtualizer.getVirtualItems());
   const ids = useMemo(() => tasks.map((task) => task.id), [tasks]);
