@@ -1,10 +1,18 @@
 // Ways for work that need not happen inside an event or a render to let the browser draw first.
 
+// A hidden page draws no frames: work waiting for one goes ahead after this long anyway, so that
+// a change made just before the tab was left is still sent.
+const longestWaitMs = 100;
+
 /** Resolves in a task after the next frame: what was just drawn has been painted by then. */
 export function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => {
+    const timer = setTimeout(resolve, longestWaitMs);
     requestAnimationFrame(() => {
-      setTimeout(resolve, 0);
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0);
     });
   });
 }

@@ -213,8 +213,8 @@ const ListTasksContent = memo(function ListTasksContent({
     /**
      * With nothing shown yet, the first rows are drawn from the first slice of the answer and the
      * rest are read a slice at a time while the browser is idle, between frames, so that a list
-     * of thousands opens as fast as a short one and scrolls meanwhile. A move, a tick or a reload meanwhile shows the whole list itself; the slices
-     * then stop.
+     * of thousands opens as fast as a short one and scrolls meanwhile. A move, a tick or a
+     * reload in the meantime shows the whole list itself, and the slices stop.
      */
     async function loadInSlices(): Promise<void> {
       const { first, rest } = await controller.api.taskSlices(list.id, firstSlice, laterSlice);
