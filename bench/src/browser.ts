@@ -6,21 +6,18 @@ import lighthouse from "lighthouse";
 import { chromium } from "playwright-core";
 import { type LongListFigures, listProbe, longListFigures, seedYearList } from "./long-list.ts";
 import {
+  clickToPaintMs,
   dataToPaintMs,
-  type PageGlobals,
   plainPage,
   plainRenderMs,
-  slowestEventSince,
 } from "./page-probe.ts";
-import { paired } from "./paired.ts";
+import { medianOf, paired, timedRuns } from "./paired.ts";
 import { freePort } from "./server-process.ts";
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const todayTasks = 1000;
 // Today draws the cards near the view: its first rows are these many, or the window's worth.
 const firstRows = 8;
-// Today is loaded this many times, each beside a run of the plain page; the medians are kept.
-const renderRuns = 3;
 
 export type BrowserFigures = {
   renderMs: number;
@@ -212,20 +209,17 @@ export async function browserFigures(clientDir: string, notes: string[]): Promis
     const render = await paired(
       reloadedMs,
       () => plainRenderMs(page, plainPage(served.todayData, todayRows)),
-      renderRuns,
+      timedRuns,
     );
 
-    const before = await page.evaluate(() =>
-      (globalThis as unknown as PageGlobals).performance.now(),
+    // A ticked task leaves Today, so each run ticks the next one.
+    let ticked = 0;
+    const tickMs = await medianOf(() =>
+      clickToPaintMs(
+        page,
+        page.getByRole("checkbox", { name: `Mark Today task ${ticked++} as done` }),
+      ),
     );
-    await page.getByRole("checkbox", { name: "Mark Today task 0 as done" }).click();
-    const tickMs = await slowestEventSince(page, before, [
-      "pointerdown",
-      "pointerup",
-      "mousedown",
-      "mouseup",
-      "click",
-    ]);
 
     const longList = await longListFigures(page, served);
     return {

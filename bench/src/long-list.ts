@@ -3,6 +3,7 @@ import { openDatabase } from "@velmora/server/database";
 import type { TaskRow } from "@velmora/server/schema";
 import type { CDPSession, Locator, Page } from "playwright-core";
 import {
+  clickToPaintMs,
   dataToPaintMs,
   type PageGlobals,
   pageNow,
@@ -10,7 +11,7 @@ import {
   plainRenderMs,
   slowestEventSince,
 } from "./page-probe.ts";
-import { paired } from "./paired.ts";
+import { medianOf, paired, timedRuns } from "./paired.ts";
 import type { Row } from "./result-table.ts";
 
 const yearTasks = 10_000;
@@ -18,9 +19,6 @@ const yearTasks = 10_000;
 const yearOpen = 20;
 const scrollSeconds = 5;
 const answerRuns = 20;
-// Each timed step runs this many times (the list's opening each beside a run of the plain page)
-// and its median is kept: one run on a busy machine moves by a frame or two.
-const renderRuns = 3;
 
 export type LongListFigures = {
   /** The 10,000-task list page: its answer read to its first rows painted. */
@@ -121,13 +119,6 @@ export const listProbe = `
 
 const listRows = '[role="dialog"] [data-testid="task-row"]';
 const handleName = { name: "Drag to reorder" };
-
-/** The median of `renderRuns` runs of `measure`, one after another. */
-async function medianOf(measure: () => Promise<number>): Promise<number> {
-  const runs: number[] = [];
-  for (let run = 0; run < renderRuns; run += 1) runs.push(await measure());
-  return runs.sort((a, b) => a - b)[runs.length >> 1] ?? Number.NaN;
-}
 
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send("HeapProfiler.collectGarbage");
@@ -261,23 +252,22 @@ export async function longListFigures(
   const render = await paired(
     openedMs,
     () => plainRenderMs(page, plainPage(text, rowsDrawn)),
-    renderRuns,
+    timedRuns,
   );
   await openList(page, "Year list");
   await settled(page);
   const heap10k = await heapAfterGc(cdp);
 
   const listPage = page.getByRole("dialog", { name: "Year list" });
-  const before = await pageNow(page);
-  await listPage.getByRole("checkbox", { name: /^Mark Year task 0 with/ }).click();
-  const tickMs = await slowestEventSince(page, before, [
-    "pointerdown",
-    "pointerup",
-    "mousedown",
-    "mouseup",
-    "click",
-  ]);
-  await settled(page);
+  // Each run ticks the same task, done and not done in turn: it stays in the list.
+  const tickMs = await medianOf(async () => {
+    const ms = await clickToPaintMs(
+      page,
+      listPage.getByRole("checkbox", { name: /^Mark Year task 0 with/ }),
+    );
+    await settled(page);
+    return ms;
+  });
 
   const dragMs = await medianOf(() => dropLastAtTop(page, "Year list", yearTasks));
   const scroller = listPage.getByRole("list");

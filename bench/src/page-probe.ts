@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 
 type Probe = {
   events: { name: string; start: number; duration: number }[];
@@ -48,6 +48,19 @@ export async function dataToPaintMs(page: Page, probe: "__bench" | "__list"): Pr
     throw new Error(`the page painted its rows without ${probe} seeing their answer read`);
   }
   return paintAt - dataAt;
+}
+
+/** A click on `target`, timed from the press to the next paint. */
+export async function clickToPaintMs(page: Page, target: Locator): Promise<number> {
+  const before = await pageNow(page);
+  await target.click();
+  return slowestEventSince(page, before, [
+    "pointerdown",
+    "pointerup",
+    "mousedown",
+    "mouseup",
+    "click",
+  ]);
 }
 
 /** The slowest of the named events since `since`, from the page's event timing. */

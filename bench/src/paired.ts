@@ -12,6 +12,19 @@ export function counted(
   };
 }
 
+/**
+ * How many times each timed step of the browser rows runs, its median kept: one run on a busy
+ * machine moves by a frame or two, and the plain page's parse of a long answer by half.
+ */
+export const timedRuns = 5;
+
+/** The median of `runs` runs of `measure`, one after another. */
+export async function medianOf(measure: () => Promise<number>, runs = timedRuns): Promise<number> {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run += 1) times.push(await measure());
+  return times.sort((a, b) => a - b)[times.length >> 1] ?? Number.NaN;
+}
+
 /** Alternates figure and baseline runs and keeps each one's median, so drift hits both alike. */
 export async function paired(
   measure: () => Promise<number>,
