@@ -151,18 +151,30 @@ describe("ListTasksPage content", () => {
       );
     });
 
-    it("stops reading slices once a move shows the whole list instead", async () => {
+    it("stops reading slices once a move overtakes them, and its reload shows the whole list", async () => {
       const moved = [...titles.slice(1, 2), titles[0] ?? "", ...titles.slice(2)];
       const seen = recordRequests();
-      server.use(http.patch(`${apiBase}/tasks/:id/reorder`, () => HttpResponse.json({})));
+      const moveAnswer = deferred();
+      server.use(
+        http.patch(`${apiBase}/tasks/:id/reorder`, async () => {
+          await moveAnswer.promise;
+          return HttpResponse.json({});
+        }),
+      );
       await showPage();
       await waitFor(() => expect(shownOrder()[0]).toBe("Task 1"));
       server.use(http.get(`${apiBase}/tasks`, () => HttpResponse.json(tasksJson(moved))));
       await keyboardMove("Task 1", 1);
-      await waitFor(() => expect(setSize()).toBe("120"));
       expect(shownOrder().slice(0, 2)).toEqual(["Task 2", "Task 1"]);
-      // The slices' idle moments come after the move's reload; they change nothing.
-      while (idle.length > 0) await act(async () => idle.shift()?.());
+      // The opening's next idle moment comes while the move is being sent: overtaken by the
+      // move, it shows nothing.
+      await idleOnce();
+      expect(shownOrder().slice(0, 2)).toEqual(["Task 2", "Task 1"]);
+      expect(setSize()).toBe("50");
+      // The move's reload reads the whole list in idle moments of its own.
+      moveAnswer.resolve();
+      await idleOnce();
+      await waitFor(() => expect(setSize()).toBe("120"));
       expect(shownOrder().slice(0, 2)).toEqual(["Task 2", "Task 1"]);
       expect(seen.map((request) => request.method)).toEqual(["GET", "PATCH", "GET"]);
     });

@@ -209,46 +209,63 @@ const ListTasksContent = memo(function ListTasksContent({
     setTasks(next);
   }, []);
 
+  // Only the newest load, or the move since, may show what it read; an overtaken one stops.
+  const loadGeneration = useRef(0);
+
   const load = useCallback((): Promise<void> => {
+    const generation = ++loadGeneration.current;
+    const current = (): boolean => mounted() && generation === loadGeneration.current;
+
     /**
-     * With nothing shown yet, the first rows are drawn from the first slice of the answer and the
-     * rest are read a slice at a time while the browser is idle, between frames, so that a list
-     * of thousands opens as fast as a short one and scrolls meanwhile. A move, a tick or a
-     * reload in the meantime shows the whole list itself, and the slices stop.
+     * Reads the slices after `first` while the browser is idle, between frames: parsing the
+     * whole answer of a long list at once would hold the page for a tenth of a second on a
+     * slow phone. Gives every task, or null once this load has been overtaken.
      */
-    async function loadInSlices(): Promise<void> {
-      const { first, rest } = await controller.api.taskSlices(list.id, firstSlice, laterSlice);
-      if (!mounted()) return;
-      showTasks(first);
-      setLoading(false);
-      setError(null);
+    async function readRest(
+      first: readonly TodoTask[],
+      rest: Iterator<TodoTask[], void>,
+    ): Promise<TodoTask[] | null> {
       const all = [...first];
       for (let done = false; !done; ) {
         const timeLeft = await whenIdle();
         do {
-          if (!mounted() || shownTasks.current !== first) return;
+          if (!current()) return null;
           const slice = rest.next();
           done = slice.done === true;
           if (!slice.done) all.push(...slice.value);
         } while (!done && timeLeft() > 2);
       }
-      if (all.length > first.length) startTransition(() => showTasks(all));
+      return all;
     }
 
     return track(async () => {
       try {
-        if (shownTasks.current.length === 0) {
-          await loadInSlices();
-          return;
+        // With nothing shown yet, the first rows are drawn from the answer's first slice, so
+        // that a list of thousands opens as fast as a short one; the rest follow.
+        const opening = shownTasks.current.length === 0;
+        const { first, rest } = await controller.api.taskSlices(
+          list.id,
+          opening ? firstSlice : laterSlice,
+          laterSlice,
+        );
+        if (!current()) return;
+        if (opening) {
+          showTasks(first);
+          setLoading(false);
+          setError(null);
         }
-        const received = await controller.api.tasks(list.id);
-        if (!mounted()) return;
+        const received = await readRest(first, rest);
+        if (received === null) return;
         // The reload after a move usually confirms the order already shown.
-        showTasks(keptTasks(shownTasks.current, received));
+        const next = keptTasks(shownTasks.current, received);
+        // The rest of a list being opened may wait for a quiet moment to be drawn; a reload's
+        // answer is drawn at once, with the card whose change it confirms.
+        if (opening) startTransition(() => showTasks(next));
+        else showTasks(next);
         setLoading(false);
         setError(null);
       } catch (failure) {
-        if (!mounted()) return;
+        if (!current()) return;
         setLoading(false);
         setError(failure instanceof ApiError ? failure.message : "Could not load tasks.");
       }
@@ -269,6 +286,8 @@ const ListTasksContent = memo(function ListTasksContent({
     const after = [...before];
     after.splice(from, 1);
     after.splice(to, 0, task);
+    // A load under way read the order before the move: it must not show it.
+    loadGeneration.current += 1;
     showTasks(after);
     try {
       // The moved row is painted before the request is made: sending it takes a slow phone a
