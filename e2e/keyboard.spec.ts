@@ -256,9 +256,16 @@ test("Escape puts a lifted row back and sends nothing; with no move under way it
   await expect(handle).not.toHaveAttribute("aria-pressed", "true");
   await expect(listPage).toBeVisible();
 
-  // A second lift and Escape: had the first move stayed lifted, this Space would drop it.
+  // A second lift and Escape: had the first move stayed lifted, this Space would drop it. The
+  // handle's tip, shown while it has the keyboard's focus, goes while its row is lifted.
+  const tip = page.getByRole("tooltip", { name: "Drag to reorder" });
+  await page.keyboard.press("Shift+Tab");
+  await page.keyboard.press("Tab");
+  await expect(handle).toBeFocused();
+  await expect(tip).toBeVisible();
   await page.keyboard.press("Space");
   await expect(handle).toHaveAttribute("aria-pressed", "true");
+  await expect(tip).toHaveCount(0);
   await page.keyboard.press("Escape");
   await expect(handle).not.toHaveAttribute("aria-pressed", "true");
   await expect(handle).toBeFocused();

@@ -4,6 +4,7 @@ import {
   type PointerEvent,
   type ReactNode,
   type TouchEvent,
+  useCallback,
   useEffect,
   useRef,
   useState,
@@ -28,6 +29,8 @@ export interface LazyTooltip {
   readonly triggers: TooltipTriggers;
   /** Rendered beside that element; nothing until the tip is first wanted. */
   readonly tip: ReactNode;
+  /** Closes the tip until it is wanted again; keeps its identity between renders. */
+  readonly hide: () => void;
 }
 
 /**
@@ -52,10 +55,10 @@ export function useLazyTooltip(title: string, { touch = true } = {}): LazyToolti
       setAnchor(element);
       setOpen(true);
     });
-  const hide = (): void => {
+  const hide = useCallback((): void => {
     clearTimeout(timer.current);
     setOpen(false);
-  };
+  }, []);
 
   const triggers: TooltipTriggers = {
     // A finger also sends pointer events; touch has its own long press below.
@@ -90,5 +93,5 @@ export function useLazyTooltip(title: string, { touch = true } = {}): LazyToolti
         <span hidden />
       </Tooltip>
     );
-  return { triggers, tip };
+  return { triggers, tip, hide };
 }

@@ -1,7 +1,7 @@
 import type { DraggableAttributes, DraggableSyntheticListeners } from "@dnd-kit/core";
 import { useSortable } from "@dnd-kit/sortable";
 import { CSS } from "@dnd-kit/utilities";
-import { memo, type ReactElement } from "react";
+import { memo, type ReactElement, useEffect } from "react";
 import type { AppController } from "../../core/app-controller.ts";
 import type { TodoTask } from "../../core/records.ts";
 import { useLazyTooltip } from "../controls/lazy-tooltip.tsx";
@@ -95,7 +95,12 @@ const TaskRowContent = memo(function TaskRowContent({
   isDragging,
 }: TaskRowContentProps): ReactElement {
   // A finger on the handle means a drag: no long-press tooltip over the rows.
-  const { triggers, tip } = useLazyTooltip(handleLabel, { touch: false });
+  const { triggers, tip, hide } = useLazyTooltip(handleLabel, { touch: false });
+  // A lifted row is moved, not pointed at: its tip would follow it and be placed again at each
+  // step and at the drop, which makes the browser lay out the page each time.
+  useEffect(() => {
+    if (isDragging) hide();
+  }, [isDragging, hide]);
   return (
     <>
       <div style={{ flex: 1, minWidth: 0 }}>{tile(task, controller, onChanged, onEdit)}</div>
