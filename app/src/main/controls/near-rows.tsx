@@ -9,6 +9,8 @@ interface NearRowsProps<T> {
   top: number;
   measure: (element: Element | null) => void;
   render: (item: T) => ReactNode;
+  /** The row's key for React; the item's id unless the list needs otherwise. */
+  rowKey?: (item: T) => string;
 }
 
 /**
@@ -21,6 +23,7 @@ export function NearRows<T extends { readonly id: string }>({
   top,
   measure,
   render,
+  rowKey = (item) => item.id,
 }: NearRowsProps<T>): ReactElement {
   return (
     <>
@@ -29,7 +32,7 @@ export function NearRows<T extends { readonly id: string }>({
         if (item === undefined) return null;
         return (
           <li
-            key={item.id}
+            key={rowKey(item)}
             ref={measure}
             data-index={row.index}
             aria-setsize={items.length}

@@ -14,6 +14,7 @@ import {
   useCallback,
   useDeferredValue,
   useMemo,
+  useRef,
   useState,
 } from "react";
 import type { AppController } from "../../core/app-controller.ts";
@@ -108,8 +109,20 @@ export function SortableTaskList({
     setActiveId(null);
     onDragCancel();
   }, [onDragCancel]);
+  // A row dropped higher up is drawn anew in its place rather than moved there: React keeps a
+  // row that moves up by moving every row it passes, and each moved row is styled and laid out
+  // again, where one new row costs one. Its key changes with each of its drops.
+  const drops = useRef(new Map<string, number>());
+  const rowKey = useCallback((task: TodoTask): string => {
+    const dropped = drops.current.get(task.id);
+    return dropped === undefined ? task.id : `${task.id}/${dropped}`;
+  }, []);
   const endDrag = useCallback(
     (event: DragEndEvent): void => {
+      const id = String(event.active.id);
+      if (event.over !== null && event.over.id !== id) {
+        drops.current.set(id, (drops.current.get(id) ?? 0) + 1);
+      }
       setActiveId(null);
       onDragEnd(event);
     },
@@ -136,6 +149,7 @@ export function SortableTaskList({
             rows={rows}
             top={listTop}
             measure={virtualizer.measureElement}
+            rowKey={rowKey}
             render={(task) => (
               <SortableTaskRow
                 task={task}
