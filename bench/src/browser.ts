@@ -5,12 +5,7 @@ import { createApp } from "@velmora/server/app";
 import lighthouse from "lighthouse";
 import { chromium } from "playwright-core";
 import { type LongListFigures, listProbe, longListFigures, seedYearList } from "./long-list.ts";
-import {
-  clickToPaintMs,
-  dataToPaintMs,
-  plainPage,
-  plainRenderMs,
-} from "./page-probe.ts";
+import { clickToPaintMs, dataToPaintMs, plainPage, plainRenderMs } from "./page-probe.ts";
 import { medianOf, paired, timedRuns } from "./paired.ts";
 import { freePort } from "./server-process.ts";
 
