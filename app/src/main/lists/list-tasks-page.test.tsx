@@ -180,6 +180,34 @@ describe("ListTasksPage content", () => {
     });
   });
 
+  it("keeps a ticked card as ticked while its reload is overtaken by a newer one", async () => {
+    // The reloads after the two ticks are answered one at a time, the older first.
+    const answers = [deferred(), deferred()];
+    let reloads = 0;
+    server.use(
+      http.get(`${apiBase}/tasks`, async () => {
+        const answer = answers[reloads - 1];
+        reloads += 1;
+        if (answer !== undefined) await answer.promise;
+        return HttpResponse.json(
+          tasksJson(["Alpha", "Bravo"], reloads > 1 ? ["Alpha", "Bravo"] : []),
+        );
+      }),
+      http.patch(`${apiBase}/tasks/:id/completion`, () => HttpResponse.json({})),
+    );
+    await showPage();
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole("checkbox", { name: "Mark Alpha as done" }));
+    await waitFor(() => expect(reloads).toBe(2));
+    await user.click(screen.getByRole("checkbox", { name: "Mark Bravo as done" }));
+    await waitFor(() => expect(reloads).toBe(3));
+    // The first reload's answer comes, but the second has overtaken it: Alpha stays ticked.
+    await act(async () => answers[0]?.resolve());
+    expect(screen.getByRole("checkbox", { name: "Mark Alpha as not done" })).toBeChecked();
+    await act(async () => answers[1]?.resolve());
+    expect(await screen.findByRole("checkbox", { name: "Mark Alpha as not done" })).toBeChecked();
+  });
+
   it("disables Add task during the first load only, and invites a first task when empty", async () => {
     const answer = deferred();
     server.use(

@@ -209,12 +209,19 @@ const ListTasksContent = memo(function ListTasksContent({
     setTasks(next);
   }, []);
 
-  // Only the newest load, or the move since, may show what it read; an overtaken one stops.
+  // Only the newest load, or the move since, may show what it read; an overtaken one stops, and
+  // whoever awaits it (a ticked card, say) waits for the newest one instead.
   const loadGeneration = useRef(0);
+  const newestLoad = useRef<Promise<void>>(Promise.resolve());
 
   const load = useCallback((): Promise<void> => {
     const generation = ++loadGeneration.current;
     const current = (): boolean => mounted() && generation === loadGeneration.current;
+    // Set below, before any of this load's awaits resolve. A move overtakes without a load of
+    // its own until its request is done; this load then waits for nothing.
+    let loading: Promise<void> | undefined;
+    const overtaken = (): Promise<void> =>
+      mounted() && newestLoad.current !== loading ? newestLoad.current : Promise.resolve();
 
     /**
      * Reads the slices after `first` while the browser is idle, between frames: parsing the
@@ -238,7 +245,7 @@ const ListTasksContent = memo(function ListTasksContent({
       return all;
     }
 
-    return track(async () => {
+    loading = track(async () => {
       try {
         // With nothing shown yet, the first rows are drawn from the answer's first slice, so
         // that a list of thousands opens as fast as a short one; the rest follow.
@@ -248,14 +255,14 @@ const ListTasksContent = memo(function ListTasksContent({
           opening ? firstSlice : laterSlice,
           laterSlice,
         );
-        if (!current()) return;
+        if (!current()) return await overtaken();
         if (opening) {
           showTasks(first);
           setLoading(false);
           setError(null);
         }
         const received = await readRest(first, rest);
-        if (received === null) return;
+        if (received === null) return await overtaken();
         // The reload after a move usually confirms the order already shown.
         const next = keptTasks(shownTasks.current, received);
         // The rest of a list being opened may wait for a quiet moment to be drawn; a reload's
@@ -270,6 +277,8 @@ const ListTasksContent = memo(function ListTasksContent({
         setError(failure instanceof ApiError ? failure.message : "Could not load tasks.");
       }
     });
+    newestLoad.current = loading;
+    return loading;
   }, [controller, list.id, mounted, showTasks, track]);
 
   useEffect(() => {
