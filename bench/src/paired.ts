@@ -18,11 +18,15 @@ export function counted(
  */
 export const timedRuns = 5;
 
+function median(values: number[]): number {
+  return values.sort((a, b) => a - b)[values.length >> 1] ?? Number.NaN;
+}
+
 /** The median of `runs` runs of `measure`, one after another. */
 export async function medianOf(measure: () => Promise<number>, runs = timedRuns): Promise<number> {
   const times: number[] = [];
   for (let run = 0; run < runs; run += 1) times.push(await measure());
-  return times.sort((a, b) => a - b)[times.length >> 1] ?? Number.NaN;
+  return median(times);
 }
 
 /** Alternates figure and baseline runs and keeps each one's median, so drift hits both alike. */
@@ -37,6 +41,5 @@ export async function paired(
     a.push(await measure());
     b.push(await baseline());
   }
-  const median = (xs: number[]) => xs.sort((x, y) => x - y)[xs.length >> 1] ?? 0;
   return { value: median(a), baseline: median(b) };
 }

@@ -93,12 +93,12 @@ export class Api {
    * the session out first, unless the session changed while it was in flight.
    */
   async call(method: string, path: string, options: CallOptions = {}): Promise<JsonValue> {
-    const text = await this.#callText(method, path, options, decodeBody);
+    const text = await this.#callBody(method, path, options, decodeBody);
     return decoded(() => (text === "" ? null : (JSON.parse(text) as JsonValue)));
   }
 
-  /** As `call`, the answer's text as `read` decodes its bytes, not yet parsed. */
-  async #callText<T>(
+  /** As `call`, the answer's body as `read` decodes its bytes, not yet parsed. */
+  async #callBody<T>(
     method: string,
     path: string,
     { auth = true, body }: CallOptions,
@@ -250,7 +250,7 @@ export class Api {
     firstSize: number,
     size: number,
   ): Promise<{ first: TodoTask[]; rest: Iterator<TodoTask[], void> }> {
-    const { head, rest } = await this.#callText(
+    const { head, rest } = await this.#callBody(
       "GET",
       `/tasks?listId=${segment(listId)}`,
       {},

@@ -219,9 +219,9 @@ const ListTasksContent = memo(function ListTasksContent({
     const current = (): boolean => mounted() && generation === loadGeneration.current;
     // Set below, before any of this load's awaits resolve. A move overtakes without a load of
     // its own until its request is done; this load then waits for nothing.
-    let loading: Promise<void> | undefined;
+    let thisLoad: Promise<void> | undefined;
     const overtaken = (): Promise<void> =>
-      mounted() && newestLoad.current !== loading ? newestLoad.current : Promise.resolve();
+      mounted() && newestLoad.current !== thisLoad ? newestLoad.current : Promise.resolve();
 
     /**
      * Reads the slices after `first` while the browser is idle, between frames: parsing the
@@ -245,7 +245,7 @@ const ListTasksContent = memo(function ListTasksContent({
       return all;
     }
 
-    loading = track(async () => {
+    thisLoad = track(async () => {
       try {
         // With nothing shown yet, the first rows are drawn from the answer's first slice, so
         // that a list of thousands opens as fast as a short one; the rest follow.
@@ -277,8 +277,8 @@ const ListTasksContent = memo(function ListTasksContent({
         setError(failure instanceof ApiError ? failure.message : "Could not load tasks.");
       }
     });
-    newestLoad.current = loading;
-    return loading;
+    newestLoad.current = thisLoad;
+    return thisLoad;
   }, [controller, list.id, mounted, showTasks, track]);
 
   useEffect(() => {
