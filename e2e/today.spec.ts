@@ -148,6 +148,17 @@ test("a long Today and the list's card draw the cards near the view, and every o
   page,
 }) => {
   const account = await signUp(page);
+  // Overdue tasks of another list fill more than a window above the long section, so that one
+  // starts below the fold.
+  const errands = (await (
+    await page.request.post("/api/lists", {
+      headers: { authorization: `Bearer ${account.accessToken}` },
+      data: { name: "Errands" },
+    })
+  ).json()) as { id: string };
+  const yesterday = new Date();
+  yesterday.setDate(yesterday.getDate() - 1);
+  seedTasks(errands.id, 30, { dueDate: storedDate(yesterday), title: "Late" });
   const inbox = (await (
     await page.request.post("/api/lists", {
       headers: { authorization: `Bearer ${account.accessToken}` },
@@ -161,13 +172,16 @@ test("a long Today and the list's card draw the cards near the view, and every o
     data: { name: "Later" },
   });
   await page.reload();
-  await expect(page.getByText("0/1000 complete")).toBeVisible();
+  await expect(page.getByText("0/1030 complete")).toBeVisible();
+  await expect(group(page, "Overdue").getByRole("checkbox")).toHaveCount(30);
   const today = group(page, "Today");
   await expect(today.getByRole("listitem").first()).toHaveAttribute("aria-setsize", "1000");
   expect(await today.getByRole("checkbox").count()).toBeLessThan(60);
+  await today.getByRole("heading").scrollIntoViewIfNeeded();
+  await expect(today.getByRole("checkbox", { name: "Mark Chore 1 as done" })).toBeInViewport();
 
   await today.getByRole("checkbox", { name: "Mark Chore 1 as done" }).click();
-  await expect(page.getByText("1/1000 complete")).toBeVisible();
+  await expect(page.getByText("1/1030 complete")).toBeVisible();
   await expect(today.getByText("Chore 1", { exact: true })).toHaveCount(0);
 
   await today.getByRole("list").evaluate((list) => {

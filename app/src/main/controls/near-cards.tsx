@@ -27,14 +27,20 @@ const estimateCard = (): number => cardEstimate;
 export function NearCards({
   tasks,
   card,
+  cardsBefore = 0,
 }: {
   tasks: readonly TodoTask[];
   card: (task: TodoTask) => ReactElement;
+  /**
+   * How many cards the page draws above this run: until the run is measured, it is taken to start
+   * below them, so that a run that begins under the fold draws none of its cards in the first frame.
+   */
+  cardsBefore?: number;
 }): ReactElement {
   const listRef = useRef<HTMLUListElement | null>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   // Where the section's cards start within what the scroller scrolls.
-  const [margin, setMargin] = useState(0);
+  const [margin, setMargin] = useState(cardsBefore * cardEstimate);
   // After the paint: the first cards are drawn from the window's height alone, and measuring
   // where the scroller and the section lie would otherwise draw them all a second time first.
   useEffect(() => {

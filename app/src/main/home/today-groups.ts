@@ -12,13 +12,23 @@ export function groupTodayTasks(tasks: readonly TodoTask[], today: Date): TodayG
   const overdue: TodoTask[] = [];
   const dueToday: TodoTask[] = [];
   let completedCount = 0;
+  // A thousand tasks share a few due dates: each distinct one is parsed once.
+  const lateByDate = new Map<string, boolean>();
+  const isOverdue = (dueDate: string): boolean => {
+    let late = lateByDate.get(dueDate);
+    if (late === undefined) {
+      const due = parseIsoDate(dueDate);
+      late = due !== null && due < today;
+      lateByDate.set(dueDate, late);
+    }
+    return late;
+  };
   for (const task of tasks) {
     if (task.completed) {
       completedCount += 1;
       continue;
     }
-    const due = task.dueDate === null ? null : parseIsoDate(task.dueDate);
-    if (due !== null && due < today) overdue.push(task);
+    if (task.dueDate !== null && isOverdue(task.dueDate)) overdue.push(task);
     else dueToday.push(task);
   }
   return { overdue, dueToday, completedCount };

@@ -48,6 +48,7 @@ export interface TodayPageProps {
 }
 
 const loadFailedMessage = "Could not load tasks.";
+const noTasks: readonly TodoTask[] = [];
 // Enough cards per run to fill a tall window with two or three runs.
 const groupSize = 25;
 // Below this height the header and the tasks scroll as one.
@@ -123,8 +124,11 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
     void editTask(ctx, controller, lists, load, { task });
   });
   const card = (task: TodoTask): ReactElement => tile(task, controller, load, editFor(task));
-  const overdueGroups = useStableGroups(overdue, groupSize);
-  const dueTodayGroups = useStableGroups(dueToday, groupSize);
+  // A section long enough to draw only its cards near the view is not cut into runs.
+  const runsOf = (sectionTasks: readonly TodoTask[]) =>
+    sectionTasks.length >= virtualFrom ? noTasks : sectionTasks;
+  const overdueGroups = useStableGroups(runsOf(overdue), groupSize);
+  const dueTodayGroups = useStableGroups(runsOf(dueToday), groupSize);
   const group = ({ key, items }: TaskGroup<TodoTask>): ReactElement => (
     // Until a run is first drawn, it holds the room of its cards: 56px each, 9px apart.
     <div
@@ -135,9 +139,13 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
       {items.map(card)}
     </div>
   );
-  const cards = (sectionTasks: readonly TodoTask[], groups: TaskGroup<TodoTask>[]) =>
+  const cards = (
+    sectionTasks: readonly TodoTask[],
+    groups: TaskGroup<TodoTask>[],
+    cardsBefore: number,
+  ) =>
     sectionTasks.length >= virtualFrom ? (
-      <NearCards tasks={sectionTasks} card={card} />
+      <NearCards tasks={sectionTasks} card={card} cardsBefore={cardsBefore} />
     ) : (
       groups.map(group)
     );
@@ -155,13 +163,13 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
         {overdue.length > 0 && (
           <section>
             {heading(tr(ctx, "Overdue", "En retard"))}
-            {cards(overdue, overdueGroups)}
+            {cards(overdue, overdueGroups, 0)}
           </section>
         )}
         {dueToday.length > 0 && (
           <section>
             {heading(tr(ctx, "Today", "Aujourd’hui"))}
-            {cards(dueToday, dueTodayGroups)}
+            {cards(dueToday, dueTodayGroups, overdue.length)}
           </section>
         )}
       </>
