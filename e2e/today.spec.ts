@@ -112,6 +112,21 @@ test("New task from another destination lands on Today with the editor open", as
   await checkpoint(page, testInfo, "today-after-new-task");
 });
 
+test("Today's header keeps its phone sizes up to a window 599 pixels wide", async ({ page }) => {
+  await signUp(page);
+  const header = page.getByTestId("today-header");
+  const headline = page.getByRole("heading", { level: 1 });
+  for (const [width, margin, size] of [
+    [599, "18px", "28px"],
+    [600, "28px", "36px"],
+  ] as const) {
+    await page.setViewportSize({ width, height: 800 });
+    await expect(header).toHaveCSS("margin-left", margin);
+    await expect(header).toHaveCSS("margin-right", margin);
+    await expect(headline).toHaveCSS("font-size", size);
+  }
+});
+
 test("on a short window Today's header scrolls away with the tasks", async ({ page }, testInfo) => {
   const account = await signUp(page);
   const auth = { authorization: `Bearer ${account.accessToken}` };

@@ -1,22 +1,10 @@
-import Typography from "@mui/material/Typography";
 import type { ReactElement } from "react";
-import { monoFont } from "../shell/theme.ts";
+import "./heading.css";
 
-/** A section heading of a task list, shown exactly as written. */
+/**
+ * A section heading of a task list, shown exactly as written. A plain element with a shared class:
+ * the sections are drawn again at every read of their tasks.
+ */
 export function heading(text: string): ReactElement {
-  return (
-    <Typography
-      component="h3"
-      sx={{
-        fontFamily: monoFont,
-        fontSize: 11,
-        fontWeight: 700,
-        letterSpacing: "1.1px",
-        mt: "18px",
-        mb: "8px",
-      }}
-    >
-      {text}
-    </Typography>
-  );
+  return <h3 className="vm-section-heading">{text}</h3>;
 }

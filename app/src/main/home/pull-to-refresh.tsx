@@ -1,8 +1,8 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import type { SxProps, Theme } from "@mui/material/styles";
 import { type ReactElement, type ReactNode, type TouchEvent, useRef, useState } from "react";
 import { useMounted } from "../controls/use-mounted.ts";
+import "./pull-to-refresh.css";
 
 // How far the list must be pulled (after damping) before letting go refreshes it.
 const threshold = 64;
@@ -15,7 +15,8 @@ export interface PullToRefreshProps {
   /** The indicator's name for assistive technology. */
   indicatorLabel: string;
   children: ReactNode;
-  sx?: SxProps<Theme>;
+  /** The scroll container's own class: its size in the page around it. */
+  className: string;
 }
 
 /**
@@ -27,7 +28,7 @@ export function PullToRefresh({
   onRefresh,
   indicatorLabel,
   children,
-  sx,
+  className,
 }: PullToRefreshProps): ReactElement {
   const mounted = useMounted();
   const startY = useRef<number | null>(null);
@@ -63,7 +64,8 @@ export function PullToRefresh({
 
   const shown = refreshing || pull > 0;
   return (
-    <Box
+    <div
+      className={`vm-pull-to-refresh ${className}`}
       data-testid="pull-to-refresh"
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
@@ -74,10 +76,6 @@ export function PullToRefresh({
         startY.current = null;
         setPull(0);
       }}
-      sx={[
-        { position: "relative", overflowY: "auto", overscrollBehaviorY: "contain" },
-        ...(Array.isArray(sx) ? sx : [sx]),
-      ]}
     >
       {shown && (
         <Box
@@ -106,7 +104,7 @@ export function PullToRefresh({
           />
         </Box>
       )}
-      <Box sx={{ transform: `translateY(${pull}px)` }}>{children}</Box>
-    </Box>
+      <div style={{ transform: `translateY(${pull}px)` }}>{children}</div>
+    </div>
   );
 }

@@ -1,7 +1,7 @@
-import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
   bodiesOf,
   dayFromToday,
@@ -44,18 +44,6 @@ function cardTitles(container: HTMLElement): string[] {
     .getAllByTestId("task-card")
     .map((card) => card.querySelector("p")?.textContent ?? "");
 }
-
-function setWindowWidth(width: number): void {
-  act(() => {
-    globalThis.innerWidth = width;
-    globalThis.dispatchEvent(new Event("resize"));
-  });
-}
-
-const originalWidth = globalThis.innerWidth;
-afterEach(() => {
-  globalThis.innerWidth = originalWidth;
-});
 
 // The editor is fetched on first use; fetching it once here keeps that cold start, slow on a
 // busy machine, out of the tests' own time limits.
@@ -284,20 +272,6 @@ describe("TodayPage", () => {
     await loaded();
     expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent(greeting);
     expect(screen.getByText(displayDate(new Date(), language).toUpperCase())).toBeInTheDocument();
-  });
-
-  it.each([
-    [599, "18px", "28px"],
-    [600, "28px", "36px"],
-  ])("at a window width of %i uses %s margins and a %s headline", async (width, margin, size) => {
-    setWindowWidth(width);
-    serveToday([]);
-    await renderToday();
-    await loaded();
-    const header = screen.getByTestId("today-header");
-    expect(getComputedStyle(header).marginLeft).toBe(margin);
-    expect(getComputedStyle(header).marginRight).toBe(margin);
-    expect(getComputedStyle(screen.getByRole("heading", { level: 1 })).fontSize).toBe(size);
   });
 
   it("disables New task during the first load", async () => {

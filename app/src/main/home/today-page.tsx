@@ -1,12 +1,11 @@
 import AddRounded from "@mui/icons-material/AddRounded";
 import Refresh from "@mui/icons-material/Refresh";
 import WbSunnyOutlined from "@mui/icons-material/WbSunnyOutlined";
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import LinearProgress from "@mui/material/LinearProgress";
-import Typography from "@mui/material/Typography";
 import {
+  memo,
   type ReactElement,
   type Ref,
   useCallback,
@@ -23,7 +22,6 @@ import { NearCards, virtualFrom } from "../controls/near-cards.tsx";
 import { useMounted } from "../controls/use-mounted.ts";
 import { useAppContext } from "../shell/app-context.ts";
 import { displayDate, startOfDay } from "../shell/dates.ts";
-import { monoFont } from "../shell/theme.ts";
 import { tr } from "../shell/tr.ts";
 import { useLiveReload } from "../shell/use-live-reload.ts";
 import { editTask } from "../task_editor/edit-task.ts";
@@ -32,9 +30,9 @@ import { PullToRefresh } from "./pull-to-refresh.tsx";
 import { tile, useEditCallbacks } from "./task-card.tsx";
 import { type TaskGroup, useStableGroups } from "./task-groups.ts";
 import "./task-groups.css";
+import "./today-page.css";
 import { frostedPanel, todayBackdrop } from "../shell/design-tokens.ts";
 import { groupTodayTasks } from "./today-groups.ts";
-import { useWindowWidth } from "./use-window-width.ts";
 
 /** What the home shell may ask of the Today page. */
 export interface TodayPageHandle {
@@ -51,8 +49,41 @@ const loadFailedMessage = "Could not load tasks.";
 const noTasks: readonly TodoTask[] = [];
 // Enough cards per run to fill a tall window with two or three runs.
 const groupSize = 25;
-// Below this height the header and the tasks scroll as one.
-const shortWindow = "@media (max-height: 560px)";
+// Drawn once: an object made at every draw would have Material UI resolve its styles again.
+const progressStyle = {
+  width: 72,
+  height: 7,
+  borderRadius: 999,
+  "& .MuiLinearProgress-bar": { borderRadius: 999 },
+} as const;
+
+/**
+ * The header's New task button, drawn again only when it is enabled or disabled: every read of
+ * the day's tasks draws the page, and a Material UI button resolves its styles at each draw.
+ */
+const NewTaskButton = memo(function NewTaskButton({
+  disabled,
+  start,
+  children,
+}: {
+  disabled: boolean;
+  start: () => Promise<void>;
+  children: string;
+}): ReactElement {
+  return (
+    <Button
+      variant="contained"
+      startIcon={<AddRounded />}
+      disabled={disabled}
+      onClick={() => {
+        void start();
+      }}
+      className="vm-today-new"
+    >
+      {children}
+    </Button>
+  );
+});
 
 /** Runs both calls at once, waits for both, and fails with whichever failed first. */
 async function bothSettled<A, B>(first: Promise<A>, second: Promise<B>): Promise<[A, B]> {
@@ -70,7 +101,6 @@ async function bothSettled<A, B>(first: Promise<A>, second: Promise<B>): Promise
 export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
   const ctx = useAppContext();
   const mounted = useMounted();
-  const windowWidth = useWindowWidth();
   const [tasks, setTasks] = useState<readonly TodoTask[]>([]);
   const [lists, setLists] = useState<readonly TodoList[]>([]);
   const [loading, setLoading] = useState(true);
@@ -105,8 +135,6 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
 
   useImperativeHandle(ref, () => ({ startNewTask }), [startNewTask]);
 
-  const narrowWindow = windowWidth < 600;
-  const sideMargin = narrowWindow ? "18px" : "28px";
   const profile = controller.profile;
   const language = profile?.language ?? "en";
   const now = new Date();
@@ -153,9 +181,9 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
   let body: ReactElement;
   if (loading) {
     body = (
-      <Box sx={{ display: "flex", justifyContent: "center", py: 5 }}>
+      <div className="vm-today-loading">
         <CircularProgress aria-label={tr(ctx, "Loading", "Chargement")} />
-      </Box>
+      </div>
     );
   } else if (openCount > 0 || error !== null) {
     body = (
@@ -176,133 +204,54 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
     );
   } else {
     body = (
-      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, py: 6 }}>
+      <div className="vm-today-empty">
         <WbSunnyOutlined sx={{ fontSize: 38, color: "primary.main" }} />
-        <Typography sx={{ fontWeight: 600, textAlign: "center" }}>
+        <p className="vm-today-empty-text">
           {tr(
             ctx,
             "Nothing due today. Enjoy the space.",
             "Rien à faire aujourd’hui. Profitez de l’espace.",
           )}
-        </Typography>
-      </Box>
+        </p>
+      </div>
     );
   }
 
+  const countText = `${completedCount}/${total} ${tr(ctx, "complete", "terminée")}`;
+  const palette = ctx.theme.palette;
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        background: todayBackdrop,
-        // On a short window (a phone on its side) a fixed header would leave a sliver for the
-        // tasks: the whole page scrolls instead, the header going away with the tasks.
-        [shortWindow]: { overflowY: "auto", overscrollBehaviorY: "contain" },
-      }}
-    >
-      <Box
-        component="header"
-        data-testid="today-header"
-        sx={{
-          display: "flex",
-          alignItems: "flex-end",
-          gap: 2,
-          mx: sideMargin,
-          mt: narrowWindow ? "18px" : "28px",
-          mb: "16px",
-        }}
-      >
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography
-            sx={{ fontFamily: monoFont, fontSize: 10, fontWeight: 700, letterSpacing: "1.1px" }}
-          >
-            {displayDate(now, language).toUpperCase()}
-          </Typography>
-          <Typography
-            component="h1"
-            sx={{
-              fontSize: narrowWindow ? 28 : 36,
-              fontWeight: 700,
-              letterSpacing: "-1.7px",
-              lineHeight: 1.15,
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-              overflowWrap: "anywhere",
-            }}
-          >
-            {greeting}
-          </Typography>
-          <Typography sx={{ fontWeight: 600, mt: 0.5 }}>
-            {`${completedCount}/${total} ${tr(ctx, "complete", "terminée")}`}
-          </Typography>
-        </Box>
-        <Button
-          variant="contained"
-          startIcon={<AddRounded />}
-          disabled={loading}
-          onClick={() => {
-            void startNewTask();
-          }}
-          sx={{ minHeight: 48, flex: "none" }}
-        >
+    <div className="vm-today" style={{ background: todayBackdrop }}>
+      <header className="vm-today-header" data-testid="today-header">
+        <div className="vm-today-heading">
+          <p className="vm-today-date">{displayDate(now, language).toUpperCase()}</p>
+          <h1 className="vm-today-greeting">{greeting}</h1>
+          <p className="vm-today-count">{countText}</p>
+        </div>
+        <NewTaskButton disabled={loading} start={startNewTask}>
           {tr(ctx, "New task", "Nouvelle tâche")}
-        </Button>
-      </Box>
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: "flex",
-          flexDirection: "column",
-          mx: sideMargin,
-          mb: narrowWindow ? "12px" : "24px",
-          borderRadius: "28px",
-          ...frostedPanel,
-          overflow: "hidden",
-          [shortWindow]: { flex: "none" },
-        }}
-      >
+        </NewTaskButton>
+      </header>
+      <div className="vm-today-panel" style={frostedPanel}>
         <PullToRefresh
           onRefresh={load}
           indicatorLabel={tr(ctx, "Refreshing", "Actualisation")}
-          sx={{ flex: 1, minHeight: 0, [shortWindow]: { flex: "none", overflowY: "visible" } }}
+          className="vm-today-scroller"
         >
-          <Box sx={{ p: narrowWindow ? "16px" : "20px", minHeight: "100%" }}>
-            <Box sx={{ display: "flex", alignItems: "center", gap: 2 }}>
-              <Typography
-                component="h2"
-                sx={{
-                  flex: 1,
-                  fontFamily: monoFont,
-                  fontSize: 11,
-                  fontWeight: 700,
-                  letterSpacing: "1.05px",
-                }}
-              >
-                {tr(ctx, "TODAY’S TASKS", "TÂCHES DU JOUR")}
-              </Typography>
+          <div className="vm-today-content">
+            <div className="vm-today-title-row">
+              <h2 className="vm-today-title">{tr(ctx, "TODAY’S TASKS", "TÂCHES DU JOUR")}</h2>
               <LinearProgress
                 variant="determinate"
                 value={progress * 100}
-                aria-label={`${completedCount}/${total} ${tr(ctx, "complete", "terminée")}`}
-                sx={{
-                  width: 72,
-                  height: 7,
-                  borderRadius: 999,
-                  "& .MuiLinearProgress-bar": { borderRadius: 999 },
-                }}
+                aria-label={countText}
+                sx={progressStyle}
               />
-            </Box>
+            </div>
             {error !== null && (
-              <Box sx={{ mt: 2 }}>
-                <Typography role="alert" sx={{ color: "error.main" }}>
+              <div className="vm-today-error">
+                <p className="vm-today-alert" role="alert" style={{ color: palette.error.main }}>
                   {error}
-                </Typography>
+                </p>
                 <Button
                   startIcon={<Refresh />}
                   onClick={() => {
@@ -312,21 +261,21 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
                 >
                   {tr(ctx, "Retry", "Réessayer")}
                 </Button>
-              </Box>
+              </div>
             )}
             {body}
             {completedCount > 0 && (
-              <Typography variant="body2" sx={{ color: "text.secondary", mt: 2 }}>
+              <p className="vm-today-note" style={{ color: palette.text.secondary }}>
                 {tr(
                   ctx,
                   "Completed tasks are saved in their lists.",
                   "Les tâches terminées sont conservées dans leurs listes.",
                 )}
-              </Typography>
+              </p>
             )}
-          </Box>
+          </div>
         </PullToRefresh>
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -21,7 +21,7 @@ export const hoveredNavigationWash = "rgba(0, 0, 0, 0.04)";
 export const todayBackdrop = "linear-gradient(135deg, #F7F3FF 0%, #FDF9FF 45%, #FFF3EA 100%)";
 /** The frosted panel that holds a screen's rows above its backdrop. */
 export const frostedPanel = {
-  bgcolor: "rgba(255, 255, 255, 0.72)",
+  backgroundColor: "rgba(255, 255, 255, 0.72)",
   border: "1px solid rgba(255, 255, 255, 0.9)",
   boxShadow: "0 10px 30px rgba(60, 40, 120, 0.08)",
 } as const;
