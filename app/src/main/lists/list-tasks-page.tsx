@@ -299,12 +299,11 @@ const ListTasksContent = memo(function ListTasksContent({
     loadGeneration.current += 1;
     showTasks(after);
     try {
-      // The moved row is painted before the request is made: sending it takes a slow phone a
-      // frame's worth of time, which the drop would otherwise wait for.
-      await track(async () => {
-        await afterNextPaint();
-        return controller.api.reorderTask(task, to);
-      });
+      // The moved row is painted before the request is made, and before the bar that shows it
+      // under way: sending it, and drawing the bar, take a slow phone a frame's worth of time
+      // each, which the drop would otherwise wait for.
+      await afterNextPaint();
+      await track(() => controller.api.reorderTask(task, to));
       await load();
     } catch (failure) {
       if (mounted()) {
