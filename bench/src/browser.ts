@@ -16,7 +16,11 @@ const firstRows = 8;
 
 export type BrowserFigures = {
   renderMs: number;
+  /** The plain page drawing every row of the day, as the app holds them all within a scroll. */
   plainRenderMs: number;
+  /** The plain page drawing only as many rows as the app drew first. */
+  plainFirstRowsMs: number;
+  firstRowsDrawn: number;
   tickMs: number;
   dragMs: number;
   longList: LongListFigures;
@@ -203,8 +207,11 @@ export async function browserFigures(clientDir: string, notes: string[]): Promis
     };
     const render = await paired(
       reloadedMs,
-      () => plainRenderMs(page, plainPage(served.todayData, todayRows)),
+      () => plainRenderMs(page, plainPage(served.todayData)),
       timedRuns,
+    );
+    const plainFirstRowsMs = await medianOf(() =>
+      plainRenderMs(page, plainPage(served.todayData, todayRows)),
     );
 
     // A ticked task leaves Today, so each run ticks the next one.
@@ -220,6 +227,8 @@ export async function browserFigures(clientDir: string, notes: string[]): Promis
     return {
       renderMs: render.value,
       plainRenderMs: render.baseline,
+      plainFirstRowsMs,
+      firstRowsDrawn: todayRows,
       tickMs,
       dragMs: longList.drag500Ms,
       longList,

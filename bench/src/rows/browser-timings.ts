@@ -21,6 +21,19 @@ export async function browserTimings({ table: { add, notes } }: RowOptions): Pro
     goal: "ratio ≤ 1.5",
     met: ratio <= 1.5,
   });
+  // Beside it, without a goal: the plain page drawing only as many bare rows as Today drew first,
+  // which leaves it the parse of the answer and a frame of a few dozen elements.
+  add({
+    row: "7",
+    database: "client",
+    measure: `Today, 1,000: same ÷ plain page of ${figures.firstRowsDrawn} rows`,
+    value: figures.renderMs,
+    unit: "ms",
+    baseline: figures.plainFirstRowsMs,
+    ratio: figures.renderMs / figures.plainFirstRowsMs,
+    goal: "—",
+    met: null,
+  });
   add({
     row: "7",
     database: "client",
