@@ -141,7 +141,7 @@ describe("ListTasksPage content", () => {
       await showPage();
       await waitFor(() => expect(shownOrder()[0]).toBe("Task 1"));
       expect(setSize()).toBe("50");
-      expect(screen.getByRole("progressbar", { name: "Updating" })).toBeInTheDocument();
+      expect(await screen.findByRole("progressbar", { name: "Updating" })).toBeInTheDocument();
       // One slice per idle moment with no time to spare: 70 more tasks in slices of 250.
       await idleOnce();
       await idleOnce();
@@ -290,7 +290,7 @@ describe("ListTasksPage reordering", () => {
     await waitFor(() => expect(shownOrder()).toEqual(five));
     await keyboardMove("Alpha", 1);
     expect(shownOrder()).toEqual(["Bravo", "Alpha", "Charlie", "Delta", "Echo"]);
-    expect(screen.getByRole("progressbar", { name: "Updating" })).toBeInTheDocument();
+    expect(await screen.findByRole("progressbar", { name: "Updating" })).toBeInTheDocument();
     await keyboardMove("Echo", -4);
     expect(shownOrder()).toEqual(["Bravo", "Alpha", "Charlie", "Delta", "Echo"]);
     await act(async () => answer.resolve());

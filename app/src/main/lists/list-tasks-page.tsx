@@ -124,6 +124,22 @@ export interface ListTasksPageProps {
 }
 
 // The page's sheet has square corners: it covers the whole window.
+/**
+ * The thin bar of work under way, drawn from the frame after the work began: mounting Material
+ * UI's bar costs a slow phone most of a frame, which the frame showing a drop or a tick would
+ * otherwise wait for, and work that ends within a frame shows no bar at all.
+ */
+function UpdatingBar({ label }: { label: string }): ReactElement | null {
+  const mounted = useMounted();
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    void afterNextPaint().then(() => {
+      if (mounted()) setShown(true);
+    });
+  }, [mounted]);
+  return shown ? <LinearProgress aria-label={label} /> : null;
+}
+
 const squarePaper = { paper: { sx: { borderRadius: 0 } } };
 
 /**
@@ -299,11 +315,12 @@ const ListTasksContent = memo(function ListTasksContent({
     loadGeneration.current += 1;
     showTasks(after);
     try {
-      // The moved row is painted before the request is made, and before the bar that shows it
-      // under way: sending it, and drawing the bar, take a slow phone a frame's worth of time
-      // each, which the drop would otherwise wait for.
-      await afterNextPaint();
-      await track(() => controller.api.reorderTask(task, to));
+      // The moved row is painted before the request is made: sending it takes a slow phone a
+      // frame's worth of time, which the drop would otherwise wait for.
+      await track(async () => {
+        await afterNextPaint();
+        return controller.api.reorderTask(task, to);
+      });
       await load();
     } catch (failure) {
       if (mounted()) {
@@ -436,9 +453,7 @@ const ListTasksContent = memo(function ListTasksContent({
           onArchive={onArchive}
         />
         <Box sx={{ height: 4 }}>
-          {pending && !loading && (
-            <LinearProgress aria-label={tr(ctx, "Updating", "Mise à jour")} />
-          )}
+          {pending && !loading && <UpdatingBar label={tr(ctx, "Updating", "Mise à jour")} />}
         </Box>
       </AppBar>
       <Box
