@@ -123,7 +123,6 @@ export interface ListTasksPageProps {
   readonly onClose: () => void;
 }
 
-// The page's sheet has square corners: it covers the whole window.
 /**
  * The thin bar of work under way, drawn from the frame after the work began: mounting Material
  * UI's bar costs a slow phone most of a frame, which the frame showing a drop or a tick would
@@ -140,6 +139,7 @@ function UpdatingBar({ label }: { label: string }): ReactElement | null {
   return shown ? <LinearProgress aria-label={label} /> : null;
 }
 
+// The page's sheet has square corners: it covers the whole window.
 const squarePaper = { paper: { sx: { borderRadius: 0 } } };
 
 /**
