@@ -1,8 +1,17 @@
 import type { Virtualizer } from "@tanstack/react-virtual";
 // Where a list that draws only the rows near the view finds its scroller and its first size.
 
-/** The window's size: what a list that draws the rows near the view assumes before it measures. */
-export function firstRect(): { width: number; height: number } {
+/**
+ * What a list that draws the rows near the view assumes its scroller's size to be before it
+ * measures: the scroller's own size when it is already on the page (the list drawn where its
+ * spinner was), or else the window's. The window is taller than a scroller between a page's bars,
+ * and rows drawn for it under the bars would be taken away again in a second render at once;
+ * reading a scroller that has not changed since the last frame costs no layout.
+ */
+export function firstRect(scroller?: HTMLElement | null): { width: number; height: number } {
+  if (scroller != null && scroller.clientHeight > 0) {
+    return { width: scroller.clientWidth, height: scroller.clientHeight };
+  }
   return { width: globalThis.innerWidth, height: globalThis.innerHeight };
 }
 

@@ -92,8 +92,8 @@ export function SortableTaskList({
     // Rows for a new scroll position are drawn in a deferred render below, which React splits into
     // slices between frames, rather than at once inside the scroll event.
     useFlushSync: false,
-    // Until the scroller is measured, a window's height: the first render draws a screenful.
-    initialRect: firstRect(),
+    // Until the scroller is measured: the first render draws a screenful.
+    initialRect: firstRect(scrollRef.current),
   });
   const rows = useDeferredValue(virtualizer.getVirtualItems());
   const ids = useMemo(() => tasks.map((task) => task.id), [tasks]);
