@@ -6,7 +6,7 @@ import {
   type SensorDescriptor,
   type SensorOptions,
 } from "@dnd-kit/core";
-import { SortableContext, verticalListSortingStrategy } from "@dnd-kit/sortable";
+import { SortableContext, type SortingStrategy } from "@dnd-kit/sortable";
 import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import {
   type ReactElement,
@@ -34,6 +34,39 @@ const estimateSize = (): number => rowEstimate;
 export const listTop = 16;
 // Rows drawn beyond each edge of the view, so a quick flick or a drag step finds them ready.
 const overscan = 2;
+
+const unscaled = { scaleX: 1, scaleY: 1 };
+
+/**
+ * Where each drawn row goes while another is dragged over it: a row between the lifted one and
+ * its place makes room by the lifted row's height, and the lifted row goes to that place. The
+ * drag library is told only the drawn rows, so two of them next to each other in what it knows
+ * may stand far apart in the list (the lifted row kept drawn after the view scrolled away from
+ * it); the rows are placed back to back, so no gap between two of them is measured, which the
+ * library's own vertical strategy would do between those two.
+ */
+const nearRowsStrategy: SortingStrategy = ({
+  activeIndex,
+  activeNodeRect,
+  index,
+  rects,
+  overIndex,
+}) => {
+  const lifted = rects[activeIndex] ?? activeNodeRect;
+  if (lifted === null || lifted === undefined) return null;
+  if (index === activeIndex) {
+    const over = rects[overIndex];
+    if (over === undefined) return null;
+    const y =
+      activeIndex < overIndex
+        ? over.top + over.height - lifted.top - lifted.height
+        : over.top - lifted.top;
+    return { x: 0, y, ...unscaled };
+  }
+  if (index > activeIndex && index <= overIndex) return { x: 0, y: -lifted.height, ...unscaled };
+  if (index < activeIndex && index >= overIndex) return { x: 0, y: lifted.height, ...unscaled };
+  return { x: 0, y: 0, ...unscaled };
+};
 
 interface SortableTaskListProps {
   readonly tasks: readonly TodoTask[];
@@ -96,7 +129,10 @@ export function SortableTaskList({
     initialRect: firstRect(scrollRef.current),
   });
   const rows = useDeferredValue(virtualizer.getVirtualItems());
-  const ids = useMemo(() => tasks.map((task) => task.id), [tasks]);
+  // Only the drawn rows: the drag library goes through every id it is given at each drop and
+  // each row looks itself up among them, which for ten thousand tasks costs a slow phone a
+  // tenth of the drop's frame. Places in the whole list come from the tasks themselves.
+  const ids = useMemo(() => rows.flatMap((row) => tasks[row.index]?.id ?? []), [rows, tasks]);
   // Stable, so that the drag library's context is not redrawn with every scroll of the view.
   const startDrag = useCallback(
     ({ active }: DragStartEvent): void => {
@@ -142,7 +178,7 @@ export function SortableTaskList({
       onDragEnd={endDrag}
     >
       <HoldLiveReload />
-      <SortableContext items={ids} strategy={verticalListSortingStrategy}>
+      <SortableContext items={ids} strategy={nearRowsStrategy}>
         <ul className="vm-task-list" style={{ height: virtualizer.getTotalSize() }}>
           <NearRows
             items={tasks}
