@@ -52,6 +52,11 @@ function shownOrder(): string[] {
     );
 }
 
+/** The page's rows while they are marked as changing, or null. */
+function busyRows(): Element | null {
+  return document.querySelector('[aria-busy="true"]');
+}
+
 async function showPage(options: { language?: string } = {}) {
   const controller = await makeController(makeProfile({ language: options.language ?? "en" }));
   const onClose = vi.fn();
@@ -141,6 +146,7 @@ describe("ListTasksPage content", () => {
       await showPage();
       await waitFor(() => expect(shownOrder()[0]).toBe("Task 1"));
       expect(setSize()).toBe("50");
+      expect(busyRows()).not.toBeNull();
       expect(await screen.findByRole("progressbar", { name: "Updating" })).toBeInTheDocument();
       // One slice per idle moment with no time to spare: 70 more tasks in slices of 250.
       await idleOnce();
@@ -149,6 +155,7 @@ describe("ListTasksPage content", () => {
       await waitFor(() =>
         expect(screen.queryByRole("progressbar", { name: "Updating" })).not.toBeInTheDocument(),
       );
+      expect(busyRows()).toBeNull();
     });
 
     it("stops reading slices once a move overtakes them, and its reload shows the whole list", async () => {
@@ -290,6 +297,8 @@ describe("ListTasksPage reordering", () => {
     await waitFor(() => expect(shownOrder()).toEqual(five));
     await keyboardMove("Alpha", 1);
     expect(shownOrder()).toEqual(["Bravo", "Alpha", "Charlie", "Delta", "Echo"]);
+    // Marked busy with the drop itself; the bar follows a frame later.
+    expect(busyRows()).not.toBeNull();
     expect(await screen.findByRole("progressbar", { name: "Updating" })).toBeInTheDocument();
     await keyboardMove("Echo", -4);
     expect(shownOrder()).toEqual(["Bravo", "Alpha", "Charlie", "Delta", "Echo"]);
@@ -297,6 +306,7 @@ describe("ListTasksPage reordering", () => {
     await waitFor(() => expect(seen).toHaveLength(3));
     expect(seen.filter((request) => request.method === "PATCH")).toHaveLength(1);
     await waitFor(() => expect(screen.queryByRole("progressbar")).not.toBeInTheDocument());
+    expect(busyRows()).toBeNull();
   });
 
   it("does nothing for a drag that ends at the task's own place", async () => {

@@ -458,6 +458,9 @@ const ListTasksContent = memo(function ListTasksContent({
       </AppBar>
       <Box
         ref={scrollRef}
+        // Busy from the moment work begins, where the bar above waits a frame: assistive
+        // technology, and anything else waiting for the page, can tell the rows are not final.
+        aria-busy={pending ? true : undefined}
         sx={{
           flex: 1,
           overflowY: "auto",
