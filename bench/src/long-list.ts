@@ -136,12 +136,24 @@ async function closeList(page: Page, name: string): Promise<void> {
   await page.getByRole("dialog", { name }).waitFor({ state: "detached" });
 }
 
-/** Waits until the list page has no request under way: its thin progress bar has gone. */
+/**
+ * Waits until the list page has no work under way: its rows no longer marked busy (which they
+ * are from the moment work begins, where the thin progress bar waits a frame) and the bar gone.
+ */
 async function settled(page: Page): Promise<void> {
-  await page
-    .getByRole("dialog")
+  const dialog = page.getByRole("dialog");
+  await dialog.locator('[aria-busy="true"]').waitFor({ state: "detached", timeout: 60_000 });
+  await dialog
     .getByRole("progressbar", { name: "Updating" })
     .waitFor({ state: "detached", timeout: 60_000 });
+}
+
+/** The list page's next read of its tasks, as a tick makes once its change is saved. */
+function listRead(page: Page): Promise<unknown> {
+  return page.waitForResponse(
+    (answer) => answer.url().includes("/api/tasks?listId=") && answer.request().method() === "GET",
+    { timeout: 60_000 },
+  );
 }
 
 /** The list's whole answer as a client that takes gzip and brotli gets it, bytes on the wire. */
@@ -261,10 +273,13 @@ export async function longListFigures(
   const listPage = page.getByRole("dialog", { name: "Year list" });
   // Each run ticks the same task, done and not done in turn: it stays in the list.
   const tickMs = await medianOf(async () => {
+    // The page is busy only once the tick is saved and the list read again.
+    const read = listRead(page);
     const ms = await clickToPaintMs(
       page,
       listPage.getByRole("checkbox", { name: /^Mark Year task 0 with/ }),
     );
+    await read;
     await settled(page);
     return ms;
   });
