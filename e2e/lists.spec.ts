@@ -201,6 +201,11 @@ for (const total of [3, 10_000]) {
     const head = async () => (await taskOrder(garden)).slice(0, 3);
     await expect.poll(head).toEqual(["Rake leaves", "Prune roses", "Water herbs"]);
     const rows = garden.getByTestId("task-row");
+    // No work under way: the rows are marked busy from its start, the bar a frame later.
+    const settled = async () => {
+      await expect(garden.locator('[aria-busy="true"]')).toHaveCount(0);
+      await expect(garden.getByRole("progressbar")).toHaveCount(0);
+    };
     // Only the rows near the view are drawn, each telling its place in the whole list.
     await expect(garden.getByRole("listitem").first()).toHaveAttribute(
       "aria-setsize",
@@ -219,7 +224,7 @@ for (const total of [3, 10_000]) {
     expect((await moved).request().postDataJSON()).toEqual({ sortOrder: 0 });
     await expect.poll(head).toEqual(["Water herbs", "Rake leaves", "Prune roses"]);
     // One move at a time: the next is taken only once this one's reload has ended.
-    await expect(garden.getByRole("progressbar")).toHaveCount(0);
+    await settled();
     await shoot(page, testInfo, "list-tasks");
     // The long list shows completed titles in the design's one grey allowed to fall short of
     // AA contrast (a11y.spec.ts sets it apart); the short one is checked whole.
@@ -238,7 +243,7 @@ for (const total of [3, 10_000]) {
     await page.keyboard.press("Space");
     expect((await moved).request().postDataJSON()).toEqual({ sortOrder: 1 });
     await expect.poll(head).toEqual(["Rake leaves", "Water herbs", "Prune roses"]);
-    await expect(garden.getByRole("progressbar")).toHaveCount(0);
+    await settled();
     await expect(rows.nth(1).getByRole("button", { name: "Drag to reorder" })).toBeFocused();
 
     if (total > 3) {
