@@ -13,6 +13,7 @@ import {
   type RefObject,
   useCallback,
   useDeferredValue,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -128,7 +129,16 @@ export function SortableTaskList({
     // Until the scroller is measured: the first render draws a screenful.
     initialRect: firstRect(scrollRef.current),
   });
-  const rows = useDeferredValue(virtualizer.getVirtualItems());
+  const near = virtualizer.getVirtualItems();
+  const deferred = useDeferredValue(near);
+  // New tasks (a drop, a reload) are drawn at once with the rows near the view now: the rows of
+  // the last render would, for that render, draw at the lifted row's old place the task that now
+  // stands there, only to take it away again.
+  const drawnTasks = useRef(tasks);
+  const rows = drawnTasks.current === tasks ? deferred : near;
+  useLayoutEffect(() => {
+    drawnTasks.current = tasks;
+  }, [tasks]);
   // Only the drawn rows: the drag library goes through every id it is given at each drop and
   // each row looks itself up among them, which for ten thousand tasks costs a slow phone a
   // tenth of the drop's frame. Places in the whole list come from the tasks themselves.
