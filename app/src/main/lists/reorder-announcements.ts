@@ -12,8 +12,18 @@ export function reorderAccessibility(
   ctx: AppContextValue,
   tasks: readonly TodoTask[],
 ): { announcements: Announcements; screenReaderInstructions: ScreenReaderInstructions } {
-  const title = (id: UniqueIdentifier) => tasks.find((task) => task.id === id)?.title ?? "";
-  const place = (id: UniqueIdentifier) => tasks.findIndex((task) => task.id === id) + 1;
+  // Each task's place, found once for these tasks at the first message: a long list would
+  // otherwise be searched from its start for every message, at each step and at the drop.
+  let places: Map<UniqueIdentifier, number> | undefined;
+  const indexOf = (id: UniqueIdentifier): number => {
+    if (places === undefined) {
+      places = new Map();
+      for (const [index, task] of tasks.entries()) places.set(task.id, index);
+    }
+    return places.get(id) ?? -1;
+  };
+  const title = (id: UniqueIdentifier) => tasks[indexOf(id)]?.title ?? "";
+  const place = (id: UniqueIdentifier) => indexOf(id) + 1;
   const total = tasks.length;
   return {
     screenReaderInstructions: {
