@@ -104,6 +104,9 @@ export function SortableTaskList({
 }: SortableTaskListProps): ReactElement {
   const ctx = useAppContext();
   const [activeId, setActiveId] = useState<string | null>(null);
+  // Read at the first render only: later ones may come while the page's layout is out of date,
+  // which reading the scroller's size would then force the browser to work out at once.
+  const [initialRect] = useState(() => firstRect(scrollRef.current));
   const activeIndex = activeId === null ? -1 : tasks.findIndex((task) => task.id === activeId);
   const rangeExtractor = useCallback(
     (range: Range): number[] => {
@@ -127,7 +130,7 @@ export function SortableTaskList({
     // slices between frames, rather than at once inside the scroll event.
     useFlushSync: false,
     // Until the scroller is measured: the first render draws a screenful.
-    initialRect: firstRect(scrollRef.current),
+    initialRect,
   });
   const near = virtualizer.getVirtualItems();
   const deferred = useDeferredValue(near);
