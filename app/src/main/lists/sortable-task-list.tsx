@@ -6,7 +6,7 @@ import {
   type SensorDescriptor,
   type SensorOptions,
 } from "@dnd-kit/core";
-import { SortableContext, type SortingStrategy } from "@dnd-kit/sortable";
+import { SortableContext } from "@dnd-kit/sortable";
 import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import {
   type ReactElement,
@@ -24,6 +24,7 @@ import { NearRows } from "../controls/near-rows.tsx";
 import { firstRect } from "../controls/scroll-area.ts";
 import { useAppContext } from "../shell/app-context.ts";
 import { HoldLiveReload } from "./hold-live-reload.tsx";
+import { nearRowsStrategy } from "./near-rows-strategy.ts";
 import { reorderAccessibility } from "./reorder-announcements.ts";
 import { reorderModifiers } from "./reorder-sensors.ts";
 import { SortableTaskRow } from "./sortable-task-row.tsx";
@@ -35,39 +36,6 @@ const estimateSize = (): number => rowEstimate;
 export const listTop = 16;
 // Rows drawn beyond each edge of the view, so a quick flick or a drag step finds them ready.
 const overscan = 2;
-
-const unscaled = { scaleX: 1, scaleY: 1 };
-
-/**
- * Where each drawn row goes while another is dragged over it: a row between the lifted one and
- * its place makes room by the lifted row's height, and the lifted row goes to that place. The
- * drag library is told only the drawn rows, so two of them next to each other in what it knows
- * may stand far apart in the list (the lifted row kept drawn after the view scrolled away from
- * it); the rows are placed back to back, so no gap between two of them is measured, which the
- * library's own vertical strategy would do between those two.
- */
-const nearRowsStrategy: SortingStrategy = ({
-  activeIndex,
-  activeNodeRect,
-  index,
-  rects,
-  overIndex,
-}) => {
-  const lifted = rects[activeIndex] ?? activeNodeRect;
-  if (lifted === null || lifted === undefined) return null;
-  if (index === activeIndex) {
-    const over = rects[overIndex];
-    if (over === undefined) return null;
-    const y =
-      activeIndex < overIndex
-        ? over.top + over.height - lifted.top - lifted.height
-        : over.top - lifted.top;
-    return { x: 0, y, ...unscaled };
-  }
-  if (index > activeIndex && index <= overIndex) return { x: 0, y: -lifted.height, ...unscaled };
-  if (index < activeIndex && index >= overIndex) return { x: 0, y: lifted.height, ...unscaled };
-  return { x: 0, y: 0, ...unscaled };
-};
 
 interface SortableTaskListProps {
   readonly tasks: readonly TodoTask[];
