@@ -73,7 +73,13 @@ export async function seedYearList(file: string, listId: string): Promise<void> 
         batch = [];
       }
     }
-    // The user's count of changes, raised as every change through the API raises it.
+    // The account's number of tasks and its count of changes, raised as every change
+    // through the API raises them.
+    await db
+      .updateTable("users")
+      .set((eb) => ({ task_count: eb("task_count", "+", yearTasks) }))
+      .where("id", "=", list.user_id)
+      .execute();
     await db
       .insertInto("user_data_versions")
       .values({ user_id: list.user_id, shard: 0, changes: 1 })

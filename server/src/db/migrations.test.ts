@@ -1,8 +1,7 @@
-import { Migrator } from "kysely/migration";
 import { describe, expect, it } from "vitest";
+import { databaseAt } from "../../test/helpers/database-at.ts";
 import { testDatabases } from "../../test/helpers/databases.ts";
-import { openDatabase } from "./connect.ts";
-import { migrate, migrations } from "./migrations.ts";
+import { migrations } from "./migrations.ts";
 
 const user = "00000000-0000-4000-8000-000000000001";
 const at = (minute: number) => `2026-03-01T09:${String(minute).padStart(2, "0")}:00.000Z`;
@@ -20,17 +19,8 @@ describe("migration names", () => {
 
 describe.each(testDatabases)("migrations on $name", (database) => {
   it("numbers positions left with gaps and ties by earlier versions 0 to n−1, in reading order", async () => {
-    const target = await database.fresh();
-    const { db } = openDatabase(target, (error) => {
-      throw error;
-    });
-    const schema = target.kind === "postgres" ? target.schema : undefined;
+    const { db, finish } = await databaseAt(database, "2026-12-20-initial");
     try {
-      await new Migrator({
-        db,
-        provider: { getMigrations: async () => migrations },
-        ...(schema === undefined ? {} : { migrationTableSchema: schema }),
-      }).migrateTo("2026-12-20-initial");
       await db
         .insertInto("users")
         .values({
@@ -90,7 +80,7 @@ describe.each(testDatabases)("migrations on $name", (database) => {
           })
           .execute();
       }
-      await migrate(db, schema);
+      await finish();
       const storedLists = await db
         .selectFrom("lists")
         .select(["name", "archived", "sort_order"])
@@ -114,6 +104,72 @@ describe.each(testDatabases)("migrations on $name", (database) => {
         { title: "t-tie-old", sort_order: 1 },
         { title: "t-tie-new", sort_order: 2 },
         { title: "t-late", sort_order: 3 },
+      ]);
+    } finally {
+      await db.destroy();
+    }
+  });
+  it("counts each account's tasks when the kept counts begin", async () => {
+    const { db, finish } = await databaseAt(database, "2026-12-20T1426-health-probe");
+    try {
+      // Two accounts: one with tasks in two lists, one with none.
+      const [busy, idle] = ["busy", "idle"].map((name, i) => ({
+        id: `00000000-0000-4000-8000-00000000000${i + 2}`,
+        email: `${name}@example.com`,
+        email_key: `${name}@example.com`,
+        password_hash: "x",
+        first_name: name,
+        last_name: "B",
+        language: "en",
+        theme: "purple",
+        created_at: at(i),
+      }));
+      if (busy === undefined || idle === undefined) throw new Error("two accounts");
+      await db.insertInto("users").values([busy, idle]).execute();
+      const listIds = [
+        "00000000-0000-4000-8000-000000000201",
+        "00000000-0000-4000-8000-000000000202",
+      ];
+      await db
+        .insertInto("lists")
+        .values(
+          listIds.map((id, i) => ({
+            id,
+            user_id: busy.id,
+            name: `L${i}`,
+            color: null,
+            archived: i,
+            sort_order: 0,
+            created_at: at(2),
+          })),
+        )
+        .execute();
+      await db
+        .insertInto("tasks")
+        .values(
+          [0, 1, 2].map((k) => ({
+            id: `00000000-0000-4000-8000-00000000030${k}`,
+            user_id: busy.id,
+            list_id: listIds[k % 2] ?? "",
+            title: `t${k}`,
+            notes: null,
+            due_date: null,
+            color: null,
+            completed: k % 2,
+            sort_order: Math.floor(k / 2),
+            created_at: at(3),
+          })),
+        )
+        .execute();
+      await finish();
+      const counts = await db
+        .selectFrom("users")
+        .select(["first_name", "task_count"])
+        .orderBy("first_name")
+        .execute();
+      expect(counts).toEqual([
+        { first_name: "busy", task_count: 3 },
+        { first_name: "idle", task_count: 0 },
       ]);
     } finally {
       await db.destroy();

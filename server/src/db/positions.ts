@@ -1,4 +1,4 @@
-import type { Transaction } from "kysely";
+import type { Kysely, Transaction } from "kysely";
 import type { Database } from "./schema.ts";
 
 // Every change keeps each sequence at 0 to n−1 (a migration closed the gaps of
@@ -8,6 +8,19 @@ import type { Database } from "./schema.ts";
 
 type Trx = Transaction<Database>;
 
+/**
+ * How many tasks the list holds, which is also the position after its last:
+ * read from the end of the list's index instead of counted along it.
+ */
+export async function listLength(db: Kysely<Database>, listId: string): Promise<number> {
+  const row = await db
+    .selectFrom("tasks")
+    .select((eb) => eb.fn.max("sort_order").as("last"))
+    .where("list_id", "=", listId)
+    .executeTakeFirst();
+  return row?.last == null ? 0 : Number(row.last) + 1;
+}
+
 /** Closes the gap a task leaves at `position` in its list. */
 export async function closeTaskGap(trx: Trx, listId: string, position: number): Promise<void> {
   await trx
@@ -15,6 +28,27 @@ export async function closeTaskGap(trx: Trx, listId: string, position: number): 
     .set((eb) => ({ sort_order: eb("sort_order", "-", 1) }))
     .where("list_id", "=", listId)
     .where("sort_order", ">", position)
+    .execute();
+}
+
+/**
+ * Moves the tasks at positions `first` … `last` of a list by one place up or
+ * down: one index range, whatever the list's length. The task being moved is
+ * in the range too and is given its new place next, in the same transaction.
+ */
+export async function shiftTasks(
+  trx: Trx,
+  listId: string,
+  first: number,
+  last: number,
+  by: 1 | -1,
+): Promise<void> {
+  await trx
+    .updateTable("tasks")
+    .set((eb) => ({ sort_order: eb("sort_order", "+", by) }))
+    .where("list_id", "=", listId)
+    .where("sort_order", ">=", first)
+    .where("sort_order", "<=", last)
     .execute();
 }
 

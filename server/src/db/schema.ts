@@ -1,4 +1,4 @@
-import type { Selectable } from "kysely";
+import type { Generated, Selectable } from "kysely";
 
 // Flags are 0/1 integers and instants are ISO-8601 UTC text in both databases,
 // so SQLite and PostgreSQL hold and compare exactly the same values.
@@ -13,6 +13,8 @@ type UsersTable = {
   language: string;
   theme: string;
   created_at: string;
+  /** How many tasks the account holds, kept with every change rather than counted. */
+  task_count: Generated<number>;
 };
 
 type AccessTokensTable = {
@@ -105,5 +107,7 @@ export type Database = {
 };
 
 export type UserRow = Selectable<UsersTable>;
+/** What a new account is made of: its row without the counts kept for it. */
+export type NewUserRow = Omit<UserRow, "task_count">;
 export type ListRow = Selectable<ListsTable>;
 export type TaskRow = Selectable<TasksTable>;
