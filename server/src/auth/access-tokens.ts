@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import { compiledOnce } from "../db/compiled-once.ts";
 import type { DatabaseKind } from "../db/connect.ts";
 import type { Database } from "../db/schema.ts";
@@ -10,6 +10,14 @@ const absoluteLifetimeMs = 180 * day;
 // Recording every single use would turn each read into a write.
 const touchIntervalMs = 60 * 1000;
 
+/** Live tokens one account may hold; a new one past it revokes the oldest. */
+export const tokensPerAccount = 100;
+
+/**
+ * Makes a token for the account and revokes whatever is then older than its
+ * newest `tokensPerAccount`: every sign-in stores a token, and nothing else
+ * would bound how many one account piles up.
+ */
 export async function issueAccessToken(
   db: Kysely<Database>,
   userId: string,
@@ -21,6 +29,19 @@ export async function issueAccessToken(
     .insertInto("access_tokens")
     .values({ token_hash: secretDigest(token), user_id: userId, created_at: at, last_used_at: at })
     .execute();
+  // The hash breaks ties between tokens made in the same millisecond, so
+  // exactly the newest ones stay. Without that many tokens the subquery finds
+  // no row and the comparison, with null, deletes nothing.
+  await sql`
+    delete from access_tokens
+    where user_id = ${userId}
+      and (created_at, token_hash) < (
+        select created_at, token_hash from access_tokens
+        where user_id = ${userId}
+        order by created_at desc, token_hash desc
+        limit 1 offset ${tokensPerAccount - 1}
+      )
+  `.execute(db);
   return token;
 }
 

@@ -62,10 +62,13 @@ type UserDataVersionsTable = {
   changes: number;
 };
 
-/** Sign-in attempts not (yet) known to have succeeded, and password-reset requests; kept an hour. */
+/**
+ * Sign-in attempts not (yet) known to have succeeded, sign-ins that did
+ * ("session"), and password-reset requests; kept an hour.
+ */
 type AuthAttemptsTable = {
   id: string;
-  kind: "sign-in" | "reset-request";
+  kind: "sign-in" | "session" | "reset-request";
   /** The normalised address the attempt named, whether or not an account has it. */
   account_key: string;
   /** The client's address, an IPv6 one cut to its /64. */
