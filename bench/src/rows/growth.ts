@@ -39,6 +39,26 @@ export async function growth(
           };
         },
       });
+      // Last, as it lengthens the list of 200: creates at the end of it, each
+      // checked against the account's quota.
+      let created = 0;
+      ops.push({
+        name: "create",
+        send: () => {
+          created += 1;
+          return {
+            method: "POST",
+            path: "/api/tasks",
+            body: JSON.stringify({
+              title: `Created ${created}`,
+              notes: null,
+              listId: user.listId,
+              dueDate: null,
+              color: null,
+            }),
+          };
+        },
+      });
       for (const op of ops) {
         await sequentialLatency(server.url, op.send, user.token, short ? 0.3 : 1);
         const latency: Latency = await sequentialLatency(
