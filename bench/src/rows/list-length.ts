@@ -29,7 +29,7 @@ async function seedLists(
   const made = [];
   for (const name of ["Long", "Other"]) {
     made.push(
-      await expectCall<{ id: string }>(base, "POST", "/api/lists", 201, {
+      await expectCall<{ id: string }>(base, "POST", "/lists", 201, {
         token,
         body: { name, color: null },
       }),

@@ -58,12 +58,17 @@ export async function issueAccessTokenForPassword(
   userId: string,
   verifiedHash: string,
   now: Date,
+  alongside: (trx: Kysely<Database>) => Promise<void> = async () => {},
 ): Promise<string | null> {
+  // `alongside` is the sign-in's own bookkeeping, committed with the token:
+  // one commit, which on SQLite is one wait for the disk instead of several.
   return db.transaction().execute(async (trx) => {
     const query = trx.selectFrom("users").select("password_hash").where("id", "=", userId);
     const row = await (kind === "postgres" ? query.forShare() : query).executeTakeFirst();
     if (row?.password_hash !== verifiedHash) return null;
-    return issueAccessToken(trx, userId, now);
+    const token = await issueAccessToken(trx, userId, now);
+    await alongside(trx);
+    return token;
   });
 }
 

@@ -42,6 +42,8 @@ export type AuthLimits = {
   signInPerAddress: number;
   /** Successful sign-ins to one account from one client address in 15 minutes. */
   sessionsPerAccountAndAddress: number;
+  /** Successful sign-ins to one account from all addresses in 15 minutes. */
+  sessionsPerAccount: number;
   registerPerAddress: number;
   resetPerAddress: number;
   /** The window of the sign-up and reset throttles. */
@@ -57,6 +59,7 @@ export const defaultAuthLimits: AuthLimits = {
   signInPerAccount: 100,
   signInPerAddress: 100,
   sessionsPerAccountAndAddress: 20,
+  sessionsPerAccount: 60,
   registerPerAddress: 50,
   resetPerAddress: 20,
   windowMs: 15 * 60 * 1000,
@@ -74,7 +77,10 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   const { limits } = options;
   const passwords = new PasswordVerifier();
   const hashing = new HashingQueue();
-  const sessions = new SessionThrottle(limits.sessionsPerAccountAndAddress);
+  const sessions = new SessionThrottle({
+    perAccountAndAddress: limits.sessionsPerAccountAndAddress,
+    perAccount: limits.sessionsPerAccount,
+  });
   const attempts = new AuthAttempts({
     perAccountAndAddress: limits.signInPerAccountAndAddress,
     perAccount: limits.signInPerAccount,
@@ -176,10 +182,12 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         user.id,
         user.password_hash,
         now,
+        async (trx) => {
+          await attempts.signedIn(trx, accountKey, client);
+          await sessions.record(trx, accountKey, client, now);
+        },
       );
       if (accessToken === null) throw new HttpError(401, invalidLogin);
-      await attempts.signedIn(db, accountKey, client);
-      await sessions.record(db, accountKey, client, now);
       return { accessToken, profile: toProfile(user) };
     },
   );

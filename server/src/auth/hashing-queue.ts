@@ -6,8 +6,9 @@ const retryAfterSeconds = 1;
 export const busyMessage = "The server is busy. Please try again in a moment.";
 
 /**
- * Runs password hashes a few at a time, the rest in a short queue, and refuses
- * more than that with 503 and Retry-After. Each hash takes about 10 ms of a
+ * Runs password hashes a few at a time (half the cores the process may use),
+ * the rest in a queue of about a third of a second's hashing, and refuses more
+ * than that with 503 and Retry-After. Each hash takes about 10 ms of a
  * core and correct passwords are never refused by the failure limits, so
  * without a bound a handful of clients signing in over and over would take
  * every core from everyone else's requests.
@@ -20,7 +21,7 @@ export class HashingQueue {
 
   constructor(
     concurrency = Math.max(1, Math.floor(availableParallelism() / 2)),
-    depth = 8 * concurrency,
+    depth = 32 * concurrency,
   ) {
     this.#concurrency = concurrency;
     this.#depth = depth;

@@ -41,6 +41,7 @@ const relaxedLimits = {
   signInPerAccount: 1000,
   signInPerAddress: 1000,
   sessionsPerAccountAndAddress: 1000,
+  sessionsPerAccount: 1000,
   registerPerAddress: 1000,
   resetPerAddress: 1000,
 };
