@@ -12,7 +12,7 @@ import { seeded } from "../seeded-server.ts";
 import { sequentialLatency } from "../timing.ts";
 import type { RowOptions } from "./row-options.ts";
 
-export const listLengths = [200, 2000, 10_000];
+const listLengths = [200, 2000, 10_000];
 
 type Send = { method: string; path: string; body?: string };
 
