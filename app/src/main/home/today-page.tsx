@@ -24,7 +24,7 @@ import { useAppContext } from "../shell/app-context.ts";
 import { displayDate, startOfDay } from "../shell/dates.ts";
 import { tr } from "../shell/tr.ts";
 import { useLiveReload } from "../shell/use-live-reload.ts";
-import { editTask } from "../task_editor/edit-task.ts";
+import { editTask } from "../task-editor/edit-task.ts";
 import { useNewTaskFlow } from "./new-task-flow.ts";
 import { PullToRefresh } from "./pull-to-refresh.tsx";
 import { tile, useEditCallbacks } from "./task-card.tsx";

@@ -16,7 +16,7 @@ import { tile } from "../home/task-card.tsx";
 import { type AppContextValue, useAppContext } from "../shell/app-context.ts";
 import { accentColor } from "../shell/colours.ts";
 import { tr } from "../shell/tr.ts";
-import { editTask } from "../task_editor/edit-task.ts";
+import { editTask } from "../task-editor/edit-task.ts";
 
 /** The entries of a list's menu; `archive` restores in the archived view. */
 export type ListAction = "edit" | "moveUp" | "moveDown" | "archive" | "delete";

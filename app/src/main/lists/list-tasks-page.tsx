@@ -36,7 +36,7 @@ import { useEditCallbacks } from "../home/task-card.tsx";
 import { useAppContext } from "../shell/app-context.ts";
 import { tr } from "../shell/tr.ts";
 import { useLiveReload } from "../shell/use-live-reload.ts";
-import { editTask } from "../task_editor/edit-task.ts";
+import { editTask } from "../task-editor/edit-task.ts";
 import { dropMove } from "./drop-move.ts";
 import { useReorderSensors } from "./reorder-sensors.ts";
 import { listTop, SortableTaskList } from "./sortable-task-list.tsx";
