@@ -118,7 +118,7 @@ export default defineConfig({
     lightSchemes(),
     react(),
     VitePWA({
-      // The page registers the worker itself (src/main/shell/service-worker.ts), from a
+      // The page registers the worker itself (src/main/root/service-worker.ts), from a
       // bundled script rather than an inline one, which the page's script-src 'self' forbids.
       injectRegister: false,
       // "prompt" builds a worker that never calls skipWaiting or clients.claim: a new version
