@@ -12,10 +12,10 @@ import { type ReactElement, type ReactNode, useId, useState } from "react";
 import type { AppController } from "../../core/app-controller.ts";
 import type { TodoList, TodoTask } from "../../core/records.ts";
 import { NearCards, virtualFrom } from "../controls/near-cards.tsx";
-import { tile } from "../home/task-card.tsx";
 import { type AppContextValue, useAppContext } from "../shell/app-context.ts";
 import { accentColor } from "../shell/colours.ts";
 import { tr } from "../shell/tr.ts";
+import { tile } from "../task-card/task-card.tsx";
 import { editTask } from "../task-editor/edit-task.ts";
 
 /** The entries of a list's menu; `archive` restores in the archived view. */
