@@ -375,10 +375,10 @@ const ListTasksContent = memo(function ListTasksContent({
   }, []);
   const onAdd = useCallback((): void => latestActions.current.openEditor(), []);
 
-  const archiveLabel = tr(ctx, "Archive", "Archiver");
-  const backLabel = tr(ctx, "Back", "Retour");
-  const handleLabel = tr(ctx, "Drag to reorder", "Glisser pour réordonner");
-  const roleDescription = tr(ctx, "sortable task", "tâche déplaçable");
+  const archiveLabel = tr(ctx, "archive");
+  const backLabel = tr(ctx, "back");
+  const handleLabel = tr(ctx, "dragToReorder");
+  const roleDescription = tr(ctx, "sortableTask");
 
   const sortableTasks = useMemo(
     () => (
@@ -423,18 +423,14 @@ const ListTasksContent = memo(function ListTasksContent({
           }}
           sx={{ mt: 1 }}
         >
-          {tr(ctx, "Retry", "Réessayer")}
+          {tr(ctx, "retry")}
         </Button>
       </Box>
     );
   } else if (tasks.length === 0) {
     main = (
       <Typography sx={{ textAlign: "center", color: "text.secondary", px: 2 }}>
-        {tr(
-          ctx,
-          "No tasks here yet. Add the first one below.",
-          "Pas encore de tâches ici. Ajoutez la première ci-dessous.",
-        )}
+        {tr(ctx, "noTasksInList")}
       </Typography>
     );
   } else {
@@ -453,7 +449,7 @@ const ListTasksContent = memo(function ListTasksContent({
           onArchive={onArchive}
         />
         <Box sx={{ height: 4 }}>
-          {pending && !loading && <UpdatingBar label={tr(ctx, "Updating", "Mise à jour")} />}
+          {pending && !loading && <UpdatingBar label={tr(ctx, "updating")} />}
         </Box>
       </AppBar>
       <Box
@@ -475,11 +471,7 @@ const ListTasksContent = memo(function ListTasksContent({
           {main}
         </Box>
       </Box>
-      <AddTaskBar
-        label={tr(ctx, "Add task", "Ajouter une tâche")}
-        disabled={loading}
-        onAdd={onAdd}
-      />
+      <AddTaskBar label={tr(ctx, "addTask")} disabled={loading} onAdd={onAdd} />
     </>
   );
 });

@@ -27,11 +27,11 @@ describe("tr", () => {
     { language: "FR", expected: "Today" },
     { language: "de", expected: "Today" },
   ])("speaks $expected for language $language", async ({ language, expected }) => {
-    expect(tr(await ctxFor(language), "Today", "Aujourd’hui")).toBe(expected);
+    expect(tr(await ctxFor(language), "today")).toBe(expected);
   });
 
   it("speaks English outside the app", () => {
-    expect(tr(null, "Today", "Aujourd’hui")).toBe("Today");
+    expect(tr(null, "today")).toBe("Today");
   });
 });
 
