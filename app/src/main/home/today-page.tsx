@@ -11,7 +11,6 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
-  useRef,
   useState,
 } from "react";
 import { ApiError } from "../../core/api-error.ts";
@@ -20,6 +19,7 @@ import type { TodoList, TodoTask } from "../../core/records.ts";
 import { heading } from "../controls/heading.tsx";
 import { NearCards, virtualFrom } from "../controls/near-cards.tsx";
 import { useMounted } from "../controls/use-mounted.ts";
+import { useNewestLoad } from "../controls/use-newest-load.ts";
 import { useAppContext } from "../shell/app-context.ts";
 import { displayDate, startOfDay } from "../shell/dates.ts";
 import { tr } from "../shell/tr.ts";
@@ -106,25 +106,24 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   // Only the newest load may apply its outcome; an overtaken one changes nothing.
-  const loadGeneration = useRef(0);
+  const newestLoad = useNewestLoad();
   const api = controller.api;
 
   const load = useCallback(async (): Promise<void> => {
-    loadGeneration.current += 1;
-    const generation = loadGeneration.current;
+    const isNewest = newestLoad.start();
     try {
       const [loadedTasks, loadedLists] = await bothSettled(api.today(), api.lists());
-      if (!mounted() || generation !== loadGeneration.current) return;
+      if (!isNewest()) return;
       setTasks(loadedTasks);
       setLists(loadedLists);
       setLoading(false);
       setError(null);
     } catch (failure) {
-      if (!mounted() || generation !== loadGeneration.current) return;
+      if (!isNewest()) return;
       setLoading(false);
       setError(failure instanceof ApiError ? failure.message : loadFailedMessage);
     }
-  }, [api, mounted]);
+  }, [api, newestLoad]);
 
   useEffect(() => {
     void load();

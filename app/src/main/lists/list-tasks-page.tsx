@@ -31,6 +31,7 @@ import { keptTasks, type TodoList, type TodoTask } from "../../core/records.ts";
 import { pushBackEntry } from "../controls/back-stack.ts";
 import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
+import { useNewestLoad } from "../controls/use-newest-load.ts";
 import { afterNextPaint, whenIdle } from "../controls/yield-to-browser.ts";
 import { useAppContext } from "../shell/app-context.ts";
 import { tr } from "../shell/tr.ts";
@@ -227,12 +228,11 @@ const ListTasksContent = memo(function ListTasksContent({
 
   // Only the newest load, or the move since, may show what it read; an overtaken one stops, and
   // whoever awaits it (a ticked card, say) waits for the newest one instead.
-  const loadGeneration = useRef(0);
+  const loads = useNewestLoad();
   const newestLoad = useRef<Promise<void>>(Promise.resolve());
 
   const load = useCallback((): Promise<void> => {
-    const generation = ++loadGeneration.current;
-    const current = (): boolean => mounted() && generation === loadGeneration.current;
+    const current = loads.start();
     // Set below, before any of this load's awaits resolve. A move overtakes without a load of
     // its own until its request is done; this load then waits for nothing.
     let thisLoad: Promise<void> | undefined;
@@ -295,7 +295,7 @@ const ListTasksContent = memo(function ListTasksContent({
     });
     newestLoad.current = thisLoad;
     return thisLoad;
-  }, [controller, list.id, mounted, showTasks, track]);
+  }, [controller, list.id, loads, mounted, showTasks, track]);
 
   useEffect(() => {
     void load();
@@ -312,7 +312,7 @@ const ListTasksContent = memo(function ListTasksContent({
     after.splice(from, 1);
     after.splice(to, 0, task);
     // A load under way read the order before the move: it must not show it.
-    loadGeneration.current += 1;
+    loads.overtake();
     showTasks(after);
     try {
       // The moved row is painted before the request is made: sending it takes a slow phone a

@@ -13,6 +13,7 @@ import type { AppController } from "../../core/app-controller.ts";
 import type { TodoList, TodoTask } from "../../core/records.ts";
 import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
+import { useNewestLoad } from "../controls/use-newest-load.ts";
 import { VelmoraMark } from "../controls/velmora-mark.tsx";
 import { useAppContext } from "../shell/app-context.ts";
 import { monoFont } from "../shell/theme.ts";
@@ -62,7 +63,7 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
   // Moves and loads read the state as it is now, not as the last render saw it:
   // a second move made before React re-renders must start from the first one's order.
   const current = useRef(initialState);
-  const loadGeneration = useRef(0);
+  const newestLoad = useNewestLoad();
   const [opened, setOpened] = useState<TodoList | null>(null);
   const { pending, track } = usePending();
 
@@ -74,10 +75,8 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
   const load = useCallback(
     (): Promise<void> =>
       track(async () => {
-        loadGeneration.current += 1;
-        const generation = loadGeneration.current;
+        const isLatest = newestLoad.start();
         const { archived } = current.current;
-        const isLatest = () => mounted() && generation === loadGeneration.current;
         try {
           const [lists, tasks] = await Promise.all([
             controller.api.lists({ archived }),
@@ -102,7 +101,7 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
           }
         }
       }),
-    [controller, mounted, track, update],
+    [controller, newestLoad, track, update],
   );
 
   useEffect(() => {
