@@ -169,7 +169,12 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: "core", environment: "node", include: ["src/core/**/*.test.ts"] },
+        test: {
+          name: "core",
+          environment: "node",
+          include: ["src/core/**/*.test.ts"],
+          setupFiles: ["./test/console.ts"],
+        },
       },
       {
         extends: true,
@@ -177,7 +182,7 @@ export default defineConfig({
           name: "main",
           environment: "jsdom",
           include: ["src/main/**/*.test.{ts,tsx}"],
-          setupFiles: ["./test/setup-dom.ts"],
+          setupFiles: ["./test/console.ts", "./test/setup-dom.ts"],
         },
       },
     ],

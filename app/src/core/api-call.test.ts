@@ -1,10 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { failOnConsole } from "../../test/console-guard.ts";
 import { type Handler, respond, startTestServer, type TestServer } from "../../test/test-server.ts";
 import { Api, type ApiOptions, type ApiSession } from "./api.ts";
 import { ApiError, couldNotReachMessage, requestFailedMessage } from "./api-error.ts";
-
-failOnConsole();
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,11 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { failOnConsole } from "../../test/console-guard.ts";
 import { respond, startTestServer, type TestServer } from "../../test/test-server.ts";
 import { Api, type ApiSession } from "./api.ts";
 import { ApiError } from "./api-error.ts";
 import { type JsonValue, Profile, TodoList, TodoTask } from "./records.ts";
-
-failOnConsole();
 
 let server: TestServer;
 beforeAll(async () => {

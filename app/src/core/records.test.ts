@@ -1,8 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { failOnConsole } from "../../test/console-guard.ts";
 import { keptTasks, Profile, TodoList, TodoTask } from "./records.ts";
-
-failOnConsole();
 
 const task = { id: "t1", listId: "l1", title: "Buy milk" };
 
