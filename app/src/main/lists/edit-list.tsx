@@ -22,7 +22,7 @@ import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
 import type { AppContextValue } from "../shell/app-context.ts";
 import { tr } from "../shell/tr.ts";
-import { initialListColour, listColours } from "./list-colours.ts";
+import { initialListColor, listColors } from "./list-colors.ts";
 
 /** Tells a dialog whether the screen that opened it is still shown. */
 export type IsShown = () => boolean;
@@ -40,7 +40,7 @@ function affectedTasksText(ctx: AppContextValue, count: number): string {
   return tr(ctx, "tasksAffected", { count });
 }
 
-function ColourSwatch({ value }: { value: string }): ReactElement {
+function ColorSwatch({ value }: { value: string }): ReactElement {
   return (
     <Box
       component="span"
@@ -69,7 +69,7 @@ function ListEditorDialog({
   isShown,
   close,
 }: ListEditorProps): ReactElement {
-  const [colour, setColour] = useState(() => initialListColour(list?.color));
+  const [color, setColor] = useState(() => initialListColor(list?.color));
   const mounted = useMounted();
 
   async function save(): Promise<void> {
@@ -80,8 +80,8 @@ function ListEditorDialog({
     }
     try {
       // The rule reads the trimmed text, but the name is stored as typed.
-      if (list === undefined) await controller.api.addList(text, colour);
-      else await controller.api.updateList(list, text, colour);
+      if (list === undefined) await controller.api.addList(text, color);
+      else await controller.api.updateList(list, text, color);
       await reload();
       // Dismissed while saving: the save still finished, and there is nothing left to close.
       if (mounted()) close();
@@ -100,17 +100,17 @@ function ListEditorDialog({
           <TextField
             select
             fullWidth
-            value={colour}
-            onChange={(event) => setColour(event.target.value)}
+            value={color}
+            onChange={(event) => setColor(event.target.value)}
             slotProps={{
               // No visible label, but assistive technology still needs a name for the choice.
-              htmlInput: { "aria-label": tr(ctx, "colour") },
+              htmlInput: { "aria-label": tr(ctx, "color") },
             }}
           >
-            {listColours.map((c) => (
+            {listColors.map((c) => (
               <MenuItem key={c.value} value={c.value}>
                 <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
-                  <ColourSwatch value={c.value} />
+                  <ColorSwatch value={c.value} />
                   <span>{c.name}</span>
                 </Stack>
               </MenuItem>

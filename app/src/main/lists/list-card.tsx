@@ -13,7 +13,7 @@ import type { AppController } from "../../core/app-controller.ts";
 import type { TodoList, TodoTask } from "../../core/records.ts";
 import { NearCards, virtualFrom } from "../controls/near-cards.tsx";
 import { type AppContextValue, useAppContext } from "../shell/app-context.ts";
-import { accentColor } from "../shell/colours.ts";
+import { accentColor } from "../shell/colors.ts";
 import { tr } from "../shell/tr.ts";
 import { tile } from "../task-card/task-card.tsx";
 import { editTask } from "../task-editor/edit-task.ts";

@@ -4,7 +4,7 @@ import { makeController, makeProfile } from "../../../test/render-app.tsx";
 import { DialogHost } from "../controls/dialog-host.tsx";
 import { MessageHost } from "../controls/message-host.tsx";
 import type { AppContextValue } from "./app-context.ts";
-import { accentColor } from "./colours.ts";
+import { accentColor } from "./colors.ts";
 import { displayDate, parseIsoDate, startOfDay } from "./dates.ts";
 import { createVelmoraTheme, loadedFrenchLabels, loadFrenchLabels, seedColor } from "./theme.ts";
 import { tr } from "./tr.ts";

@@ -14,7 +14,7 @@ import { useLazyTooltip } from "../controls/lazy-tooltip.tsx";
 import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
 import { useAppContext } from "../shell/app-context.ts";
-import { accentColor } from "../shell/colours.ts";
+import { accentColor } from "../shell/colors.ts";
 import { tr } from "../shell/tr.ts";
 import "./task-card.css";
 

@@ -201,7 +201,7 @@ function TaskEditorDialog({
             </IconButton>
           </Box>
           <Typography sx={{ fontSize: 14, fontWeight: 500, letterSpacing: 0.1, mb: 1 }}>
-            {tr(ctx, "accentColour")}
+            {tr(ctx, "accentColor")}
           </Typography>
           <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
             {colorOptions.map((option) => {
