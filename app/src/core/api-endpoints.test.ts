@@ -361,7 +361,12 @@ describe("endpoints decode", () => {
       answerWith({ accessToken: "fresh", profile: profileJson });
       await (name === "login"
         ? makeApi(session).login("a@b.c", "pw")
-        : makeApi(session).register({}));
+        : makeApi(session).register({
+            firstName: "A",
+            lastName: "B",
+            email: "a@b.c",
+            password: "pw",
+          }));
       expect(session.saved).toEqual([["fresh", Profile.fromJson(profileJson)]]);
     },
   );
