@@ -1,9 +1,9 @@
-import type { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { insertUser } from "../src/auth/users.ts";
 import { type DatabaseHandle, openDatabase } from "../src/db/connect.ts";
 import { migrate } from "../src/db/migrations.ts";
-import type { Database, TaskRow } from "../src/db/schema.ts";
+import type { TaskRow } from "../src/db/schema.ts";
+import { writeUserData } from "../src/db/user-lock.ts";
 import { deleteList, listsOfView, reorderLists } from "../src/lists/lists-repo.ts";
 import type { Quotas } from "../src/lists/quotas.ts";
 import {
@@ -31,7 +31,8 @@ type Seeded = {
   otherIds: string[];
 };
 
-async function seed(db: Kysely<Database>): Promise<Seeded> {
+/** The rows go in through the server's own write path, as one counted change. */
+async function seed({ db, kind }: DatabaseHandle): Promise<Seeded> {
   const userId = crypto.randomUUID();
   await insertUser(db, {
     id: userId,
@@ -45,50 +46,54 @@ async function seed(db: Kysely<Database>): Promise<Seeded> {
     created_at: now.toISOString(),
   });
   const [long, other] = [crypto.randomUUID(), crypto.randomUUID()];
-  await db
-    .insertInto("lists")
-    .values(
-      [long, other].map((id, i) => ({
-        id,
-        user_id: userId,
-        name: `List ${i}`,
-        color: null,
-        archived: 0,
-        sort_order: i,
-        created_at: now.toISOString(),
-      })),
-    )
-    .execute();
-  const tasks = (listId: string, count: number): TaskRow[] =>
-    Array.from({ length: count }, (_, position) => ({
-      id: crypto.randomUUID(),
-      user_id: userId,
-      list_id: listId,
-      title: `Task ${position}`,
-      notes: null,
-      due_date: null,
-      color: null,
-      completed: 0,
-      sort_order: position,
-      created_at: now.toISOString(),
-    }));
-  const longTasks = tasks(long, length);
-  const otherTasks = tasks(other, short);
-  const all = [...longTasks, ...otherTasks];
-  for (let start = 0; start < all.length; start += 1000) {
-    await db
-      .insertInto("tasks")
-      .values(all.slice(start, start + 1000))
+  const longIds: string[] = [];
+  const otherIds: string[] = [];
+  await writeUserData(db, kind, userId, async (trx) => {
+    await trx
+      .insertInto("lists")
+      .values(
+        [long, other].map((id, i) => ({
+          id,
+          user_id: userId,
+          name: `List ${i}`,
+          color: null,
+          archived: 0,
+          sort_order: i,
+          created_at: now.toISOString(),
+        })),
+      )
       .execute();
-  }
-  await db.updateTable("users").set({ task_count: all.length }).where("id", "=", userId).execute();
-  return {
-    userId,
-    long,
-    other,
-    longIds: longTasks.map((t) => t.id),
-    otherIds: otherTasks.map((t) => t.id),
-  };
+    const tasks = (listId: string, count: number): TaskRow[] =>
+      Array.from({ length: count }, (_, position) => ({
+        id: crypto.randomUUID(),
+        user_id: userId,
+        list_id: listId,
+        title: `Task ${position}`,
+        notes: null,
+        due_date: null,
+        color: null,
+        completed: 0,
+        sort_order: position,
+        created_at: now.toISOString(),
+      }));
+    const longTasks = tasks(long, length);
+    const otherTasks = tasks(other, short);
+    const all = [...longTasks, ...otherTasks];
+    for (let start = 0; start < all.length; start += 1000) {
+      await trx
+        .insertInto("tasks")
+        .values(all.slice(start, start + 1000))
+        .execute();
+    }
+    await trx
+      .updateTable("users")
+      .set({ task_count: all.length })
+      .where("id", "=", userId)
+      .execute();
+    longIds.push(...longTasks.map((t) => t.id));
+    otherIds.push(...otherTasks.map((t) => t.id));
+  });
+  return { userId, long, other, longIds, otherIds };
 }
 
 const fields = (listId: string, title: string) => ({
@@ -202,7 +207,7 @@ describe.each(testDatabases)("writes to a list of 10,000 tasks on $name", (datab
   }
 
   it.each(cases)("%s issues a few statements and keeps every place", async (_, write, expected) => {
-    const s = await seed(handle.db);
+    const s = await seed(handle);
     const issued = await counted(() => write(handle, s));
     // Begin, the user's lock, the count of changes, a few lookups and range
     // statements, commit: the same for a list of 3 as of 10,000.
@@ -224,7 +229,7 @@ describe.each(testDatabases)("writes to a list of 10,000 tasks on $name", (datab
   });
 
   it("creates a task last in the long list in a few statements, counting it on the account", async () => {
-    const s = await seed(handle.db);
+    const s = await seed(handle);
     let id = "";
     const issued = await counted(async () => {
       id = (await createTask(handle.db, handle.kind, s.userId, fields(s.long, "New"), now, quotas))
@@ -241,7 +246,7 @@ describe.each(testDatabases)("writes to a list of 10,000 tasks on $name", (datab
   });
 
   it("reorders 200 lists in a few statements", async () => {
-    const s = await seed(handle.db);
+    const s = await seed(handle);
     const more = Array.from({ length: 198 }, (_, i) => ({
       id: crypto.randomUUID(),
       user_id: s.userId,
@@ -251,7 +256,9 @@ describe.each(testDatabases)("writes to a list of 10,000 tasks on $name", (datab
       sort_order: i + 2,
       created_at: now.toISOString(),
     }));
-    await handle.db.insertInto("lists").values(more).execute();
+    await writeUserData(handle.db, handle.kind, s.userId, (trx) =>
+      trx.insertInto("lists").values(more).execute(),
+    );
     const before = (await listsOfView(handle.db, s.userId, false)).map((l) => l.id);
     const last = before[199] ?? "";
     // Only the last list is named: it goes first and every other keeps its order after it.

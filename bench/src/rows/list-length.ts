@@ -4,6 +4,7 @@
 // it costs the most.
 import { openDatabase } from "@velmora/server/database";
 import type { TaskRow } from "@velmora/server/schema";
+import { writeUserData } from "@velmora/server/user-data";
 import { sql } from "kysely";
 import { expectCall } from "../api-client.ts";
 import type { DatabaseChoice } from "../postgres.ts";
@@ -37,7 +38,7 @@ async function seedLists(
   }
   const [long, other] = made.map((l) => l.id);
   if (long === undefined || other === undefined) throw new Error("two lists");
-  const { db } = openDatabase(target, (error) => {
+  const { db, kind } = openDatabase(target, (error) => {
     throw error;
   });
   try {
@@ -48,32 +49,35 @@ async function seedLists(
       .executeTakeFirstOrThrow();
     const now = new Date().toISOString();
     const ids: string[] = [];
-    let batch: TaskRow[] = [];
-    for (let k = 0; k < length; k += 1) {
-      const id = crypto.randomUUID();
-      ids.push(id);
-      batch.push({
-        id,
-        user_id: userId,
-        list_id: long,
-        title: `Long task ${k} with a title of a usual length`,
-        notes: k % 4 === 0 ? "A short note about what this task needs." : null,
-        due_date: k % 3 === 0 ? null : `2026-${String(1 + (k % 12)).padStart(2, "0")}-15`,
-        color: null,
-        completed: k % 2,
-        sort_order: k,
-        created_at: now,
-      });
-      if (batch.length === 500 || k === length - 1) {
-        await db.insertInto("tasks").values(batch).execute();
-        batch = [];
+    // Through the server's own write path, as one counted change.
+    await writeUserData(db, kind, userId, async (trx) => {
+      let batch: TaskRow[] = [];
+      for (let k = 0; k < length; k += 1) {
+        const id = crypto.randomUUID();
+        ids.push(id);
+        batch.push({
+          id,
+          user_id: userId,
+          list_id: long,
+          title: `Long task ${k} with a title of a usual length`,
+          notes: k % 4 === 0 ? "A short note about what this task needs." : null,
+          due_date: k % 3 === 0 ? null : `2026-${String(1 + (k % 12)).padStart(2, "0")}-15`,
+          color: null,
+          completed: k % 2,
+          sort_order: k,
+          created_at: now,
+        });
+        if (batch.length === 500 || k === length - 1) {
+          await trx.insertInto("tasks").values(batch).execute();
+          batch = [];
+        }
       }
-    }
-    await db
-      .updateTable("users")
-      .set((eb) => ({ task_count: eb("task_count", "+", length) }))
-      .where("id", "=", userId)
-      .execute();
+      await trx
+        .updateTable("users")
+        .set((eb) => ({ task_count: eb("task_count", "+", length) }))
+        .where("id", "=", userId)
+        .execute();
+    });
     // A running server's planner has statistics for its tables.
     if (target.kind === "postgres") await sql`analyze tasks`.execute(db);
     return { long, other, ids };

@@ -1,7 +1,7 @@
 import { type Kysely, sql } from "kysely";
 import { compiledOnce } from "../db/compiled-once.ts";
 import type { DatabaseKind } from "../db/connect.ts";
-import type { Database } from "../db/schema.ts";
+import type { GuardedDatabase } from "../db/schema.ts";
 import { newSecret, secretDigest } from "./secrets.ts";
 
 const day = 24 * 60 * 60 * 1000;
@@ -19,7 +19,7 @@ export const tokensPerAccount = 100;
  * would bound how many one account piles up.
  */
 export async function issueAccessToken(
-  db: Kysely<Database>,
+  db: Kysely<GuardedDatabase>,
   userId: string,
   now: Date,
 ): Promise<string> {
@@ -53,12 +53,12 @@ export async function issueAccessToken(
  * committed after revokes this token with the others.
  */
 export async function issueAccessTokenForPassword(
-  db: Kysely<Database>,
+  db: Kysely<GuardedDatabase>,
   kind: DatabaseKind,
   userId: string,
   verifiedHash: string,
   now: Date,
-  alongside: (trx: Kysely<Database>) => Promise<void> = async () => {},
+  alongside: (trx: Kysely<GuardedDatabase>) => Promise<void> = async () => {},
 ): Promise<string | null> {
   // `alongside` is the sign-in's own bookkeeping, committed with the token:
   // one commit, which on SQLite is one wait for the disk instead of several.
@@ -113,7 +113,7 @@ export type TokenOwner = {
 
 /** Whom a token belongs to, or null when it is unknown or has expired. */
 export async function ownerOfToken(
-  db: Kysely<Database>,
+  db: Kysely<GuardedDatabase>,
   token: string,
   now: Date,
 ): Promise<TokenOwner | null> {
@@ -137,11 +137,14 @@ export async function ownerOfToken(
 }
 
 /** Ends one session: the token stops working at once, on every instance. */
-export async function revokeAccessToken(db: Kysely<Database>, token: string): Promise<void> {
+export async function revokeAccessToken(db: Kysely<GuardedDatabase>, token: string): Promise<void> {
   await db.deleteFrom("access_tokens").where("token_hash", "=", secretDigest(token)).execute();
 }
 
-export async function revokeAccessTokens(db: Kysely<Database>, userId: string): Promise<void> {
+export async function revokeAccessTokens(
+  db: Kysely<GuardedDatabase>,
+  userId: string,
+): Promise<void> {
   await db.deleteFrom("access_tokens").where("user_id", "=", userId).execute();
 }
 
@@ -150,7 +153,7 @@ export async function revokeAccessTokens(db: Kysely<Database>, userId: string): 
  * expired. Long-lived streams ask this in one statement for all of them, touching nothing.
  */
 export async function liveTokenDigests(
-  db: Kysely<Database>,
+  db: Kysely<GuardedDatabase>,
   hashes: readonly string[],
   now: Date,
 ): Promise<Set<string>> {

@@ -1,5 +1,5 @@
 import { type Kysely, sql } from "kysely";
-import type { Database } from "../db/schema.ts";
+import type { GuardedDatabase } from "../db/schema.ts";
 
 /** Sign-ins that succeeded count this long. */
 const windowMs = 15 * 60 * 1000;
@@ -24,7 +24,7 @@ export class SessionThrottle {
 
   /** Whether this address may sign in to the account once more now. */
   async allows(
-    db: Kysely<Database>,
+    db: Kysely<GuardedDatabase>,
     accountKey: string,
     client: string,
     now: Date,
@@ -45,7 +45,12 @@ export class SessionThrottle {
     );
   }
 
-  async record(db: Kysely<Database>, accountKey: string, client: string, now: Date): Promise<void> {
+  async record(
+    db: Kysely<GuardedDatabase>,
+    accountKey: string,
+    client: string,
+    now: Date,
+  ): Promise<void> {
     await db
       .insertInto("auth_attempts")
       .values({

@@ -1,18 +1,17 @@
-import type { Kysely, Transaction } from "kysely";
-import type { Database } from "./schema.ts";
+import type { Kysely } from "kysely";
+import type { GuardedDatabase } from "./schema.ts";
+import type { UserDataWriter } from "./user-lock.ts";
 
 // Every change keeps each sequence at 0 to n−1 (a migration closed the gaps of
 // older versions), so closing the gap a removal leaves is one shift of the rows
 // after it: an index range, nothing before it read or written. The caller
 // holds the user's lock, so no other change to the sequence interleaves.
 
-type Trx = Transaction<Database>;
-
 /**
  * How many tasks the list holds, which is also the position after its last:
  * read from the end of the list's index instead of counted along it.
  */
-export async function listLength(db: Kysely<Database>, listId: string): Promise<number> {
+export async function listLength(db: Kysely<GuardedDatabase>, listId: string): Promise<number> {
   const row = await db
     .selectFrom("tasks")
     .select((eb) => eb.fn.max("sort_order").as("last"))
@@ -22,7 +21,11 @@ export async function listLength(db: Kysely<Database>, listId: string): Promise<
 }
 
 /** Closes the gap a task leaves at `position` in its list. */
-export async function closeTaskGap(trx: Trx, listId: string, position: number): Promise<void> {
+export async function closeTaskGap(
+  trx: UserDataWriter,
+  listId: string,
+  position: number,
+): Promise<void> {
   await trx
     .updateTable("tasks")
     .set((eb) => ({ sort_order: eb("sort_order", "-", 1) }))
@@ -37,7 +40,7 @@ export async function closeTaskGap(trx: Trx, listId: string, position: number): 
  * in the range too and is given its new place next, in the same transaction.
  */
 export async function shiftTasks(
-  trx: Trx,
+  trx: UserDataWriter,
   listId: string,
   first: number,
   last: number,
@@ -54,7 +57,7 @@ export async function shiftTasks(
 
 /** Closes the gap a list leaves at `position` in one view, active or archived, of its user's lists. */
 export async function closeListGap(
-  trx: Trx,
+  trx: UserDataWriter,
   userId: string,
   archived: number,
   position: number,

@@ -1,14 +1,14 @@
-import { type Kysely, sql, type Transaction } from "kysely";
+import { type Kysely, sql } from "kysely";
 import type { DatabaseKind } from "../db/connect.ts";
 import { DataError } from "../db/errors.ts";
 import { closeListGap, listLength } from "../db/positions.ts";
-import type { Database, ListRow } from "../db/schema.ts";
-import { writeUserData } from "../db/user-lock.ts";
+import type { GuardedDatabase, ListRow } from "../db/schema.ts";
+import { type UserDataWriter, writeUserData } from "../db/user-lock.ts";
 import { type Quotas, releaseTaskRoom, roomForList, roomInList } from "./quotas.ts";
 
 export const listNotFound = "List not found.";
 
-type Db = Kysely<Database>;
+type Db = Kysely<GuardedDatabase>;
 type ListFields = { name: string; color: string | null };
 
 export function listsOfView(db: Db, userId: string, archived: boolean) {
@@ -150,7 +150,7 @@ export function reorderLists(db: Db, kind: DatabaseKind, userId: string, ids: st
  * `ids.length + sort_order − (chosen lists above it)`.
  */
 async function putFirst(
-  trx: Transaction<Database>,
+  trx: UserDataWriter,
   userId: string,
   archived: number,
   ids: string[],

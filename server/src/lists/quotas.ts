@@ -2,7 +2,7 @@ import { defaultQuotas as quotaDefaults } from "@velmora/contract/limits";
 import type { Kysely } from "kysely";
 import { DataError } from "../db/errors.ts";
 import { listLength } from "../db/positions.ts";
-import type { Database } from "../db/schema.ts";
+import type { GuardedDatabase } from "../db/schema.ts";
 
 /** How much one account may store: sign-up is open, so these bound what one stranger costs everyone else. */
 export type Quotas = {
@@ -13,7 +13,7 @@ export type Quotas = {
 
 export const defaultQuotas: Quotas = { ...quotaDefaults };
 
-type Db = Kysely<Database>;
+type Db = Kysely<GuardedDatabase>;
 
 const count = (n: number) => n.toLocaleString("en-US");
 

@@ -14,9 +14,12 @@ export async function databaseAt(
   name: string,
 ): Promise<{ db: Kysely<Database>; finish: () => Promise<void> }> {
   const target = await database.fresh();
-  const { db } = openDatabase(target, (error) => {
+  const { db: guarded } = openDatabase(target, (error) => {
     throw error;
   });
+  // Rows as an older version stored them are written past the guard that
+  // keeps today's writes inside writeUserData.
+  const db = guarded as unknown as Kysely<Database>;
   const schema = target.kind === "postgres" ? target.schema : undefined;
   await new Migrator({
     db,
