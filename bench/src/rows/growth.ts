@@ -19,7 +19,11 @@ export async function growth(
   for (const size of sizes) {
     // Without kept answers, so that every read runs its queries: what grows with the
     // tasks is the database's work, which a kept answer would hide.
-    const { server, user, target } = await seeded(database, size, { ANSWER_CACHE_MB: "0" });
+    // Room for the creates past the account's quota of tasks, which the largest size fills.
+    const { server, user, target } = await seeded(database, size, {
+      ANSWER_CACHE_MB: "0",
+      MAX_TASKS_PER_USER: "1000000",
+    });
     try {
       const ops: { name: string; send: () => { method: string; path: string; body?: string } }[] =
         reads.map((r) => ({

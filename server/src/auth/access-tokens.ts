@@ -2,6 +2,7 @@ import { type Kysely, sql } from "kysely";
 import { compiledOnce } from "../db/compiled-once.ts";
 import type { DatabaseKind } from "../db/connect.ts";
 import type { GuardedDatabase } from "../db/schema.ts";
+import { LookupsTogether } from "./lookups-together.ts";
 import { newSecret, secretDigest } from "./secrets.ts";
 
 const day = 24 * 60 * 60 * 1000;
@@ -74,6 +75,7 @@ export async function issueAccessTokenForPassword(
 
 // PostgreSQL sums into a bigint, which arrives as text.
 type TokenRow = {
+  token_hash: string;
   user_id: string;
   created_at: string;
   last_used_at: string;
@@ -81,22 +83,43 @@ type TokenRow = {
 };
 
 // The owner's count as a subquery, a range of the counts' primary key.
+const tokensWithOwners = (db: Kysely<GuardedDatabase>) =>
+  db.selectFrom("access_tokens").select((eb) => [
+    "token_hash",
+    "user_id",
+    "created_at",
+    "last_used_at",
+    eb
+      .selectFrom("user_data_versions")
+      .select((v) => v.fn.coalesce(v.fn.sum("changes"), v.lit(0)).as("changes"))
+      .whereRef("user_data_versions.user_id", "=", "access_tokens.user_id")
+      .as("data_version"),
+  ]);
+
 const tokenWithOwner = compiledOnce((db) =>
-  db
-    .selectFrom("access_tokens")
-    .select((eb) => [
-      "user_id",
-      "created_at",
-      "last_used_at",
-      eb
-        .selectFrom("user_data_versions")
-        .select((v) => v.fn.coalesce(v.fn.sum("changes"), v.lit(0)).as("changes"))
-        .whereRef("user_data_versions.user_id", "=", "access_tokens.user_id")
-        .as("data_version"),
-    ])
-    .where("token_hash", "=", "")
-    .$castTo<TokenRow>(),
+  tokensWithOwners(db).where("token_hash", "=", "").$castTo<TokenRow>(),
 );
+
+// One array of digests, so the statement's text is the same for any number.
+const tokensWithOwnersIn = compiledOnce((db) =>
+  tokensWithOwners(db).where("token_hash", "=", sql<string>`any(${[]})`).$castTo<TokenRow>(),
+);
+
+const together = new WeakMap<Kysely<GuardedDatabase>, LookupsTogether<TokenRow>>();
+
+/** The token's row with its owner's count: on PostgreSQL, in one statement with the lookups arriving beside it. */
+function lookUp(db: Kysely<GuardedDatabase>, kind: DatabaseKind, hash: string) {
+  if (kind === "sqlite") return tokenWithOwner(db, [hash]).then(([row]) => row);
+  let lookups = together.get(db);
+  if (lookups === undefined) {
+    lookups = new LookupsTogether(
+      (hashes) => tokensWithOwnersIn(db, [hashes]),
+      (row) => row.token_hash,
+    );
+    together.set(db, lookups);
+  }
+  return lookups.find(hash);
+}
 
 function expired(row: { created_at: string; last_used_at: string }, nowMs: number): boolean {
   return (
@@ -114,11 +137,12 @@ export type TokenOwner = {
 /** Whom a token belongs to, or null when it is unknown or has expired. */
 export async function ownerOfToken(
   db: Kysely<GuardedDatabase>,
+  kind: DatabaseKind,
   token: string,
   now: Date,
 ): Promise<TokenOwner | null> {
   const hash = secretDigest(token);
-  const [row] = await tokenWithOwner(db, [hash]);
+  const row = await lookUp(db, kind, hash);
   if (row === undefined) return null;
   const nowMs = now.getTime();
   const lastUsed = Date.parse(row.last_used_at);
