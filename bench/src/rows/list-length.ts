@@ -174,7 +174,7 @@ export async function listLength(
 ): Promise<Map<string, number>> {
   const lengths = short ? listLengths.slice(0, 2) : listLengths;
   // Each write is sent this many times in a row (the first tenth unmeasured).
-  const count = short ? 40 : 400;
+  const count = short ? 40 : 200;
   console.log(`3. List length: ${lengths.join(", ")} tasks in one list, on ${database.name}`);
   const p50 = new Map<string, number[]>();
   for (const length of lengths) {
@@ -185,15 +185,15 @@ export async function listLength(
     try {
       const lists = await seedLists(target, server.url, user.token, length);
       for (const op of writes(lists)) {
+        // Deletions take the list's own tasks from the top, so no more of them than it holds.
+        const measured = op.name === "delete" ? Math.min(count, length - count / 10) : count;
         await sequentialLatency(server.url, op.send, user.token, 60, count / 10);
-        const latency = await sequentialLatency(server.url, op.send, user.token, 120, count);
+        const latency = await sequentialLatency(server.url, op.send, user.token, 120, measured);
         p50.set(op.name, [...(p50.get(op.name) ?? []), latency.p50]);
         add(
           figure(database.name, `${op.name} in ${length.toLocaleString("en")}: p50`, latency.p50),
         );
       }
-      // The creates added `count + count / 10` tasks at the end and the
-      // deletions took as many from the top: the list is as long as it began.
     } finally {
       await server.stop();
     }
