@@ -20,7 +20,7 @@ type Send = { method: string; path: string; body?: string };
 /** The long list's task ids in their order, and an empty list to move them to. */
 type Lists = { long: string; other: string; ids: string[] };
 
-/** Adds a list of `length` tasks and an empty one to the account, straight into the database. */
+/** Adds a list of `length` tasks and an empty one to the account, the tasks seeded through the server's write path. */
 async function seedLists(
   target: Parameters<typeof openDatabase>[0],
   base: string,
