@@ -6,6 +6,8 @@ import { bodiesOf, failWith, list, task } from "../../../test/fixtures.ts";
 import { server } from "../../../test/msw.ts";
 import { type RenderAppResult, renderWithApp } from "../../../test/render-app.tsx";
 import { type JsonObject, TodoList, TodoTask } from "../../core/records.ts";
+import { storageDate } from "../../core/storage-date.ts";
+import { displayDate } from "../shell/dates.ts";
 import { editTask } from "./edit-task.ts";
 
 const home = TodoList.fromJson(list("l1", "Home"));
@@ -250,6 +252,25 @@ describe("editTask", () => {
     await save();
     await done;
     expect(bodies).toMatchObject([{ dueDate: "2026-03-05" }]);
+  });
+
+  it("opens the picker with the focus on the selected day, and takes that day when tapped", async () => {
+    const bodies = bodiesOf("post", "/tasks");
+    // As a list's page opens it: no due date, so the picker starts on today, shown selected.
+    const { done } = await open();
+    await typeTitle("Post the letter");
+    await userEvent.click(screen.getByRole("button", { name: "Due date" }));
+    const picker = await screen.findByRole("dialog", { name: "Due date" });
+    const today = new Date();
+    const selected = await within(picker).findByRole("gridcell", { selected: true });
+    expect(selected).toHaveTextContent(String(today.getDate()));
+    await waitFor(() => expect(selected).toHaveFocus());
+    await userEvent.click(selected);
+    await userEvent.click(within(picker).getByRole("button", { name: "OK" }));
+    expect(await screen.findByText(displayDate(today, "en"))).toBeInTheDocument();
+    await save();
+    await done;
+    expect(bodies).toMatchObject([{ dueDate: storageDate(today) }]);
   });
 
   it("leaves the due date alone when the picker is cancelled, and speaks French for French users", async () => {
