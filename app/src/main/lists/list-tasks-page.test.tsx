@@ -357,13 +357,46 @@ describe("ListTasksPage actions", () => {
   it("stays open and shows a failed archive", async () => {
     server.use(
       http.get(`${apiBase}/tasks`, () => HttpResponse.json([])),
-      http.patch(`${apiBase}/lists/l1/archive`, () => failWith(404, "List not found.")),
+      http.patch(`${apiBase}/lists/l1/archive`, () => failWith(503, "Velmora is restarting.")),
     );
     const { onClose } = await showPage();
     await userEvent.click(screen.getByRole("button", { name: "Archive" }));
-    expect(await screen.findByText("List not found.")).toBeInTheDocument();
+    expect(await screen.findByText("Velmora is restarting.")).toBeInTheDocument();
     expect(onClose).not.toHaveBeenCalled();
   });
+
+  it.each([
+    { when: "it opens", language: "en", says: "This list no longer exists.", archives: false },
+    { when: "it is archived", language: "en", says: "This list no longer exists.", archives: true },
+    {
+      when: "it opens, in French",
+      language: "fr",
+      says: "Cette liste n’existe plus.",
+      archives: false,
+    },
+  ])(
+    "goes back to the lists and says so when the list was deleted elsewhere and $when",
+    async ({ language, says, archives }) => {
+      let deleted = !archives;
+      server.use(
+        http.get(`${apiBase}/tasks`, () =>
+          deleted ? failWith(404, "List not found.") : HttpResponse.json([]),
+        ),
+        http.patch(`${apiBase}/lists/l1/archive`, () => {
+          deleted = true;
+          return failWith(404, "List not found.");
+        }),
+      );
+      const { onClose } = await showPage({ language });
+      if (archives) {
+        await screen.findByText("No tasks here yet. Add the first one below.");
+        await userEvent.click(screen.getByRole("button", { name: "Archive" }));
+      }
+      expect(await screen.findByText(says)).toBeInTheDocument();
+      expect(onClose).toHaveBeenCalledTimes(1);
+      expect(screen.queryByText("List not found.")).not.toBeInTheDocument();
+    },
+  );
 
   it("closes on the back arrow and on the browser's back action", async () => {
     server.use(http.get(`${apiBase}/tasks`, () => HttpResponse.json([])));

@@ -139,6 +139,11 @@ function UpdatingBar({ label }: { label: string }): ReactElement | null {
   return shown ? <LinearProgress aria-label={label} /> : null;
 }
 
+/** The answer to a request about a list that is not there (any more): deleted, or never ours. */
+function listGone(failure: unknown): boolean {
+  return failure instanceof ApiError && failure.status === 404;
+}
+
 // The page's sheet has square corners: it covers the whole window.
 const squarePaper = { paper: { sx: { borderRadius: 0 } } };
 
@@ -225,6 +230,14 @@ const ListTasksContent = memo(function ListTasksContent({
     setTasks(next);
   }, []);
 
+  // A list deleted meanwhile (on another device, say) has nothing left to show, and a Retry or a
+  // new task could never succeed: the page goes back to the lists screen, which reloads, and
+  // says why.
+  const leaveDeletedList = useCallback((): void => {
+    toast(ctx, new ApiError(tr(ctx, "This list no longer exists.", "Cette liste n’existe plus.")));
+    onCloseRef.current();
+  }, [ctx, onCloseRef]);
+
   // Only the newest load, or the move since, may show what it read; an overtaken one stops, and
   // whoever awaits it (a ticked card, say) waits for the newest one instead.
   const loadGeneration = useRef(0);
@@ -289,13 +302,17 @@ const ListTasksContent = memo(function ListTasksContent({
         setError(null);
       } catch (failure) {
         if (!current()) return;
+        if (listGone(failure)) {
+          leaveDeletedList();
+          return;
+        }
         setLoading(false);
         setError(failure instanceof ApiError ? failure.message : "Could not load tasks.");
       }
     });
     newestLoad.current = thisLoad;
     return thisLoad;
-  }, [controller, list.id, mounted, showTasks, track]);
+  }, [controller, list.id, mounted, showTasks, track, leaveDeletedList]);
 
   useEffect(() => {
     void load();
@@ -357,7 +374,9 @@ const ListTasksContent = memo(function ListTasksContent({
       await track(() => controller.api.archive(list));
       if (mounted()) onCloseRef.current();
     } catch (failure) {
-      if (mounted()) toast(ctx, failure);
+      if (!mounted()) return;
+      if (listGone(failure)) leaveDeletedList();
+      else toast(ctx, failure);
     }
   }
 

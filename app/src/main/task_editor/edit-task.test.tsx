@@ -224,14 +224,44 @@ describe("editTask", () => {
   });
 
   it("keeps the editor open when the deletion fails", async () => {
-    server.use(http.delete("*/api/tasks/t1", () => failWith(404, "Task not found.")));
+    server.use(http.delete("*/api/tasks/t1", () => failWith(503, "Velmora is restarting.")));
     await open({ task: task("t1", "Ghost") });
     await userEvent.click(screen.getByRole("button", { name: "Delete" }));
     const confirm = await screen.findByRole("dialog", { name: "Delete task?" });
     await userEvent.click(within(confirm).getByRole("button", { name: "Delete" }));
-    expect(await screen.findByText("Task not found.")).toBeInTheDocument();
+    expect(await screen.findByText("Velmora is restarting.")).toBeInTheDocument();
     expect(screen.getByRole("dialog", { name: "Edit task" })).toBeInTheDocument();
   });
+
+  it.each([
+    { action: "saved", language: "en", says: "This task no longer exists." },
+    { action: "deleted", language: "en", says: "This task no longer exists." },
+    { action: "saved", language: "fr", says: "Cette tâche n’existe plus." },
+  ])(
+    "closes, says so and reloads the screen behind when a task deleted elsewhere is $action ($language)",
+    async ({ action, language, says }) => {
+      server.use(
+        http.put("*/api/tasks/t1", () => failWith(404, "Task not found.")),
+        http.delete("*/api/tasks/t1", () => failWith(404, "Task not found.")),
+      );
+      const { onSaved, done } = await open({ task: task("t1", "Ghost"), language });
+      const user = userEvent.setup();
+      if (action === "saved") {
+        await user.click(
+          screen.getByRole("button", { name: language === "fr" ? "Enregistrer" : "Save" }),
+        );
+      } else {
+        await user.click(screen.getByRole("button", { name: "Delete" }));
+        const confirm = await screen.findByRole("dialog", { name: "Delete task?" });
+        await user.click(within(confirm).getByRole("button", { name: "Delete" }));
+      }
+      await done;
+      expect(await screen.findByText(says)).toBeInTheDocument();
+      expect(screen.queryByText("Task not found.")).not.toBeInTheDocument();
+      expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+      expect(onSaved).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it("opens no dialog without a list and says why, in the user's language", async () => {
     const { done } = await open({ lists: [], language: "fr" });

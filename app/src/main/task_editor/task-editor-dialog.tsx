@@ -101,6 +101,29 @@ function TaskEditorDialog({
     if (mounted()) close();
   };
 
+  /**
+   * Sends one change, then has the screen behind reload and closes. A task deleted meanwhile
+   * (on another device, say) can neither be saved nor deleted: the editor closes at once and
+   * says so, and the screen behind reloads without it, rather than the editor staying open
+   * over a task that shows yet is gone.
+   */
+  const changed = async (send: () => Promise<unknown>): Promise<void> => {
+    try {
+      await send();
+    } catch (error) {
+      if (task === null || !(error instanceof ApiError) || error.status !== 404) throw error;
+      finish();
+      toast(
+        ctx,
+        new ApiError(tr(ctx, "This task no longer exists.", "Cette tâche n’existe plus.")),
+      );
+      await onSaved();
+      return;
+    }
+    await onSaved();
+    finish();
+  };
+
   const save = async (): Promise<void> => {
     const trimmed = title.text.trim();
     // `length` counts UTF-16 units, as the backend does: a character beyond the BMP counts 2.
@@ -125,10 +148,9 @@ function TaskEditorDialog({
       color,
     };
     try {
-      if (task === null) await controller.api.addTask(body);
-      else await controller.api.updateTask(task, body);
-      await onSaved();
-      finish();
+      await changed(() =>
+        task === null ? controller.api.addTask(body) : controller.api.updateTask(task, body),
+      );
     } catch (error) {
       toast(ctx, error);
     }
@@ -143,9 +165,7 @@ function TaskEditorDialog({
     deletingRef.current = true;
     setDeleting(true);
     try {
-      await controller.api.deleteTask(task);
-      await onSaved();
-      finish();
+      await changed(() => controller.api.deleteTask(task));
     } catch (error) {
       toast(ctx, error);
     } finally {
