@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, signUp, test } from "./fixtures.ts";
+import { otherDevice, storedToday } from "./other-device.ts";
 
 /** A day as the editor writes it, `offset` days from the browser's today. */
 function shownDay(page: Page, offset: number): Promise<string> {
@@ -17,11 +18,7 @@ function shownDay(page: Page, offset: number): Promise<string> {
 /** Signs up, makes a list through the API and opens its new-task editor from the list's page. */
 async function listTaskEditor(page: Page) {
   const account = await signUp(page);
-  const made = await page.request.post("/api/lists", {
-    headers: { Authorization: `Bearer ${account.accessToken}` },
-    data: { name: "Errands" },
-  });
-  expect(made.status()).toBe(201);
+  await otherDevice(page.request, account).addList("Errands");
   await page.getByRole("button", { name: "Lists", exact: true }).click();
   await page.getByText("Errands", { exact: true }).click();
   const listPage = page.getByRole("dialog", { name: "Errands" });
@@ -37,15 +34,6 @@ async function listTaskEditor(page: Page) {
     return picker;
   };
   return { editor, dueText, openPicker };
-}
-
-/** The browser's today in the stored form. */
-function storedToday(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const day = new Date();
-    const pad = (n: number) => String(n).padStart(2, "0");
-    return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
-  });
 }
 
 test("a list's new task takes today when today is tapped in the picker", async ({ page }) => {

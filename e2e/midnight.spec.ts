@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, signUp, test } from "./fixtures.ts";
+import { otherDevice } from "./other-device.ts";
 
 // The page's clock runs in UTC, so that its midnight is the one written below.
 test.use({ timezoneId: "UTC" });
@@ -11,19 +12,10 @@ const lateEvening = new Date("2026-12-20T23:59:40Z");
 async function openTodayLate(page: Page): Promise<void> {
   await page.clock.install({ time: evening });
   const account = await signUp(page);
-  const headers = { Authorization: `Bearer ${account.accessToken}` };
-  const made = await page.request.post("/api/lists", { headers, data: { name: "Home" } });
-  const listId = ((await made.json()) as { id: string }).id;
-  for (const [title, dueDate] of [
-    ["Wrap presents", "2026-12-20"],
-    ["Call grandma", "2026-12-21"],
-  ] as const) {
-    const task = await page.request.post("/api/tasks", {
-      headers,
-      data: { title, listId, dueDate },
-    });
-    expect(task.status()).toBe(201);
-  }
+  const other = otherDevice(page.request, account);
+  const listId = await other.addList("Home");
+  await other.addTask(listId, "Wrap presents", "2026-12-20");
+  await other.addTask(listId, "Call grandma", "2026-12-21");
   // Time stands still from here on, but for the steps the test takes.
   await page.clock.pauseAt(lateEvening);
   await page.reload();

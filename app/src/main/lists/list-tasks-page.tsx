@@ -34,6 +34,7 @@ import { useMounted } from "../controls/use-mounted.ts";
 import { afterNextPaint, whenIdle } from "../controls/yield-to-browser.ts";
 import { useEditCallbacks } from "../home/task-card.tsx";
 import { useAppContext } from "../shell/app-context.ts";
+import { narrowWindow } from "../shell/design-tokens.ts";
 import { tr } from "../shell/tr.ts";
 import { useLiveReload } from "../shell/use-live-reload.ts";
 import { editTask } from "../task_editor/edit-task.ts";
@@ -487,6 +488,7 @@ const ListTasksContent = memo(function ListTasksContent({
           justifyContent: "center",
           alignItems: centred ? "center" : "flex-start",
           px: 2,
+          [narrowWindow]: { px: 0.5 },
           py: `${listTop}px`,
         }}
       >

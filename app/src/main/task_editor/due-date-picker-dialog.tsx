@@ -9,6 +9,7 @@ import type { PickersActionBarProps } from "@mui/x-date-pickers/PickersActionBar
 import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
 import { fr } from "date-fns/locale/fr";
 import { createContext, type ReactElement, useContext } from "react";
+import { narrowWindow } from "../shell/design-tokens.ts";
 
 const firstPickable = new Date(2020, 0, 1);
 const lastPickable = new Date(2100, 0, 1);
@@ -23,6 +24,29 @@ export function clampToPickable(date: Date): Date {
 const frenchPickerTexts = frFR.components.MuiLocalizationProvider.defaultProps.localeText;
 
 type Answer = (picked?: Date) => void;
+
+// The calendar is 320 wide, more than a phone zoomed to 200 % has: its days shrink to targets of
+// 24, the smallest a finger can be asked to hit, and its heading to the size of a title.
+const narrowCalendar = {
+  minWidth: 0,
+  display: "flex",
+  flexDirection: "column",
+  "& .MuiPickersLayout-contentWrapper, & .MuiDateCalendar-root": { width: "100%", minWidth: 0 },
+  "& .MuiDateCalendar-root": { height: "auto", maxHeight: "none" },
+  "& .MuiPickersToolbar-root": { px: 2 },
+  "& .MuiPickersToolbar-content .MuiTypography-root": { fontSize: "1.5rem" },
+  "& .MuiPickersCalendarHeader-root": {
+    pl: 2,
+    pr: 1,
+    height: "auto",
+    maxHeight: "none",
+    flexWrap: "wrap",
+  },
+  "& .MuiPickersCalendarHeader-labelContainer": { maxHeight: "none", overflow: "visible" },
+  "& .MuiDayCalendar-weekDayLabel, & .MuiPickerDay-root": { width: 24, height: 24, m: 0 },
+  "& .MuiDayCalendar-slideTransition": { minWidth: 0, minHeight: 180 },
+  "& .MuiYearCalendar-root, & .MuiMonthCalendar-root": { width: "auto" },
+} as const;
 
 const AnswerContext = createContext<Answer>(() => undefined);
 
@@ -71,7 +95,7 @@ export function DueDatePickerDialog({
             // The keyboard starts on the selected day, where the arrows and Enter work.
             autoFocus
             slots={{ actionBar: AnswerBar }}
-            sx={{ bgcolor: "transparent" }}
+            sx={{ bgcolor: "transparent", [narrowWindow]: narrowCalendar }}
           />
         </AnswerContext.Provider>
       </LocalizationProvider>

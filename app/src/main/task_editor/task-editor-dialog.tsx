@@ -26,6 +26,7 @@ import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
 import type { AppContextValue } from "../shell/app-context.ts";
 import { displayDate, parseIsoDate } from "../shell/dates.ts";
+import { narrowWindow } from "../shell/design-tokens.ts";
 import { tr } from "../shell/tr.ts";
 import { ConfirmDeleteTaskDialog } from "./confirm-delete-task-dialog.tsx";
 import { clampToPickable, DueDatePickerDialog } from "./due-date-picker-dialog.tsx";
@@ -195,7 +196,15 @@ function TaskEditorDialog({
       maxWidth="xs"
       scroll="paper"
       // Narrower side margins than MUI's 32 leave a phone room for the due-date row on one line.
-      slotProps={{ paper: { sx: { mx: 2, width: "calc(100% - 32px)" } } }}
+      slotProps={{
+        paper: {
+          sx: {
+            mx: 2,
+            width: "calc(100% - 32px)",
+            [narrowWindow]: { mx: 1, width: "calc(100% - 16px)" },
+          },
+        },
+      }}
     >
       <DialogTitle>
         {task === null
@@ -218,8 +227,20 @@ function TaskEditorDialog({
               </MenuItem>
             ))}
           </Select>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1.5, mb: 1 }}>
-            <Typography sx={{ flex: 1 }} data-testid="due-date-text">
+          <Box
+            sx={{
+              display: "flex",
+              alignItems: "center",
+              gap: 1,
+              mt: 1.5,
+              mb: 1,
+              [narrowWindow]: { flexWrap: "wrap" },
+            }}
+          >
+            <Typography
+              sx={{ flex: 1, [narrowWindow]: { flexBasis: "100%" } }}
+              data-testid="due-date-text"
+            >
               {dueDate === null
                 ? tr(ctx, "No due date", "Pas de date")
                 : displayDate(dueDate, language)}
