@@ -114,10 +114,7 @@ function TaskEditorDialog({
     } catch (error) {
       if (task === null || !(error instanceof ApiError) || error.status !== 404) throw error;
       finish();
-      toast(
-        ctx,
-        new ApiError(tr(ctx, "This task no longer exists.", "Cette tâche n’existe plus.")),
-      );
+      toast(ctx, new ApiError(tr(ctx, "taskGone")));
       await onSaved();
       return;
     }
@@ -129,16 +126,7 @@ function TaskEditorDialog({
     const trimmed = title.text.trim();
     // `length` counts UTF-16 units, as the backend does: a character beyond the BMP counts 2.
     if (trimmed.length === 0 || trimmed.length > taskTitleMaxLength) {
-      toast(
-        ctx,
-        new ApiError(
-          tr(
-            ctx,
-            "Enter a task title (1–240 characters).",
-            "Saisissez un titre (1–240 caractères).",
-          ),
-        ),
-      );
+      toast(ctx, new ApiError(tr(ctx, "enterTaskTitle")));
       return;
     }
     const body = {
@@ -181,7 +169,7 @@ function TaskEditorDialog({
       <DueDatePickerDialog
         start={start}
         language={language}
-        label={tr(ctx, "Due date", "Échéance")}
+        label={tr(ctx, "dueDate")}
         answer={answer}
       />
     ));
@@ -206,20 +194,16 @@ function TaskEditorDialog({
         },
       }}
     >
-      <DialogTitle>
-        {task === null
-          ? tr(ctx, "New task", "Nouvelle tâche")
-          : tr(ctx, "Edit task", "Modifier la tâche")}
-      </DialogTitle>
+      <DialogTitle>{task === null ? tr(ctx, "newTask") : tr(ctx, "editTask")}</DialogTitle>
       <DialogContent>
         <Box sx={{ pt: 1 }}>
-          {field(title, tr(ctx, "Task", "Tâche"), { autofocus: task === null })}
-          {field(notes, tr(ctx, "Notes (optional)", "Notes (facultatif)"))}
+          {field(title, tr(ctx, "task"), { autofocus: task === null })}
+          {field(notes, tr(ctx, "notesOptional"))}
           <Select
             fullWidth
             value={listId}
             onChange={(event) => setListId(event.target.value)}
-            inputProps={{ "aria-label": tr(ctx, "List", "Liste") }}
+            inputProps={{ "aria-label": tr(ctx, "list") }}
           >
             {lists.map((list) => (
               <MenuItem key={list.id} value={list.id}>
@@ -241,26 +225,21 @@ function TaskEditorDialog({
               sx={{ flex: 1, [narrowWindow]: { flexBasis: "100%" } }}
               data-testid="due-date-text"
             >
-              {dueDate === null
-                ? tr(ctx, "No due date", "Pas de date")
-                : displayDate(dueDate, language)}
+              {dueDate === null ? tr(ctx, "noDueDate") : displayDate(dueDate, language)}
             </Typography>
             <Button
               onClick={() => {
                 void pickDueDate();
               }}
             >
-              {tr(ctx, "Due date", "Échéance")}
+              {tr(ctx, "dueDate")}
             </Button>
-            <IconButton
-              aria-label={tr(ctx, "No due date", "Pas de date")}
-              onClick={() => setDueDate(null)}
-            >
+            <IconButton aria-label={tr(ctx, "noDueDate")} onClick={() => setDueDate(null)}>
               <Clear />
             </IconButton>
           </Box>
           <Typography sx={{ fontSize: 14, fontWeight: 500, letterSpacing: 0.1, mb: 1 }}>
-            {tr(ctx, "Accent colour", "Couleur d’accent")}
+            {tr(ctx, "accentColor")}
           </Typography>
           <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
             {colorOptions.map((option) => {
@@ -298,11 +277,11 @@ function TaskEditorDialog({
               void remove();
             }}
           >
-            {tr(ctx, "Delete", "Supprimer")}
+            {tr(ctx, "delete")}
           </Button>
         )}
-        <Button onClick={() => close()}>{tr(ctx, "Cancel", "Annuler")}</Button>
-        <AsyncActionButton action={save} label={tr(ctx, "Save", "Enregistrer")} />
+        <Button onClick={() => close()}>{tr(ctx, "cancel")}</Button>
+        <AsyncActionButton action={save} label={tr(ctx, "save")} />
       </DialogActions>
     </Dialog>
   );
