@@ -20,7 +20,32 @@ async function expectReflows(page: Page, testInfo: TestInfo, screen: string): Pr
   expect(await reflowProblems(page), screen).toEqual([]);
 }
 
-test("at 200 % zoom every screen's text reflows without overlap", async ({ page }, testInfo) => {
+const words = {
+  en: {
+    newTask: "New task",
+    task: "Task",
+    dueDate: "Due date",
+    cancel: "Cancel",
+    lists: "Lists",
+    back: "Back",
+    profile: "Profile",
+    saveChanges: "Save changes",
+  },
+  fr: {
+    newTask: "Nouvelle tâche",
+    task: "Tâche",
+    dueDate: "Échéance",
+    cancel: "Annuler",
+    lists: "Listes",
+    back: "Retour",
+    profile: "Profil",
+    saveChanges: "Enregistrer",
+  },
+};
+
+test("at 200 % zoom the sign-in screens reflow, each one main landmark", async ({
+  page,
+}, testInfo) => {
   await zoomIn(page, testInfo);
   await page.goto("/");
   await expect(page.getByRole("button", { name: "Sign in", exact: true })).toBeVisible();
@@ -30,41 +55,49 @@ test("at 200 % zoom every screen's text reflows without overlap", async ({ page 
   await page.getByRole("button", { name: "New here? Create an account" }).click();
   await expect(page.getByRole("main")).toHaveCount(1);
   await expectReflows(page, testInfo, "create-account");
-
-  const account = await signUp(page);
-  const other = otherDevice(page.request, account);
-  const listId = await other.addList("Household errands");
-  await other.addTask(listId, "Wrap the presents for the family", await storedToday(page));
-  await other.addTask(listId, "Call grandma", null);
-  await other.addTask(listId, "Renew the passport", "2026-01-05");
-  await page.reload();
-  await expect(page.getByText("Wrap the presents for the family")).toBeVisible();
-  await expectReflows(page, testInfo, "today");
-
-  await page.getByRole("main").getByRole("button", { name: "New task" }).click();
-  const editor = page.getByRole("dialog", { name: "New task" });
-  await expect(editor.getByLabel("Task", { exact: true })).toBeFocused();
-  await expectReflows(page, testInfo, "task-editor");
-  await editor.getByRole("button", { name: "Due date", exact: true }).click();
-  const picker = page.getByRole("dialog", { name: "Due date", exact: true });
-  await expect(picker.getByRole("grid")).toBeVisible();
-  await expectReflows(page, testInfo, "date-picker");
-  await page.keyboard.press("Escape");
-  await expect(picker).toHaveCount(0);
-  await editor.getByRole("button", { name: "Cancel" }).click();
-  await expect(editor).toHaveCount(0);
-
-  await page.getByRole("button", { name: "Lists", exact: true }).click();
-  await expect(page.getByText("Household errands", { exact: true })).toBeVisible();
-  await expectReflows(page, testInfo, "lists");
-  await page.getByText("Household errands", { exact: true }).click();
-  const listPage = page.getByRole("dialog", { name: "Household errands" });
-  await expect(listPage.getByTestId("task-row")).toHaveCount(3);
-  await expectReflows(page, testInfo, "list-page");
-  await listPage.getByRole("button", { name: "Back" }).click();
-  await expect(listPage).toHaveCount(0);
-
-  await page.getByRole("button", { name: "Profile", exact: true }).click();
-  await expect(page.getByRole("button", { name: "Save changes" })).toBeVisible();
-  await expectReflows(page, testInfo, "profile");
 });
+
+for (const language of ["en", "fr"] as const) {
+  test(`at 200 % zoom every signed-in screen reflows without overlap (${language})`, async ({
+    page,
+  }, testInfo) => {
+    const w = words[language];
+    await zoomIn(page, testInfo);
+    const account = await signUp(page, { french: language === "fr" });
+    const other = otherDevice(page.request, account);
+    const listId = await other.addList("Household errands");
+    await other.addTask(listId, "Wrap the presents for the family", await storedToday(page));
+    await other.addTask(listId, "Call grandma", null);
+    await other.addTask(listId, "Renew the passport", "2026-01-05");
+    await page.reload();
+    await expect(page.getByText("Wrap the presents for the family")).toBeVisible();
+    await expectReflows(page, testInfo, "today");
+
+    await page.getByRole("main").getByRole("button", { name: w.newTask }).click();
+    const editor = page.getByRole("dialog", { name: w.newTask });
+    await expect(editor.getByLabel(w.task, { exact: true })).toBeFocused();
+    await expectReflows(page, testInfo, "task-editor");
+    await editor.getByRole("button", { name: w.dueDate, exact: true }).click();
+    const picker = page.getByRole("dialog", { name: w.dueDate, exact: true });
+    await expect(picker.getByRole("grid")).toBeVisible();
+    await expectReflows(page, testInfo, "date-picker");
+    await page.keyboard.press("Escape");
+    await expect(picker).toHaveCount(0);
+    await editor.getByRole("button", { name: w.cancel }).click();
+    await expect(editor).toHaveCount(0);
+
+    await page.getByRole("button", { name: w.lists, exact: true }).click();
+    await expect(page.getByText("Household errands", { exact: true })).toBeVisible();
+    await expectReflows(page, testInfo, "lists");
+    await page.getByText("Household errands", { exact: true }).click();
+    const listPage = page.getByRole("dialog", { name: "Household errands" });
+    await expect(listPage.getByTestId("task-row")).toHaveCount(3);
+    await expectReflows(page, testInfo, "list-page");
+    await listPage.getByRole("button", { name: w.back }).click();
+    await expect(listPage).toHaveCount(0);
+
+    await page.getByRole("button", { name: w.profile, exact: true }).click();
+    await expect(page.getByRole("button", { name: w.saveChanges })).toBeVisible();
+    await expectReflows(page, testInfo, "profile");
+  });
+}

@@ -90,9 +90,12 @@ export function createVelmoraTheme(seed: string, labels?: Localization): Theme {
           },
         },
       },
-      // Three destinations of MUI's 80 each are wider than a zoomed phone.
+      // Three destinations of MUI's 80 each are wider than a zoomed phone: each takes the room
+      // its label needs ("Aujourd’hui" more than "Profil"), and they share what is left.
       MuiBottomNavigationAction: {
-        styleOverrides: { root: { [narrowWindow]: { minWidth: 0, padding: "0 4px" } } },
+        styleOverrides: {
+          root: { [narrowWindow]: { flex: "1 1 auto", minWidth: 0, padding: "0 2px" } },
+        },
       },
       MuiOutlinedInput: {
         styleOverrides: {
