@@ -23,7 +23,7 @@ import { useMounted } from "../controls/use-mounted.ts";
 import { useAppContext } from "../shell/app-context.ts";
 import { displayDate, startOfDay } from "../shell/dates.ts";
 import { tr } from "../shell/tr.ts";
-import { useLiveReload } from "../shell/use-live-reload.ts";
+import { useLiveReload, useRetryWhenConnected } from "../shell/use-live-reload.ts";
 import { editTask } from "../task_editor/edit-task.ts";
 import { useNewTaskFlow } from "./new-task-flow.ts";
 import { PullToRefresh } from "./pull-to-refresh.tsx";
@@ -130,6 +130,7 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
     void load();
   }, [load]);
   useLiveReload(load);
+  useRetryWhenConnected(() => void load(), error !== null);
 
   const startNewTask = useNewTaskFlow(ctx, controller, load, setLists, mounted);
 

@@ -35,7 +35,7 @@ import { afterNextPaint, whenIdle } from "../controls/yield-to-browser.ts";
 import { useEditCallbacks } from "../home/task-card.tsx";
 import { useAppContext } from "../shell/app-context.ts";
 import { tr } from "../shell/tr.ts";
-import { useLiveReload } from "../shell/use-live-reload.ts";
+import { useLiveReload, useRetryWhenConnected } from "../shell/use-live-reload.ts";
 import { editTask } from "../task_editor/edit-task.ts";
 import { dropMove } from "./drop-move.ts";
 import { useReorderSensors } from "./reorder-sensors.ts";
@@ -301,6 +301,7 @@ const ListTasksContent = memo(function ListTasksContent({
     void load();
   }, [load]);
   useLiveReload(load, pending);
+  useRetryWhenConnected(() => void load(), error !== null);
 
   async function reorder(from: number, to: number): Promise<void> {
     if (reordering.current) return;

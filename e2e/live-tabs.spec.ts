@@ -1,0 +1,75 @@
+import type { Page } from "@playwright/test";
+import { type Account, expect, expectSignedIn, signUp, test, watchPage } from "./fixtures.ts";
+
+// More windows than the six connections a browser opens to one site over HTTP/1.1, which the
+// test server speaks: were each to hold a stream of its own, the seventh would never load.
+const windows = 8;
+
+/** Today's date where the browser runs, as the client sends it. */
+function todayHere(): string {
+  const now = new Date();
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+}
+
+test("the windows of one browser share one stream, so any number load and stay live", async ({
+  context,
+  page,
+}) => {
+  test.setTimeout(180_000);
+  const problems = [await watchPage(page)];
+  // Which window opened streams, counted as each is sent.
+  const streamsOf = new Map<Page, number>();
+  const watch = (one: Page) => {
+    streamsOf.set(one, 0);
+    one.on("request", (request) => {
+      if (new URL(request.url()).pathname === "/api/events") {
+        streamsOf.set(one, (streamsOf.get(one) ?? 0) + 1);
+      }
+    });
+  };
+  watch(page);
+  const account: Account = await signUp(page);
+  const auth = { authorization: `Bearer ${account.accessToken}` };
+  const made = await page.request.post("/api/lists", { headers: auth, data: { name: "Chores" } });
+  expect(made.status()).toBe(201);
+  const list = (await made.json()) as { id: string };
+  /** A change made elsewhere: another device of the user adds a task due today. */
+  const addElsewhere = async (title: string) => {
+    const task = await page.request.post("/api/tasks", {
+      headers: auth,
+      data: { title, listId: list.id, dueDate: todayHere() },
+    });
+    expect(task.status()).toBe(201);
+  };
+
+  const pages = [page];
+  for (let i = 1; i < windows; i += 1) {
+    const another = await context.newPage();
+    problems.push(await watchPage(another));
+    watch(another);
+    await another.goto("/");
+    pages.push(another);
+  }
+  // Each window loads, signed in from the browser's stored session.
+  for (const one of pages) {
+    await expectSignedIn(one, account.firstName);
+    await expect(one.getByText("0/0 complete")).toBeVisible();
+  }
+
+  await addElsewhere("Water the plants");
+  for (const one of pages) await expect(one.getByText("0/1 complete")).toBeVisible();
+
+  const holders = () => pages.filter((one) => !one.isClosed() && (streamsOf.get(one) ?? 0) > 0);
+  expect(holders()).toHaveLength(1);
+  const [holder] = holders();
+  if (holder === undefined) throw new Error("no window holds the stream");
+
+  // The window holding the stream closes: another one takes it over and tells the rest.
+  await holder.close();
+  const rest = pages.filter((one) => one !== holder);
+  await expect.poll(() => holders().length).toBe(1);
+  await addElsewhere("Feed the cat");
+  for (const one of rest) await expect(one.getByText("0/2 complete")).toBeVisible();
+  expect(problems.flat()).toEqual([]);
+});
