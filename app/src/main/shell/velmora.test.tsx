@@ -44,10 +44,11 @@ function launchAt(address: string): void {
 afterEach(() => launchAt("/"));
 
 // The signed-in screens are fetched on first use; fetching them once here keeps that cold start,
-// slow on a busy machine, out of the tests' own time limits.
+// slow on a busy machine, out of the tests' own time limits; the hook has no limit of its
+// own, since an import settles by itself.
 beforeAll(async () => {
   await import("../home/home-page.tsx");
-}, 60_000);
+}, 0);
 
 const progress = () => screen.queryByRole("progressbar", { name: "Loading" });
 
