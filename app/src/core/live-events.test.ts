@@ -20,6 +20,10 @@ class FakePage implements LivePage {
   }
 }
 
+// Re-checked until it holds; the limit only bounds a failing test, on however busy a machine.
+const until = (check: () => boolean) =>
+  vi.waitFor(() => expect(check()).toBe(true), { timeout: 20_000 });
+
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
@@ -62,8 +66,6 @@ describe("LiveEvents", () => {
     live.start();
     return { told, page };
   }
-
-  const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true));
 
   it("tells of changes made elsewhere and of lost notices, never of this page's own", async () => {
     serveStreams(() => 4);
@@ -212,7 +214,6 @@ describe("LiveEvents shared by the tabs of one account", () => {
     return tab;
   }
 
-  const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true));
   const openStreams = () => streams.filter(({ response }) => !response.destroyed);
   function change(to: number, clientId = "other"): void {
     changes = to;

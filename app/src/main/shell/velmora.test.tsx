@@ -92,7 +92,7 @@ describe("Velmora", () => {
   it("keeps the screens through a profile update and rebuilds them for another user", async () => {
     const { controller, container } = await startSignedIn(profileJson());
     // The home screen's code arrives after the session; its frame is what must stay.
-    await screen.findByRole("navigation", {}, { timeout: 5000 });
+    await screen.findByRole("navigation");
     const first = container.firstElementChild;
     expect(first).not.toBeNull();
 
@@ -170,7 +170,7 @@ describe("Velmora's dialogs and links during a run", () => {
     "signs out for a reset link that arrives by %s and sets the new password",
     async (event) => {
       const { controller } = await startSignedIn(profileJson());
-      await screen.findByRole("navigation", {}, { timeout: 5000 });
+      await screen.findByRole("navigation");
       const confirmed: unknown[] = [];
       server.use(
         http.post(`${apiBase}/auth/password-reset/confirm`, async ({ request }) => {
