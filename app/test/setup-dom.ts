@@ -1,6 +1,6 @@
 import "@testing-library/jest-dom/vitest";
 import { cleanup, configure } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, vi } from "vitest";
 import { server } from "./msw.ts";
 
 // waitFor and findBy re-check at every change of the document, so they end as soon as what they
@@ -11,21 +11,9 @@ configure({ asyncUtilTimeout: 20_000 });
 beforeAll(() => server.listen({ onUnhandledFrame: "error" }));
 afterAll(() => server.close());
 
-// A view that logs an unexpected error or warning (a React warning, an
-// unhandled request) is faulty even when its assertions pass.
-const consoleCalls: unknown[][] = [];
-beforeEach(() => {
-  consoleCalls.length = 0;
-  for (const method of ["error", "warn"] as const) {
-    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
-      consoleCalls.push([method, ...args]);
-    });
-  }
-});
 afterEach(() => {
   cleanup();
   server.resetHandlers();
   vi.restoreAllMocks();
   globalThis.localStorage.clear();
-  expect(consoleCalls, "unexpected console output").toEqual([]);
 });

@@ -3,6 +3,7 @@ import { type ClientRequest, request } from "node:http";
 import { issueAccessToken } from "@velmora/server/access-tokens";
 import { type DatabaseTarget, openDatabase } from "@velmora/server/database";
 import { migrate } from "@velmora/server/migrations";
+import { writeUserData } from "@velmora/server/user-data";
 import { type DatabaseChoice, freshPostgresDatabase } from "../postgres.ts";
 import type { Row } from "../result-table.ts";
 import { day, seedUser } from "../seed.ts";
@@ -26,7 +27,7 @@ const streamCount = 1000;
  * would spend minutes hashing passwords that nothing here uses.
  */
 async function seedStreamUsers(target: DatabaseTarget, count: number): Promise<StreamUser[]> {
-  const { db } = openDatabase(target, (error) => {
+  const { db, kind } = openDatabase(target, (error) => {
     throw error;
   });
   try {
@@ -52,33 +53,35 @@ async function seedStreamUsers(target: DatabaseTarget, count: number): Promise<S
           created_at: at,
         })
         .execute();
-      await db
-        .insertInto("lists")
-        .values({
-          id: listId,
-          user_id: id,
-          name: "Inbox",
-          color: null,
-          archived: 0,
-          sort_order: 0,
-          created_at: at,
-        })
-        .execute();
-      await db
-        .insertInto("tasks")
-        .values({
-          id: taskId,
-          user_id: id,
-          list_id: listId,
-          title: "Tick me",
-          notes: null,
-          due_date: null,
-          color: null,
-          completed: 0,
-          sort_order: 0,
-          created_at: at,
-        })
-        .execute();
+      await writeUserData(db, kind, id, async (trx) => {
+        await trx
+          .insertInto("lists")
+          .values({
+            id: listId,
+            user_id: id,
+            name: "Inbox",
+            color: null,
+            archived: 0,
+            sort_order: 0,
+            created_at: at,
+          })
+          .execute();
+        await trx
+          .insertInto("tasks")
+          .values({
+            id: taskId,
+            user_id: id,
+            list_id: listId,
+            title: "Tick me",
+            notes: null,
+            due_date: null,
+            color: null,
+            completed: 0,
+            sort_order: 0,
+            created_at: at,
+          })
+          .execute();
+      });
       users.push({ token: await issueAccessToken(db, id, now), taskId });
     }
     return users;

@@ -1,8 +1,10 @@
+import type { Kysely } from "kysely";
 import { Migrator } from "kysely/migration";
 import { describe, expect, it } from "vitest";
 import { testDatabases } from "../../test/helpers/databases.ts";
 import { openDatabase } from "./connect.ts";
 import { migrate, migrations } from "./migrations.ts";
+import type { Database } from "./schema.ts";
 
 const user = "00000000-0000-4000-8000-000000000001";
 const at = (minute: number) => `2026-03-01T09:${String(minute).padStart(2, "0")}:00.000Z`;
@@ -21,9 +23,12 @@ describe("migration names", () => {
 describe.each(testDatabases)("migrations on $name", (database) => {
   it("numbers positions left with gaps and ties by earlier versions 0 to n−1, in reading order", async () => {
     const target = await database.fresh();
-    const { db } = openDatabase(target, (error) => {
+    const { db: guarded } = openDatabase(target, (error) => {
       throw error;
     });
+    // Rows as an older version stored them, before the count of changes existed:
+    // written past the guard that keeps today's writes inside writeUserData.
+    const db = guarded as unknown as Kysely<Database>;
     const schema = target.kind === "postgres" ? target.schema : undefined;
     try {
       await new Migrator({

@@ -1,6 +1,6 @@
 import { type Kysely, sql } from "kysely";
 import { type Migration, Migrator } from "kysely/migration";
-import type { Database } from "./schema.ts";
+import type { GuardedDatabase } from "./schema.ts";
 
 // Frozen in time: a change to the schema is a new entry, never an edit of an old one.
 // The migrator runs them in the order their names sort, so they are listed in
@@ -255,7 +255,7 @@ export const migrations: Record<string, Migration> = {
  * live when the database is confined to one schema; the migrator would
  * otherwise find another schema's tables and take them for its own.
  */
-export async function migrate(db: Kysely<Database>, schema?: string): Promise<void> {
+export async function migrate(db: Kysely<GuardedDatabase>, schema?: string): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
