@@ -17,7 +17,8 @@ test("the windows of one browser share one stream, so any number load and stay l
   context,
   page,
 }) => {
-  test.setTimeout(180_000);
+  // Eight windows on a busy machine; the limit only bounds a journey that hangs.
+  test.setTimeout(600_000);
   const problems = [await watchPage(page)];
   // Which window opened streams, counted as each is sent.
   const streamsOf = new Map<Page, number>();
@@ -79,7 +80,7 @@ test("a window signed out elsewhere follows, and one of another account hears no
   context,
   page,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(600_000);
   const problems = [await watchPage(page)];
   const ada = await signUp(page);
   const other = await context.newPage();

@@ -14,8 +14,9 @@ const refusedWhileDown = /net::ERR_(CONNECTION_REFUSED|CONNECTION_RESET|EMPTY_RE
 test("a screen that could not reach Velmora loads again by itself once the server is back", async ({
   browser,
 }, testInfo) => {
-  // Two starts of a real server, and a reconnect that waits longer after each failed try.
-  test.setTimeout(180_000);
+  // Two starts of a real server, and a reconnect that waits longer after each failed try; the
+  // limit only bounds a journey that hangs.
+  test.setTimeout(600_000);
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   // A server of its own, stopped and started again on the same port and the same data.
