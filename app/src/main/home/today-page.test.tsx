@@ -46,10 +46,11 @@ function cardTitles(container: HTMLElement): string[] {
 }
 
 // The editor is fetched on first use; fetching it once here keeps that cold start, slow on a
-// busy machine, out of the tests' own time limits.
+// busy machine, out of the tests' own time limits; the hook has no limit of its own, since an
+// import settles by itself.
 beforeAll(async () => {
   await loadTaskEditorDialog();
-}, 60_000);
+}, 0);
 
 describe("TodayPage", () => {
   it("puts yesterday under Overdue and today, undated and unreadable dates under Today", async () => {

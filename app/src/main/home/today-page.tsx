@@ -24,7 +24,7 @@ import { useNewestLoad } from "../controls/use-newest-load.ts";
 import { useAppContext } from "../shell/app-context.ts";
 import { displayDate } from "../shell/dates.ts";
 import { tr } from "../shell/tr.ts";
-import { useLiveReload } from "../shell/use-live-reload.ts";
+import { useLiveReload, useRetryWhenConnected } from "../shell/use-live-reload.ts";
 import { tile, useEditCallbacks } from "../task-card/task-card.tsx";
 import { editTask } from "../task-editor/edit-task.ts";
 import { useNewTaskFlow } from "./new-task-flow.ts";
@@ -131,6 +131,7 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
     void load();
   }, [load]);
   useLiveReload(load);
+  useRetryWhenConnected(() => void load(), error !== null);
 
   // A new day has other tasks due, and yesterday's are overdue now: the page reads them again.
   const today = useToday();

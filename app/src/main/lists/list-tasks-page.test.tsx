@@ -13,9 +13,11 @@ const rowHeight = 60;
 
 // The task editor is loaded on first use; loading it once here, outside any
 // test's time limit, keeps a busy machine from failing the test that opens it.
+// The hook has no time limit of its own either (an import settles by itself):
+// under load, cut short at Vitest's default, it kept every test of the file from running.
 beforeAll(async () => {
   await loadTaskEditorDialog();
-});
+}, 0);
 
 // jsdom lays nothing out; the drag library finds the rows by their boxes, so
 // each task row gets the box it would have in a column of equal rows.

@@ -36,7 +36,7 @@ import { afterNextPaint, whenIdle } from "../controls/yield-to-browser.ts";
 import { useAppContext } from "../shell/app-context.ts";
 import { narrowWindow } from "../shell/design-tokens.ts";
 import { tr } from "../shell/tr.ts";
-import { useLiveReload } from "../shell/use-live-reload.ts";
+import { useLiveReload, useRetryWhenConnected } from "../shell/use-live-reload.ts";
 import { useEditCallbacks } from "../task-card/task-card.tsx";
 import { editTask } from "../task-editor/edit-task.ts";
 import { dropMove } from "./drop-move.ts";
@@ -319,6 +319,7 @@ const ListTasksContent = memo(function ListTasksContent({
     void load();
   }, [load]);
   useLiveReload(load, pending);
+  useRetryWhenConnected(() => void load(), error !== null);
 
   async function reorder(from: number, to: number): Promise<void> {
     if (reordering.current) return;

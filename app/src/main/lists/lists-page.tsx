@@ -19,7 +19,7 @@ import { useAppContext } from "../shell/app-context.ts";
 import { narrowWindow } from "../shell/design-tokens.ts";
 import { monoFont } from "../shell/theme.ts";
 import { tr } from "../shell/tr.ts";
-import { useLiveReload } from "../shell/use-live-reload.ts";
+import { useLiveReload, useRetryWhenConnected } from "../shell/use-live-reload.ts";
 import { deleteList, editList } from "./edit-list.tsx";
 import { type ListAction, ListCard } from "./list-card.tsx";
 import { ListTasksPage } from "./list-tasks-page.tsx";
@@ -109,6 +109,7 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
     void load();
   }, [load]);
   useLiveReload(load, pending || opened !== null);
+  useRetryWhenConnected(() => void load(), state.error !== null);
 
   async function move(list: TodoList, delta: number): Promise<void> {
     const lists = current.current.lists;

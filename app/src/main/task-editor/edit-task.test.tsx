@@ -43,10 +43,11 @@ async function typeTitle(text: string): Promise<void> {
 const save = (): Promise<void> => userEvent.click(screen.getByRole("button", { name: "Save" }));
 
 // The editor is fetched on first use; fetching it once here keeps that cold start, slow on a
-// busy machine, out of the tests' own time limits.
+// busy machine, out of the tests' own time limits; the hook has no limit of its own, since an
+// import settles by itself.
 beforeAll(async () => {
   await import("./task-editor-dialog.tsx");
-}, 60_000);
+}, 0);
 
 describe("editTask", () => {
   it("creates a task with exactly five keys, nulls included, and closes after onSaved", async () => {
