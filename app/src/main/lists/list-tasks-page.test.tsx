@@ -2,9 +2,16 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { deferred, failWith, makeList, recordRequests, task } from "../../../test/fixtures.ts";
+import {
+  deferred,
+  failWith,
+  makeList,
+  makeProfile,
+  recordRequests,
+  task,
+} from "../../../test/fixtures.ts";
 import { apiBase, server } from "../../../test/msw.ts";
-import { makeController, makeProfile, renderWithApp } from "../../../test/render-app.tsx";
+import { makeController, renderWithApp } from "../../../test/render-app.tsx";
 import type { JsonObject } from "../../core/records.ts";
 import { loadTaskEditorDialog } from "../task-editor/edit-task.ts";
 import { ListTasksPage } from "./list-tasks-page.tsx";
