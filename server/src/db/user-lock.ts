@@ -31,7 +31,6 @@ const shards = 16;
  * then the count, then lists and tasks.
  */
 async function changeUserData(trx: Trx, userId: string): Promise<void> {
-  noteChange(userId);
   await trx
     .insertInto("user_data_versions")
     .values({ user_id: userId, shard: Math.floor(Math.random() * shards), changes: 1 })
@@ -56,19 +55,22 @@ function isTransientConflict(error: unknown): boolean {
  * PostgreSQL chose as a deadlock victim or could not serialise runs once more
  * before the failure reaches the caller.
  */
-export function writeUserData<T>(
+export async function writeUserData<T>(
   db: Kysely<Database>,
   kind: DatabaseKind,
   userId: string,
   work: (trx: Trx) => Promise<T>,
 ): Promise<T> {
-  return retriedOnce(() =>
+  const result = await retriedOnce(() =>
     db.transaction().execute(async (trx) => {
       await lockUser(trx, kind, userId);
       await changeUserData(trx, userId);
       return work(trx);
     }),
   );
+  // Only a committed change is announced: a refused write rolled back and changed nothing.
+  noteChange(userId);
+  return result;
 }
 
 /**

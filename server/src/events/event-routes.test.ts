@@ -113,10 +113,22 @@ describe.each(testDatabases)("live events on $name", (database) => {
     const ready = (await stream.next()) as { event: string; data: { changes: number } };
     expect(ready.event).toBe("ready");
 
-    // Another user's change and a refused write say nothing to this stream.
+    // Another user's change and a refused write say nothing to this stream, whether it was
+    // refused before its transaction began or rolled back inside it.
     expect((await addList(t, other.token)).status).toBe(201);
     const refused = await t.call("POST", "/api/lists", { token: user.token, body: { name: "" } });
     expect(refused.status).toBe(400);
+    const tagged = { headers: { "x-client-id": "refused" } };
+    const missing = crypto.randomUUID();
+    for (const [method, url, body] of [
+      ["PUT", `/api/lists/${missing}`, { name: "Gone", color: null }],
+      ["PATCH", `/api/tasks/${missing}/completion`, { completed: true }],
+      ["PATCH", `/api/tasks/${missing}/reorder`, { sortOrder: 0 }],
+      ["DELETE", `/api/lists/${missing}?deleteTasks=true`, undefined],
+    ] as const) {
+      const answer = await t.call(method, url, { token: user.token, body, ...tagged });
+      expect(answer.status).toBe(404);
+    }
     expect((await addList(t, user.token, "tab-1")).status).toBe(201);
     expect(await stream.next()).toEqual({
       event: "change",
