@@ -18,10 +18,11 @@ type Seen = { times: number[]; failures: string[] };
 /**
  * Another account reading its profile one request after another while an
  * attack runs: its answers' times are what the attack costs everyone else.
+ * "fresh" opens a connection for each read, which a full server would refuse.
  */
-export async function startBystander(url: string) {
+export async function startBystander(url: string, connections: "kept" | "fresh" = "kept") {
   const session = await register(url, "bystander");
-  const child = fork(childScript, [url, session.token], { stdio: "ignore" });
+  const child = fork(childScript, [url, session.token, connections], { stdio: "ignore" });
   const report = new Promise<Seen>((resolve, reject) => {
     child.once("message", (message) => resolve(message as Seen));
     child.once("exit", (code) => reject(new Error(`the bystander exited with ${code}`)));

@@ -95,6 +95,7 @@ function logger(stream: DestinationStream | undefined): FastifyServerOptions["lo
     redact: {
       paths: [
         "req.headers.authorization",
+        "req.headers.cookie",
         "headers.authorization",
         "body.password",
         "body.newPassword",

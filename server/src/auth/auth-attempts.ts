@@ -42,9 +42,17 @@ export class AuthAttempts {
 
   /**
    * Records a sign-in about to be checked and answers its id, or null when one
-   * of the limits is already reached; nothing stays recorded then.
+   * of the limits is already reached; nothing stays recorded then. A browser
+   * the account has signed in from before is spared the account-wide limit,
+   * which strangers' failures from other addresses would otherwise reach.
    */
-  async beginSignIn(db: Db, accountKey: string, client: string, now: Date): Promise<string | null> {
+  async beginSignIn(
+    db: Db,
+    accountKey: string,
+    client: string,
+    now: Date,
+    knownDevice = false,
+  ): Promise<string | null> {
     await this.#prune(db, now);
     const id = crypto.randomUUID();
     await db
@@ -67,7 +75,7 @@ export class AuthAttempts {
     const over =
       counts === undefined ||
       Number(counts.pair) > limits.perAccountAndAddress ||
-      Number(counts.account) > limits.perAccount ||
+      (!knownDevice && Number(counts.account) > limits.perAccount) ||
       Number(counts.address) > limits.perAddress;
     if (!over) return id;
     await db.deleteFrom("auth_attempts").where("id", "=", id).execute();

@@ -20,6 +20,7 @@ import {
 import { AuthAttempts } from "./auth-attempts.ts";
 import { bearerToken } from "./authenticate.ts";
 import { checkNewAddress, isPlainAddress, normalizeAddress } from "./email-address.ts";
+import { knownDeviceOwner, rememberDevice } from "./known-devices.ts";
 import { checkNewPassword, hashPassword, PasswordVerifier } from "./passwords.ts";
 import { personName, toProfile } from "./profile-routes.ts";
 import {
@@ -130,6 +131,7 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       const { db } = app.database;
       await insertUser(db, user);
       const accessToken = await issueAccessToken(db, user.id, now);
+      await rememberDevice(db, request, reply, user.id, now);
       return reply.code(201).send({ accessToken, profile: toProfile(user) });
     },
   );
@@ -142,17 +144,21 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         response: { 200: sessionSchema, "4xx": messageSchema },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { db, kind } = app.database;
       const { email, password } = request.body;
       const accountKey = normalizeAddress(email);
       const client = clientAddress(request);
       const now = app.now();
+      const [user, deviceOwner] = await Promise.all([
+        findUserForSignIn(db, email),
+        knownDeviceOwner(db, request),
+      ]);
+      const knownDevice = user !== undefined && deviceOwner === user.id;
       // Refused before any password is checked: a throttled guess learns nothing.
-      if ((await attempts.beginSignIn(db, accountKey, client, now)) === null) {
+      if ((await attempts.beginSignIn(db, accountKey, client, now, knownDevice)) === null) {
         throw new HttpError(429, tooMany);
       }
-      const user = await findUserForSignIn(db, email);
       const ok = await passwords.matches(user?.password_hash ?? null, password);
       if (user === undefined || !ok) throw new HttpError(401, invalidLogin);
       // A reset that replaced the password meanwhile turns this into a failure.
@@ -165,6 +171,7 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       );
       if (accessToken === null) throw new HttpError(401, invalidLogin);
       await attempts.signedIn(db, accountKey, client);
+      await rememberDevice(db, request, reply, user.id, now);
       return { accessToken, profile: toProfile(user) };
     },
   );

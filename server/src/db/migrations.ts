@@ -326,6 +326,24 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  // The browsers each account has signed in from, by the digest of the token
+  // their cookie carries: failures from elsewhere do not lock those out.
+  "2026-12-21T0802-known-devices": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("known_devices")
+        .addColumn("token_hash", "text", (c) => c.primaryKey())
+        .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("last_used_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("known_devices_user")
+        .on("known_devices")
+        .columns(["user_id", "last_used_at"])
+        .execute();
+    },
+  },
 };
 
 /**

@@ -22,6 +22,13 @@ type AccessTokensTable = {
   last_used_at: string;
 };
 
+type KnownDevicesTable = {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  last_used_at: string;
+};
+
 type ResetTokensTable = {
   token_hash: string;
   user_id: string;
@@ -95,6 +102,7 @@ export type Database = {
   users: UsersTable;
   access_tokens: AccessTokensTable;
   reset_tokens: ResetTokensTable;
+  known_devices: KnownDevicesTable;
   lists: ListsTable;
   tasks: TasksTable;
   user_data_versions: UserDataVersionsTable;
