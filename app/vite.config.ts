@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import type { VelmoraScheme } from "virtual:velmora-light-schemes";
-import type * as ColourUtilities from "@material/material-color-utilities";
+import type * as ColorUtilities from "@material/material-color-utilities";
 import react from "@vitejs/plugin-react";
 import { type Plugin, runnerImport } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -15,8 +15,8 @@ const apiTarget = process.env.VELMORA_API ?? "http://127.0.0.1:8080";
 
 const lightSchemesId = "virtual:velmora-light-schemes";
 
-function lightScheme(colours: typeof ColourUtilities, seed: string): VelmoraScheme {
-  const { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } = colours;
+function lightScheme(colors: typeof ColorUtilities, seed: string): VelmoraScheme {
+  const { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } = colors;
   const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
   const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
   return {
@@ -48,7 +48,7 @@ function lightSchemes(): Plugin {
   const build = async (): Promise<string> => {
     // The library's modules leave out some file extensions, which Node's own loader refuses, so
     // Vite's module runner loads it the way the bundler would.
-    const { module: colours } = await runnerImport<typeof ColourUtilities>(
+    const { module: colors } = await runnerImport<typeof ColorUtilities>(
       "@material/material-color-utilities",
       {
         root: import.meta.dirname,
@@ -59,7 +59,7 @@ function lightSchemes(): Plugin {
       },
     );
     const schemes = Object.fromEntries(
-      Object.values(themeSeeds).map((seed) => [seed, lightScheme(colours, seed)]),
+      Object.values(themeSeeds).map((seed) => [seed, lightScheme(colors, seed)]),
     );
     return `export const lightSchemes = ${JSON.stringify(schemes)};`;
   };
@@ -118,7 +118,7 @@ export default defineConfig({
     lightSchemes(),
     react(),
     VitePWA({
-      // The page registers the worker itself (src/main/shell/service-worker.ts), from a
+      // The page registers the worker itself (src/main/root/service-worker.ts), from a
       // bundled script rather than an inline one, which the page's script-src 'self' forbids.
       injectRegister: false,
       // "prompt" builds a worker that never calls skipWaiting or clients.claim: a new version
@@ -169,7 +169,12 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: "core", environment: "node", include: ["src/core/**/*.test.ts"] },
+        test: {
+          name: "core",
+          environment: "node",
+          include: ["src/core/**/*.test.ts"],
+          setupFiles: ["./test/console.ts"],
+        },
       },
       {
         extends: true,
@@ -177,7 +182,7 @@ export default defineConfig({
           name: "main",
           environment: "jsdom",
           include: ["src/main/**/*.test.{ts,tsx}"],
-          setupFiles: ["./test/setup-dom.ts"],
+          setupFiles: ["./test/console.ts", "./test/setup-dom.ts"],
         },
       },
     ],

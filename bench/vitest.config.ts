@@ -5,7 +5,7 @@ export default defineConfig({
   test: {
     environment: "node",
     include: ["reliability/**/*.test.ts"],
-    setupFiles: ["reliability/no-console-noise.ts"],
+    setupFiles: ["reliability/console.ts"],
     // Each file drives real server processes under load; running them all at
     // once on a small machine would starve the servers and time the rounds out.
     maxWorkers: Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))),

@@ -28,7 +28,7 @@ export interface ContrastException {
  * Colours the design fixes that cannot meet the 4.5:1 of AA text: the grey of a completed
  * task's title, struck through, which says "done" by being faint.
  */
-const fixedColours = new Set(["#8b8797"]);
+const fixedColors = new Set(["#8b8797"]);
 
 interface ContrastData {
   fgColor?: string;
@@ -56,7 +56,7 @@ export async function scan(
       const data = node.any.find((check) => check.id === "color-contrast")?.data as
         | ContrastData
         | undefined;
-      if (violation.id === "color-contrast" && fixedColours.has(data?.fgColor ?? "")) {
+      if (violation.id === "color-contrast" && fixedColors.has(data?.fgColor ?? "")) {
         exceptions.push({
           screen,
           target,

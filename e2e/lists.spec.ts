@@ -193,7 +193,7 @@ for (const total of [3, 10_000]) {
           headers: { authorization: `Bearer ${account.accessToken}` },
         })
       ).json()) as { id: string; name: string }[];
-      seedTasks(lists.find((list) => list.name === "Garden")?.id ?? "", total - 3);
+      await seedTasks(lists.find((list) => list.name === "Garden")?.id ?? "", total - 3);
       await page.getByRole("button", { name: "Back" }).click();
       await listCard(page, "Garden").getByText("Garden").click();
     }

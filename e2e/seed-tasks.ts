@@ -1,55 +1,59 @@
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import { openDatabase } from "@velmora/server/database";
+import { writeUserData } from "@velmora/server/user-data";
 
 /**
- * Adds `count` tasks at the end of a list, straight into the test server's database in one
- * transaction: a list's years of history, made in a moment, where ten thousand requests would
- * take minutes and run into the per-account write limits. The user's count of changes is raised
- * with them, as every change through the API raises it, so no answer kept from before is served.
+ * Adds `count` tasks at the end of a list, straight into the test server's database through the
+ * server's own write path, in one change: a list's years of history, made in a moment, where ten
+ * thousand requests would take minutes and run into the per-account write limits. The change is
+ * counted there as every change through the API is, so no answer kept from before is served.
  * By default they are completed tasks "Done 1", "Done 2", …; open ones due on a day otherwise.
  */
-export function seedTasks(
+export async function seedTasks(
   listId: string,
   count: number,
   { dueDate = null as string | null, title = "Done" } = {},
-): void {
-  const db = new Database(join(process.env.VELMORA_E2E_DATA_DIR ?? "", "velmora.db"));
+): Promise<void> {
+  const file = join(process.env.VELMORA_E2E_DATA_DIR ?? "", "velmora.db");
+  const { db, kind } = openDatabase({ kind: "sqlite", file }, (error) => {
+    throw error;
+  });
   try {
-    db.pragma("busy_timeout = 5000");
-    const list = db.prepare("select user_id from lists where id = ?").get(listId) as
-      | { user_id: string }
-      | undefined;
+    const list = await db
+      .selectFrom("lists")
+      .select("user_id")
+      .where("id", "=", listId)
+      .executeTakeFirst();
     if (list === undefined) throw new Error(`no list ${listId} in the test database`);
-    const { next } = db
-      .prepare("select coalesce(max(sort_order) + 1, 0) as next from tasks where list_id = ?")
-      .get(listId) as { next: number };
-    const insert = db.prepare(
-      `insert into tasks (id, user_id, list_id, title, notes, due_date, color, completed, sort_order, created_at)
-       values (?, ?, ?, ?, null, ?, null, ?, ?, ?)`,
-    );
-    const counted = db.prepare(
-      `insert into user_data_versions (user_id, shard, changes) values (?, 0, 1)
-       on conflict (user_id, shard) do update set changes = changes + 1`,
-    );
     const now = new Date().toISOString();
-    db.transaction(() => {
-      counted.run(list.user_id);
-      for (let i = 0; i < count; i += 1) {
-        const completed = dueDate === null ? 1 : 0;
-        insert.run(
-          randomUUID(),
-          list.user_id,
-          listId,
-          `${title} ${i + 1}`,
-          dueDate,
-          completed,
-          next + i,
-          now,
-        );
+    await writeUserData(db, kind, list.user_id, async (trx) => {
+      const { next } = await trx
+        .selectFrom("tasks")
+        .select((eb) => eb.fn.coalesce(eb(eb.fn.max("sort_order"), "+", 1), eb.lit(0)).as("next"))
+        .where("list_id", "=", listId)
+        .executeTakeFirstOrThrow();
+      const rows = Array.from({ length: count }, (_, i) => ({
+        id: randomUUID(),
+        user_id: list.user_id,
+        list_id: listId,
+        title: `${title} ${i + 1}`,
+        notes: null,
+        due_date: dueDate,
+        color: null,
+        completed: dueDate === null ? 1 : 0,
+        sort_order: Number(next) + i,
+        created_at: now,
+      }));
+      // SQLite takes at most 32,766 values a statement: 500 rows of ten columns stay well below.
+      for (let i = 0; i < rows.length; i += 500) {
+        await trx
+          .insertInto("tasks")
+          .values(rows.slice(i, i + 500))
+          .execute();
       }
-    })();
+    });
   } finally {
-    db.close();
+    await db.destroy();
   }
 }

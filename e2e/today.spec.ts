@@ -173,14 +173,14 @@ test("a long Today and the list's card draw the cards near the view, and every o
   ).json()) as { id: string };
   const yesterday = new Date();
   yesterday.setDate(yesterday.getDate() - 1);
-  seedTasks(errands.id, 30, { dueDate: storedDate(yesterday), title: "Late" });
+  await seedTasks(errands.id, 30, { dueDate: storedDate(yesterday), title: "Late" });
   const inbox = (await (
     await page.request.post("/api/lists", {
       headers: { authorization: `Bearer ${account.accessToken}` },
       data: { name: "Inbox" },
     })
   ).json()) as { id: string };
-  seedTasks(inbox.id, 1000, { dueDate: storedDate(new Date()), title: "Chore" });
+  await seedTasks(inbox.id, 1000, { dueDate: storedDate(new Date()), title: "Chore" });
   // A list below the long one, to open a page from the end of the lists screen.
   await page.request.post("/api/lists", {
     headers: { authorization: `Bearer ${account.accessToken}` },

@@ -1,6 +1,7 @@
 import { request } from "node:http";
 import { openDatabase } from "@velmora/server/database";
 import type { TaskRow } from "@velmora/server/schema";
+import { writeUserData } from "@velmora/server/user-data";
 import type { CDPSession, Locator, Page } from "playwright-core";
 import {
   clickToPaintMs,
@@ -40,11 +41,12 @@ export type LongListFigures = {
 };
 
 /**
- * Adds the 10,000 tasks of the year's list straight into the database: through the API that would
- * be 10,000 requests, each a write the per-account limits count.
+ * Adds the 10,000 tasks of the year's list straight through the server's own write path, in one
+ * counted change: through the API that would be 10,000 requests, each a write the per-account
+ * limits count.
  */
 export async function seedYearList(file: string, listId: string): Promise<void> {
-  const { db } = openDatabase({ kind: "sqlite", file }, (error) => {
+  const { db, kind } = openDatabase({ kind: "sqlite", file }, (error) => {
     throw error;
   });
   try {
@@ -54,35 +56,27 @@ export async function seedYearList(file: string, listId: string): Promise<void> 
       .where("id", "=", listId)
       .executeTakeFirstOrThrow();
     const now = new Date().toISOString();
-    let batch: TaskRow[] = [];
-    for (let k = 0; k < yearTasks; k += 1) {
-      batch.push({
-        id: crypto.randomUUID(),
-        user_id: list.user_id,
-        list_id: listId,
-        title: `Year task ${k} with a title of a usual length`,
-        notes: k % 4 === 0 ? "A short note about what this task needs." : null,
-        due_date: k % 3 === 0 ? null : `2025-${String(1 + (k % 12)).padStart(2, "0")}-15`,
-        color: k % 7 === 0 ? "#3366CC" : null,
-        completed: k < yearOpen ? 0 : 1,
-        sort_order: k,
-        created_at: now,
-      });
-      if (batch.length === 500) {
-        await db.insertInto("tasks").values(batch).execute();
-        batch = [];
+    await writeUserData(db, kind, list.user_id, async (trx) => {
+      let batch: TaskRow[] = [];
+      for (let k = 0; k < yearTasks; k += 1) {
+        batch.push({
+          id: crypto.randomUUID(),
+          user_id: list.user_id,
+          list_id: listId,
+          title: `Year task ${k} with a title of a usual length`,
+          notes: k % 4 === 0 ? "A short note about what this task needs." : null,
+          due_date: k % 3 === 0 ? null : `2025-${String(1 + (k % 12)).padStart(2, "0")}-15`,
+          color: k % 7 === 0 ? "#3366CC" : null,
+          completed: k < yearOpen ? 0 : 1,
+          sort_order: k,
+          created_at: now,
+        });
+        if (batch.length === 500) {
+          await trx.insertInto("tasks").values(batch).execute();
+          batch = [];
+        }
       }
-    }
-    // The user's count of changes, raised as every change through the API raises it.
-    await db
-      .insertInto("user_data_versions")
-      .values({ user_id: list.user_id, shard: 0, changes: 1 })
-      .onConflict((oc) =>
-        oc
-          .columns(["user_id", "shard"])
-          .doUpdateSet((eb) => ({ changes: eb("user_data_versions.changes", "+", 1) })),
-      )
-      .execute();
+    });
   } finally {
     await db.destroy();
   }

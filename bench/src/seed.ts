@@ -3,6 +3,7 @@ import { type DatabaseTarget, openDatabase } from "@velmora/server/database";
 import { migrate } from "@velmora/server/migrations";
 import { hashPassword } from "@velmora/server/passwords";
 import type { TaskRow } from "@velmora/server/schema";
+import { writeUserData } from "@velmora/server/user-data";
 import { sql } from "kysely";
 
 export type SeededUser = {
@@ -26,7 +27,7 @@ const openTasks = 500;
  * the total is tasks done on other days, the way a to-do app's data grows.
  */
 export async function seedUser(target: DatabaseTarget, total: number): Promise<SeededUser> {
-  const { db } = openDatabase(target, (error) => {
+  const { db, kind } = openDatabase(target, (error) => {
     throw error;
   });
   try {
@@ -49,20 +50,23 @@ export async function seedUser(target: DatabaseTarget, total: number): Promise<S
       .execute();
     const token = await issueAccessToken(db, userId, now);
     const listIds = Array.from({ length: lists }, () => crypto.randomUUID());
-    await db
-      .insertInto("lists")
-      .values(
-        listIds.map((id, i) => ({
-          id,
-          user_id: userId,
-          name: `List ${i}`,
-          color: null,
-          archived: 0,
-          sort_order: i,
-          created_at: now.toISOString(),
-        })),
-      )
-      .execute();
+    // Lists and tasks through the server's own write path, which counts each change.
+    await writeUserData(db, kind, userId, (trx) =>
+      trx
+        .insertInto("lists")
+        .values(
+          listIds.map((id, i) => ({
+            id,
+            user_id: userId,
+            name: `List ${i}`,
+            color: null,
+            archived: 0,
+            sort_order: i,
+            created_at: now.toISOString(),
+          })),
+        )
+        .execute(),
+    );
     const counts = listIds.map((_, i) =>
       i === 0
         ? listOf200
@@ -75,7 +79,12 @@ export async function seedUser(target: DatabaseTarget, total: number): Promise<S
     let batch: TaskRow[] = [];
     let lastTaskId = "";
     const flush = async () => {
-      if (batch.length > 0) await db.insertInto("tasks").values(batch).execute();
+      const rows = batch;
+      if (rows.length > 0) {
+        await writeUserData(db, kind, userId, (trx) =>
+          trx.insertInto("tasks").values(rows).execute(),
+        );
+      }
       batch = [];
     };
     for (const [i, listId] of listIds.entries()) {
@@ -138,7 +147,7 @@ export async function seedStreamUsers(
   target: DatabaseTarget,
   count: number,
 ): Promise<StreamUser[]> {
-  const { db } = openDatabase(target, (error) => {
+  const { db, kind } = openDatabase(target, (error) => {
     throw error;
   });
   try {
@@ -164,33 +173,35 @@ export async function seedStreamUsers(
           created_at: at,
         })
         .execute();
-      await db
-        .insertInto("lists")
-        .values({
-          id: listId,
-          user_id: id,
-          name: "Inbox",
-          color: null,
-          archived: 0,
-          sort_order: 0,
-          created_at: at,
-        })
-        .execute();
-      await db
-        .insertInto("tasks")
-        .values({
-          id: taskId,
-          user_id: id,
-          list_id: listId,
-          title: "Tick me",
-          notes: null,
-          due_date: null,
-          color: null,
-          completed: 0,
-          sort_order: 0,
-          created_at: at,
-        })
-        .execute();
+      await writeUserData(db, kind, id, async (trx) => {
+        await trx
+          .insertInto("lists")
+          .values({
+            id: listId,
+            user_id: id,
+            name: "Inbox",
+            color: null,
+            archived: 0,
+            sort_order: 0,
+            created_at: at,
+          })
+          .execute();
+        await trx
+          .insertInto("tasks")
+          .values({
+            id: taskId,
+            user_id: id,
+            list_id: listId,
+            title: "Tick me",
+            notes: null,
+            due_date: null,
+            color: null,
+            completed: 0,
+            sort_order: 0,
+            created_at: at,
+          })
+          .execute();
+      });
       users.push({ token: await issueAccessToken(db, id, now), taskId });
     }
     return users;

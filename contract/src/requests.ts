@@ -1,5 +1,6 @@
-// What each request may carry, as JSON schemas: bodies, query strings and
-// path parameters.
+// What each request may carry, as JSON schemas, and the bodies' types they
+// describe: bodies, query strings and path parameters.
+import type { FromSchema } from "json-schema-to-ts";
 import { languages, themes } from "./choices.ts";
 import {
   colorSchema,
@@ -35,6 +36,8 @@ export const registerBodySchema = {
   },
 } as const;
 
+export type RegisterBody = FromSchema<typeof registerBodySchema>;
+
 export const loginBodySchema = {
   type: "object",
   required: ["email", "password"],
@@ -45,12 +48,16 @@ export const loginBodySchema = {
   },
 } as const;
 
+export type LoginBody = FromSchema<typeof loginBodySchema>;
+
 export const resetRequestBodySchema = {
   type: "object",
   required: ["email"],
   additionalProperties: false,
   properties: { email: { ...textSchema, maxLength: 320 } },
 } as const;
+
+export type ResetRequestBody = FromSchema<typeof resetRequestBodySchema>;
 
 export const resetConfirmBodySchema = {
   type: "object",
@@ -62,6 +69,8 @@ export const resetConfirmBodySchema = {
   },
 } as const;
 
+export type ResetConfirmBody = FromSchema<typeof resetConfirmBodySchema>;
+
 export const profileBodySchema = {
   type: "object",
   additionalProperties: false,
@@ -72,6 +81,8 @@ export const profileBodySchema = {
     theme: { type: "string", enum: themes },
   },
 } as const;
+
+export type ProfileBody = FromSchema<typeof profileBodySchema>;
 
 // Lists
 
@@ -88,6 +99,8 @@ export const listBodySchema = {
   properties: { name: writtenTextSchema, color: colorSchema },
 } as const;
 
+export type ListBody = FromSchema<typeof listBodySchema>;
+
 export const reorderListsBodySchema = {
   type: "object",
   required: ["ids"],
@@ -97,12 +110,16 @@ export const reorderListsBodySchema = {
   },
 } as const;
 
+export type ReorderListsBody = FromSchema<typeof reorderListsBodySchema>;
+
 export const archiveBodySchema = {
   type: "object",
   required: ["archived"],
   additionalProperties: false,
   properties: { archived: { type: "boolean" } },
 } as const;
+
+export type ArchiveBody = FromSchema<typeof archiveBodySchema>;
 
 export const deleteListQuerySchema = {
   type: "object",
@@ -143,6 +160,8 @@ export const taskBodySchema = {
   },
 } as const;
 
+export type TaskBody = FromSchema<typeof taskBodySchema>;
+
 export const completionBodySchema = {
   type: "object",
   required: ["completed"],
@@ -150,9 +169,13 @@ export const completionBodySchema = {
   properties: { completed: { type: "boolean" } },
 } as const;
 
+export type CompletionBody = FromSchema<typeof completionBodySchema>;
+
 export const moveTaskBodySchema = {
   type: "object",
   required: ["sortOrder"],
   additionalProperties: false,
   properties: { sortOrder: { type: "integer", minimum: 0, maximum: 1000000 } },
 } as const;
+
+export type MoveTaskBody = FromSchema<typeof moveTaskBodySchema>;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DatabaseTarget } from "../src/db/connect.ts";
+import { writeUserData } from "../src/db/user-lock.ts";
 import { type TestDatabase, testDatabases } from "./helpers/databases.ts";
 import { snapshot } from "./helpers/snapshot.ts";
 import { type Account, startTestApp, type TestApp } from "./helpers/test-app.ts";
@@ -133,25 +134,27 @@ describe.each(testDatabases)("quotas on $name", (database) => {
   it("keeps data already past a cap readable and editable", async () => {
     const list = await listWith("Old", 3);
     // Rows from before the caps existed, or from a larger cap since lowered.
-    const { db } = t.app.database;
+    // Through the server's own write path, which counts the change like any other.
+    const { db, kind } = t.app.database;
     for (const i of [3, 4, 5]) {
-      await db
-        .insertInto("tasks")
-        .values({
-          id: crypto.randomUUID(),
-          user_id: user.profile.id,
-          list_id: list.id,
-          title: `Old ${i}`,
-          notes: null,
-          due_date: null,
-          color: null,
-          completed: 0,
-          sort_order: i,
-          created_at: new Date().toISOString(),
-        })
-        .execute();
+      await writeUserData(db, kind, user.profile.id, (trx) =>
+        trx
+          .insertInto("tasks")
+          .values({
+            id: crypto.randomUUID(),
+            user_id: user.profile.id,
+            list_id: list.id,
+            title: `Old ${i}`,
+            notes: null,
+            due_date: null,
+            color: null,
+            completed: 0,
+            sort_order: i,
+            created_at: new Date().toISOString(),
+          })
+          .execute(),
+      );
     }
-    // The answer cache knows nothing of rows written behind the app's back.
     const probe = await s.addList("bump");
     expect(probe.status).toBe(201);
     expect(await s.titles(list.id)).toHaveLength(6);

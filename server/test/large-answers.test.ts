@@ -1,5 +1,6 @@
 import { gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { writeUserData } from "../src/db/user-lock.ts";
 import { testDatabases } from "./helpers/databases.ts";
 import { startTestApp } from "./helpers/test-app.ts";
 
@@ -28,13 +29,15 @@ describe.each(testDatabases)("large answers on $name", (database) => {
         sort_order: i,
         created_at: "2026-03-01T09:00:00.000Z",
       }));
+      const { db, kind } = t.app.database;
       for (let i = 0; i < rows.length; i += 200) {
-        await t.app.database.db
-          .insertInto("tasks")
-          .values(rows.slice(i, i + 200))
-          .execute();
+        await writeUserData(db, kind, user.profile.id, (trx) =>
+          trx
+            .insertInto("tasks")
+            .values(rows.slice(i, i + 200))
+            .execute(),
+        );
       }
-      // Rows written behind the app's back: a change makes kept answers stale.
       await t.call("PUT", `/api/lists/${list.id}`, {
         token: user.token,
         body: { name: "Big!", color: null },

@@ -1,10 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { failOnConsole } from "../../test/console-guard.ts";
 import { type Handler, respond, startTestServer, type TestServer } from "../../test/test-server.ts";
 import { Api, type ApiOptions, type ApiSession } from "./api.ts";
 import { ApiError, couldNotReachMessage, requestFailedMessage } from "./api-error.ts";
-
-failOnConsole();
 
 let server: TestServer;
 beforeAll(async () => {
@@ -188,14 +185,14 @@ describe("Api.call time-outs", () => {
 describe("Api.call requests", () => {
   it("sends the JSON body in UTF-8 with the bearer token", async () => {
     await makeApi(new FakeSession("tok-é")).call("POST", "/tasks?x=1", {
-      body: { title: "Café – 2", notes: null },
+      body: { title: "Café – 2", listId: "l1", notes: null },
     });
     const [request] = server.requests;
     expect(request?.method).toBe("POST");
     expect(request?.url).toBe("/api/tasks?x=1");
     expect(request?.headers["content-type"]).toBe("application/json");
     expect(request?.headers.authorization).toBe("Bearer tok-é");
-    expect(request?.body.toString("utf8")).toBe('{"title":"Café – 2","notes":null}');
+    expect(request?.body.toString("utf8")).toBe('{"title":"Café – 2","listId":"l1","notes":null}');
   });
 
   it.each([

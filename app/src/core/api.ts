@@ -1,15 +1,21 @@
+import type {
+  ArchiveBody,
+  CompletionBody,
+  ListBody,
+  LoginBody,
+  MoveTaskBody,
+  ProfileBody,
+  RegisterBody,
+  ReorderListsBody,
+  ResetConfirmBody,
+  ResetRequestBody,
+  TaskBody,
+} from "@velmora/contract/requests";
 import { ApiError, couldNotReachMessage, requestFailedMessage } from "./api-error.ts";
 import { decodeBody, decodeBodyInParts } from "./charset.ts";
 import { clientTag, clientTagHeader } from "./client-tag.ts";
 import { jsonArraySlices } from "./json-array-slices.ts";
-import {
-  type JsonObject,
-  type JsonValue,
-  Profile,
-  requireJsonObject,
-  TodoList,
-  TodoTask,
-} from "./records.ts";
+import { type JsonValue, Profile, requireJsonObject, TodoList, TodoTask } from "./records.ts";
 import { storageDate } from "./storage-date.ts";
 import { textForm } from "./text-form.ts";
 
@@ -30,9 +36,33 @@ export type ApiOptions = {
   fetch?: typeof fetch;
 };
 
+/**
+ * The profile's body as the profile page sends it: the language and the theme
+ * go back as the profile was read, and the decoding rules keep any text there;
+ * the server refuses one outside the contract's choices with a message.
+ */
+type ProfileRequest = Omit<ProfileBody, "language" | "theme"> & {
+  language?: string;
+  theme?: string;
+};
+
+/** Every body a request carries, each typed from the contract's schema for it. */
+type RequestBody =
+  | RegisterBody
+  | LoginBody
+  | ResetRequestBody
+  | ResetConfirmBody
+  | ProfileRequest
+  | ListBody
+  | ReorderListsBody
+  | ArchiveBody
+  | TaskBody
+  | CompletionBody
+  | MoveTaskBody;
+
 export type CallOptions = {
   auth?: boolean;
-  body?: JsonObject;
+  body?: RequestBody;
 };
 
 const defaultTimeoutMs = 20_000;
@@ -155,13 +185,13 @@ export class Api {
   async login(email: string, password: string): Promise<void> {
     const answer = await this.call("POST", "/auth/login", {
       auth: false,
-      body: { email, password },
+      body: { email, password } satisfies LoginBody,
     });
     await this.#startSession(answer);
   }
 
   /** The caller builds the body: firstName, lastName, email, password, language. */
-  async register(body: JsonObject): Promise<void> {
+  async register(body: RegisterBody): Promise<void> {
     const answer = await this.call("POST", "/auth/register", { auth: false, body });
     await this.#startSession(answer);
   }
@@ -183,13 +213,16 @@ export class Api {
   }
 
   reset(email: string): Promise<JsonValue> {
-    return this.call("POST", "/auth/password-reset/request", { auth: false, body: { email } });
+    return this.call("POST", "/auth/password-reset/request", {
+      auth: false,
+      body: { email } satisfies ResetRequestBody,
+    });
   }
 
   confirmReset(token: string, newPassword: string): Promise<JsonValue> {
     return this.call("POST", "/auth/password-reset/confirm", {
       auth: false,
-      body: { token, newPassword },
+      body: { token, newPassword } satisfies ResetConfirmBody,
     });
   }
 
@@ -198,7 +231,7 @@ export class Api {
   }
 
   /** The caller builds the body: firstName, lastName, language, theme. */
-  async updateProfile(body: JsonObject): Promise<Profile> {
+  async updateProfile(body: ProfileRequest): Promise<Profile> {
     return Profile.fromJson(await this.call("PATCH", "/profile", { body }));
   }
 
@@ -207,11 +240,13 @@ export class Api {
   }
 
   addList(name: string, color: string | null): Promise<JsonValue> {
-    return this.call("POST", "/lists", { body: { name, color } });
+    return this.call("POST", "/lists", { body: { name, color } satisfies ListBody });
   }
 
   updateList(list: TodoList, name: string, color: string | null): Promise<JsonValue> {
-    return this.call("PUT", `/lists/${segment(list.id)}`, { body: { name, color } });
+    return this.call("PUT", `/lists/${segment(list.id)}`, {
+      body: { name, color } satisfies ListBody,
+    });
   }
 
   deleteList(
@@ -228,11 +263,15 @@ export class Api {
   }
 
   archive(list: TodoList, { archived = true }: { archived?: boolean } = {}): Promise<JsonValue> {
-    return this.call("PATCH", `/lists/${segment(list.id)}/archive`, { body: { archived } });
+    return this.call("PATCH", `/lists/${segment(list.id)}/archive`, {
+      body: { archived } satisfies ArchiveBody,
+    });
   }
 
   reorderLists(lists: readonly TodoList[]): Promise<JsonValue> {
-    return this.call("PATCH", "/lists/reorder", { body: { ids: lists.map((list) => list.id) } });
+    return this.call("PATCH", "/lists/reorder", {
+      body: { ids: lists.map((list) => list.id) } satisfies ReorderListsBody,
+    });
   }
 
   async tasks(listId: string): Promise<TodoTask[]> {
@@ -279,11 +318,11 @@ export class Api {
   }
 
   /** The task editor builds the body: title, notes, listId, dueDate, color. */
-  addTask(body: JsonObject): Promise<JsonValue> {
+  addTask(body: TaskBody): Promise<JsonValue> {
     return this.call("POST", "/tasks", { body });
   }
 
-  updateTask(task: TodoTask, body: JsonObject): Promise<JsonValue> {
+  updateTask(task: TodoTask, body: TaskBody): Promise<JsonValue> {
     return this.call("PUT", `/tasks/${segment(task.id)}`, { body });
   }
 
@@ -292,13 +331,15 @@ export class Api {
   }
 
   complete(task: TodoTask, completed: boolean): Promise<JsonValue> {
-    return this.call("PATCH", `/tasks/${segment(task.id)}/completion`, { body: { completed } });
+    return this.call("PATCH", `/tasks/${segment(task.id)}/completion`, {
+      body: { completed } satisfies CompletionBody,
+    });
   }
 
   /** `position` is the task's 0-based place among its list's tasks after the move. */
   reorderTask(task: TodoTask, position: number): Promise<JsonValue> {
     return this.call("PATCH", `/tasks/${segment(task.id)}/reorder`, {
-      body: { sortOrder: position },
+      body: { sortOrder: position } satisfies MoveTaskBody,
     });
   }
 }

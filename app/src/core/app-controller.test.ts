@@ -1,12 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { failOnConsole } from "../../test/console-guard.ts";
 import { type Handler, respond, startTestServer, type TestServer } from "../../test/test-server.ts";
 import { AppController, profileKey, tokenKey } from "./app-controller.ts";
 import type { PreferenceStore } from "./preference-store.ts";
 import { Profile } from "./records.ts";
 import type { SecureStore } from "./secure-store.ts";
-
-failOnConsole();
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,13 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { failOnConsole } from "../../test/console-guard.ts";
 import {
   type KeyValueStorage,
   LocalStoragePreferenceStore,
   MemoryPreferenceStore,
   type PreferenceStore,
 } from "./preference-store.ts";
-
-failOnConsole();
 
 function mapStorage(): KeyValueStorage {
   const values = new Map<string, string>();

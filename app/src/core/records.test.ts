@@ -1,8 +1,6 @@
+import { listSchema, profileSchema, taskSchema } from "@velmora/contract/records";
 import { describe, expect, it } from "vitest";
-import { failOnConsole } from "../../test/console-guard.ts";
-import { keptTasks, Profile, TodoList, TodoTask } from "./records.ts";
-
-failOnConsole();
+import { type JsonValue, keptTasks, Profile, TodoList, TodoTask } from "./records.ts";
 
 const task = { id: "t1", listId: "l1", title: "Buy milk" };
 
@@ -206,4 +204,29 @@ describe("Profile", () => {
     );
     expect(Profile.fromJson(JSON.parse(text))).toEqual(profile);
   });
+});
+
+describe("records against the contract's answer schemas", () => {
+  // One value of each type a schema's property may hold, its first type first.
+  const example = (type: string | readonly string[]): JsonValue => {
+    const first = typeof type === "string" ? type : (type[0] ?? "null");
+    return { string: "x", boolean: true, integer: 3, null: null }[first] ?? null;
+  };
+  const answerOf = (schema: { properties: Record<string, { type: string | readonly string[] }> }) =>
+    Object.fromEntries(
+      Object.entries(schema.properties).map(([key, property]) => [key, example(property.type)]),
+    );
+
+  it.each([
+    { name: "task", schema: taskSchema, decode: TodoTask.fromJson },
+    { name: "list", schema: listSchema, decode: TodoList.fromJson },
+    { name: "profile", schema: profileSchema, decode: Profile.fromJson },
+  ])(
+    "decode every $name the schema describes, and keep only fields it names",
+    ({ schema, decode }) => {
+      const answer = answerOf(schema);
+      const record: object = decode(answer);
+      for (const key of Object.keys(record)) expect(Object.keys(schema.properties)).toContain(key);
+    },
+  );
 });

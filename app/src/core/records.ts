@@ -1,4 +1,5 @@
 import { defaultLanguage, defaultTheme } from "@velmora/contract/choices";
+import type { ListAnswer, ProfileAnswer, TaskAnswer } from "@velmora/contract/records";
 import { textForm } from "./text-form.ts";
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject;
@@ -52,15 +53,8 @@ function checkInteger(json: Record<string, unknown>, key: string): void {
   }
 }
 
-export type TodoTaskFields = {
-  id: string;
-  listId: string;
-  title: string;
-  notes: string | null;
-  dueDate: string | null;
-  color: string | null;
-  completed: boolean;
-};
+/** A task's fields, typed as the contract's task answer gives them (its order is the list's). */
+export type TodoTaskFields = Omit<TaskAnswer, "sortOrder">;
 
 export class TodoTask {
   readonly id: string;
@@ -126,11 +120,8 @@ export function keptTasks(
   return same ? shown : received;
 }
 
-export type TodoListFields = {
-  id: string;
-  name: string;
-  color: string | null;
-};
+/** A list's fields, typed as the contract's list answer gives them. */
+export type TodoListFields = Pick<ListAnswer, "id" | "name" | "color">;
 
 export class TodoList {
   readonly id: string;
@@ -156,14 +147,8 @@ export class TodoList {
   }
 }
 
-export type ProfileJson = {
-  id: string;
-  firstName: string;
-  lastName: string;
-  email: string;
-  language: string;
-  theme: string;
-};
+/** The profile as the contract's profile answer gives it, and as the session keeps it. */
+export type ProfileJson = ProfileAnswer;
 
 export class Profile {
   readonly id: string;

@@ -1,6 +1,5 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { failOnConsole } from "../../test/console-guard.ts";
 import {
   IndexedDbSecureStore,
   MemorySecureStore,
@@ -8,8 +7,6 @@ import {
   type SecureStore,
   valueStoreName,
 } from "./secure-store.ts";
-
-failOnConsole();
 
 function openRaw(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {

@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import { compiledOnce } from "../db/compiled-once.ts";
 import type { DatabaseKind } from "../db/connect.ts";
-import type { Database } from "../db/schema.ts";
+import type { GuardedDatabase } from "../db/schema.ts";
 import { newSecret, secretDigest } from "./secrets.ts";
 
 const day = 24 * 60 * 60 * 1000;
@@ -11,7 +11,7 @@ const absoluteLifetimeMs = 180 * day;
 const touchIntervalMs = 60 * 1000;
 
 export async function issueAccessToken(
-  db: Kysely<Database>,
+  db: Kysely<GuardedDatabase>,
   userId: string,
   now: Date,
 ): Promise<string> {
@@ -32,7 +32,7 @@ export async function issueAccessToken(
  * committed after revokes this token with the others.
  */
 export async function issueAccessTokenForPassword(
-  db: Kysely<Database>,
+  db: Kysely<GuardedDatabase>,
   kind: DatabaseKind,
   userId: string,
   verifiedHash: string,
@@ -87,7 +87,7 @@ export type TokenOwner = {
 
 /** Whom a token belongs to, or null when it is unknown or has expired. */
 export async function ownerOfToken(
-  db: Kysely<Database>,
+  db: Kysely<GuardedDatabase>,
   token: string,
   now: Date,
 ): Promise<TokenOwner | null> {
@@ -111,11 +111,14 @@ export async function ownerOfToken(
 }
 
 /** Ends one session: the token stops working at once, on every instance. */
-export async function revokeAccessToken(db: Kysely<Database>, token: string): Promise<void> {
+export async function revokeAccessToken(db: Kysely<GuardedDatabase>, token: string): Promise<void> {
   await db.deleteFrom("access_tokens").where("token_hash", "=", secretDigest(token)).execute();
 }
 
-export async function revokeAccessTokens(db: Kysely<Database>, userId: string): Promise<void> {
+export async function revokeAccessTokens(
+  db: Kysely<GuardedDatabase>,
+  userId: string,
+): Promise<void> {
   await db.deleteFrom("access_tokens").where("user_id", "=", userId).execute();
 }
 
@@ -124,7 +127,7 @@ export async function revokeAccessTokens(db: Kysely<Database>, userId: string): 
  * expired. Long-lived streams ask this in one statement for all of them, touching nothing.
  */
 export async function liveTokenDigests(
-  db: Kysely<Database>,
+  db: Kysely<GuardedDatabase>,
   hashes: readonly string[],
   now: Date,
 ): Promise<Set<string>> {

@@ -1,5 +1,5 @@
 import { type Kysely, sql } from "kysely";
-import type { Database } from "../db/schema.ts";
+import type { GuardedDatabase } from "../db/schema.ts";
 
 const minute = 60 * 1000;
 /** Failures of one account from one client address, and of one client address, count this long. */
@@ -23,7 +23,7 @@ export type SignInLimits = {
   perAddress: number;
 };
 
-type Db = Kysely<Database>;
+type Db = Kysely<GuardedDatabase>;
 
 /**
  * The sign-in and reset attempts every instance on one database shares. A

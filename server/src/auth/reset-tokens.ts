@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
 import { DataError } from "../db/errors.ts";
-import type { Database } from "../db/schema.ts";
+import type { GuardedDatabase } from "../db/schema.ts";
 import { revokeAccessTokens } from "./access-tokens.ts";
 import { newSecret, secretDigest } from "./secrets.ts";
 
@@ -8,7 +8,7 @@ const resetLifetimeMs = 60 * 60 * 1000;
 export const resetMailsPerHour = 3;
 
 export async function resetMailsInLastHour(
-  db: Kysely<Database>,
+  db: Kysely<GuardedDatabase>,
   userId: string,
   now: Date,
 ): Promise<number> {
@@ -23,7 +23,7 @@ export async function resetMailsInLastHour(
 }
 
 export async function issueResetToken(
-  db: Kysely<Database>,
+  db: Kysely<GuardedDatabase>,
   userId: string,
   now: Date,
 ): Promise<string> {
@@ -47,7 +47,7 @@ export async function issueResetToken(
  * end with one winner.
  */
 async function consumeResetToken(
-  db: Kysely<Database>,
+  db: Kysely<GuardedDatabase>,
   token: string,
   now: Date,
 ): Promise<string | null> {
@@ -64,7 +64,11 @@ async function consumeResetToken(
 }
 
 /** After a reset, every other link still in a mailbox stops working too. */
-async function retireResetTokens(db: Kysely<Database>, userId: string, now: Date): Promise<void> {
+async function retireResetTokens(
+  db: Kysely<GuardedDatabase>,
+  userId: string,
+  now: Date,
+): Promise<void> {
   await db
     .updateTable("reset_tokens")
     .set({ used_at: now.toISOString() })
@@ -81,7 +85,7 @@ const invalidReset = "This reset link is invalid or has expired.";
  * working. A token that is unknown, used or expired changes nothing.
  */
 export async function resetPassword(
-  db: Kysely<Database>,
+  db: Kysely<GuardedDatabase>,
   token: string,
   passwordHash: string,
   now: Date,

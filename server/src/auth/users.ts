@@ -1,12 +1,12 @@
 import type { Kysely } from "kysely";
 import type { DatabaseKind } from "../db/connect.ts";
 import { DataError, isUniqueViolation } from "../db/errors.ts";
-import type { Database, UserRow } from "../db/schema.ts";
+import type { GuardedDatabase, UserRow } from "../db/schema.ts";
 import { writeUserData } from "../db/user-lock.ts";
 import { legacyAddressKey, normalizeAddress } from "./email-address.ts";
 
 /** The account a password-reset request names: only the normalised address counts. */
-export function findUserByEmail(db: Kysely<Database>, email: string) {
+export function findUserByEmail(db: Kysely<GuardedDatabase>, email: string) {
   return db
     .selectFrom("users")
     .selectAll()
@@ -19,7 +19,7 @@ export function findUserByEmail(db: Kysely<Database>, email: string) {
  * with another's once normalised kept its old key; it is found when the
  * address is typed as it always was, and that exact match comes first.
  */
-export async function findUserForSignIn(db: Kysely<Database>, email: string) {
+export async function findUserForSignIn(db: Kysely<GuardedDatabase>, email: string) {
   const legacy = legacyAddressKey(email);
   const rows = await db
     .selectFrom("users")
@@ -29,14 +29,14 @@ export async function findUserForSignIn(db: Kysely<Database>, email: string) {
   return rows.find((row) => row.email_key === legacy) ?? rows[0];
 }
 
-export function findUser(db: Kysely<Database>, id: string) {
+export function findUser(db: Kysely<GuardedDatabase>, id: string) {
   return db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
 }
 
 export const profileNotFound = "Profile not found.";
 
 /** Inserts the user, refusing an address that is already taken. */
-export async function insertUser(db: Kysely<Database>, user: UserRow): Promise<void> {
+export async function insertUser(db: Kysely<GuardedDatabase>, user: UserRow): Promise<void> {
   try {
     await db.insertInto("users").values(user).execute();
   } catch (error) {
@@ -51,7 +51,7 @@ type ProfileChange = { firstName: string; lastName: string; language: string; th
 
 /** Changes the profile, counted as a change to the user's data. */
 export function updateProfile(
-  db: Kysely<Database>,
+  db: Kysely<GuardedDatabase>,
   kind: DatabaseKind,
   id: string,
   change: ProfileChange,
@@ -78,7 +78,7 @@ export function updateProfile(
  * taken, each answered once: they are marked as logged in the same statement,
  * so of several instances starting together only one names them.
  */
-export function takeUnloggedCollisions(db: Kysely<Database>, now: Date) {
+export function takeUnloggedCollisions(db: Kysely<GuardedDatabase>, now: Date) {
   return db
     .updateTable("address_collisions")
     .set({ logged_at: now.toISOString() })

@@ -1,5 +1,5 @@
 import type { CompiledQuery, Kysely } from "kysely";
-import type { Database } from "./schema.ts";
+import type { GuardedDatabase } from "./schema.ts";
 
 /**
  * A query of a fixed shape, built and compiled once per database and then only
@@ -8,10 +8,10 @@ import type { Database } from "./schema.ts";
  * the query with stand-in values, in the order `run` is then given the real ones.
  */
 export function compiledOnce<Row>(
-  build: (db: Kysely<Database>) => { compile: () => CompiledQuery<Row> },
+  build: (db: Kysely<GuardedDatabase>) => { compile: () => CompiledQuery<Row> },
 ) {
-  const compiled = new WeakMap<Kysely<Database>, CompiledQuery<Row>>();
-  return async (db: Kysely<Database>, parameters: readonly unknown[]): Promise<Row[]> => {
+  const compiled = new WeakMap<Kysely<GuardedDatabase>, CompiledQuery<Row>>();
+  return async (db: Kysely<GuardedDatabase>, parameters: readonly unknown[]): Promise<Row[]> => {
     let query = compiled.get(db);
     if (query === undefined) {
       query = build(db).compile();

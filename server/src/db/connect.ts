@@ -4,12 +4,12 @@ import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import { makePrivateDir, makePrivateFile } from "../private-files.ts";
 import { reusingStatements } from "./prepared-statements.ts";
-import type { Database } from "./schema.ts";
+import type { GuardedDatabase } from "./schema.ts";
 
 export type DatabaseKind = "sqlite" | "postgres";
 
 export type DatabaseHandle = {
-  db: Kysely<Database>;
+  db: Kysely<GuardedDatabase>;
   kind: DatabaseKind;
   /** Resolves once the database has answered a trivial query; rejects when it cannot. */
   ping: () => Promise<void>;
@@ -41,7 +41,7 @@ function openSqlite(file: string): DatabaseHandle {
   // wait for nor disturb a transaction Kysely holds open.
   const probe = database.prepare("select 1");
   return {
-    db: new Kysely<Database>({
+    db: new Kysely<GuardedDatabase>({
       dialect: new SqliteDialect({ database: reusingStatements(database) }),
     }),
     kind: "sqlite",
@@ -68,7 +68,7 @@ function openPostgres(
   // here; unheard, the pool's "error" event would end the whole process.
   pool.on("error", onIdleError);
   return {
-    db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+    db: new Kysely<GuardedDatabase>({ dialect: new PostgresDialect({ pool }) }),
     kind: "postgres",
     ping: async () => {
       await pool.query("select 1");

@@ -1,7 +1,7 @@
 import { domainToASCII, domainToUnicode } from "node:url";
 import { type Kysely, sql } from "kysely";
 import { type Migration, Migrator } from "kysely/migration";
-import type { Database } from "./schema.ts";
+import type { GuardedDatabase } from "./schema.ts";
 
 /**
  * Stores each account's address in the form `form` gives it. Where several
@@ -351,7 +351,7 @@ export const migrations: Record<string, Migration> = {
  * live when the database is confined to one schema; the migrator would
  * otherwise find another schema's tables and take them for its own.
  */
-export async function migrate(db: Kysely<Database>, schema?: string): Promise<void> {
+export async function migrate(db: Kysely<GuardedDatabase>, schema?: string): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },

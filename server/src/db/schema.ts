@@ -1,4 +1,4 @@
-import type { Selectable } from "kysely";
+import type { ColumnType, Selectable } from "kysely";
 
 // Flags are 0/1 integers and instants are ISO-8601 UTC text in both databases,
 // so SQLite and PostgreSQL hold and compare exactly the same values.
@@ -115,3 +115,34 @@ export type Database = {
 export type UserRow = Selectable<UsersTable>;
 export type ListRow = Selectable<ListsTable>;
 export type TaskRow = Selectable<TasksTable>;
+
+declare const uncounted: unique symbol;
+
+/** A value no code can make, so a row that needs it for every column cannot be inserted. */
+type OnlyInWriteUserData = { readonly [uncounted]: never };
+
+/** A column that reads as it is and can be neither inserted nor set. */
+type Unwritable<Table> = {
+  [Column in keyof Table]: ColumnType<Table[Column], OnlyInWriteUserData, never>;
+};
+
+/** The columns of an account that a kept answer shows: its profile. */
+type ProfileColumns = "email" | "email_key" | "first_name" | "last_name" | "language" | "theme";
+
+/**
+ * The database as every handle but writeUserData's sees it: everything reads
+ * as it is, but the rows a kept answer shows (lists, tasks, the profile) and
+ * the count of changes cannot be inserted or set, so such a write can only be
+ * made where the change is counted. An account's own bookkeeping (its tokens,
+ * attempts, password) stays writable, and so does a new account's row.
+ */
+export type GuardedDatabase = Omit<Database, "users" | "lists" | "tasks" | "user_data_versions"> & {
+  users: {
+    [Column in keyof UsersTable]: Column extends ProfileColumns
+      ? ColumnType<UsersTable[Column], UsersTable[Column], never>
+      : UsersTable[Column];
+  };
+  lists: Unwritable<ListsTable>;
+  tasks: Unwritable<TasksTable>;
+  user_data_versions: Unwritable<UserDataVersionsTable>;
+};

@@ -1,9 +1,27 @@
-import type { Kysely, Transaction } from "kysely";
+import { type Kysely, sql, type Transaction } from "kysely";
 import { noteChange } from "../events/change-scope.ts";
 import type { DatabaseKind } from "./connect.ts";
-import type { Database } from "./schema.ts";
+import type { Database, GuardedDatabase } from "./schema.ts";
+
+declare const counted: unique symbol;
+
+/**
+ * The transaction writeUserData opens, in which the change is already counted:
+ * the only handle that can write a user's lists, tasks or profile. Every other
+ * handle sees those tables through GuardedDatabase, where they cannot be set.
+ */
+export type UserDataWriter = Transaction<Database> & { readonly [counted]: true };
 
 type Trx = Transaction<Database>;
+
+/**
+ * The same connection without the guard. Only writeUserData takes it, after
+ * the lock and the count: that is what makes every other write of a user's
+ * data a type error rather than a change the kept answers never hear of.
+ */
+function unguarded(db: Kysely<GuardedDatabase>): Kysely<Database> {
+  return db as unknown as Kysely<Database>;
+}
 
 /**
  * Serialises one user's writing transactions on PostgreSQL (SQLite already
@@ -13,9 +31,13 @@ type Trx = Transaction<Database>;
  * user takes `FOR KEY SHARE` on the same row, which `FOR UPDATE` would wait
  * for, and that wait closed a cycle with the transaction holding the user.
  */
-async function lockUser(trx: Trx, kind: DatabaseKind, userId: string): Promise<void> {
+async function lockUser(
+  trx: Transaction<Database> | Transaction<GuardedDatabase>,
+  kind: DatabaseKind,
+  userId: string,
+): Promise<void> {
   if (kind === "postgres") {
-    await trx.selectFrom("users").select("id").where("id", "=", userId).forNoKeyUpdate().execute();
+    await sql`select id from users where id = ${userId} for no key update`.execute(trx);
   }
 }
 
@@ -56,17 +78,19 @@ function isTransientConflict(error: unknown): boolean {
  * before the failure reaches the caller.
  */
 export async function writeUserData<T>(
-  db: Kysely<Database>,
+  db: Kysely<GuardedDatabase>,
   kind: DatabaseKind,
   userId: string,
-  work: (trx: Trx) => Promise<T>,
+  work: (trx: UserDataWriter) => Promise<T>,
 ): Promise<T> {
   const result = await retriedOnce(() =>
-    db.transaction().execute(async (trx) => {
-      await lockUser(trx, kind, userId);
-      await changeUserData(trx, userId);
-      return work(trx);
-    }),
+    unguarded(db)
+      .transaction()
+      .execute(async (trx) => {
+        await lockUser(trx, kind, userId);
+        await changeUserData(trx, userId);
+        return work(trx as UserDataWriter);
+      }),
   );
   // Only a committed change is announced: a refused write rolled back and changed nothing.
   noteChange(userId);
@@ -80,10 +104,10 @@ export async function writeUserData<T>(
  * The user need not exist: an unknown address takes the same steps.
  */
 export function withUserLock<T>(
-  db: Kysely<Database>,
+  db: Kysely<GuardedDatabase>,
   kind: DatabaseKind,
   userId: string,
-  work: (trx: Trx) => Promise<T>,
+  work: (trx: Transaction<GuardedDatabase>) => Promise<T>,
 ): Promise<T> {
   return db.transaction().execute(async (trx) => {
     await lockUser(trx, kind, userId);

@@ -1,7 +1,7 @@
 import type { ServerResponse } from "node:http";
 import { type Kysely, sql } from "kysely";
 import { liveTokenDigests } from "../auth/access-tokens.ts";
-import type { Database } from "../db/schema.ts";
+import type { GuardedDatabase } from "../db/schema.ts";
 import type { Notice, NoticeBus } from "./notice-bus.ts";
 
 export type LiveStreamOptions = {
@@ -65,13 +65,13 @@ export class LiveStreams {
   #bus: NoticeBus | null = null;
   readonly #timers: NodeJS.Timeout[] = [];
 
-  readonly db: Kysely<Database>;
+  readonly db: Kysely<GuardedDatabase>;
   readonly now: () => Date;
   readonly options: LiveStreamOptions;
   readonly onError: (error: unknown, what: string) => void;
 
   constructor(
-    db: Kysely<Database>,
+    db: Kysely<GuardedDatabase>,
     now: () => Date,
     options: LiveStreamOptions,
     onError: (error: unknown, what: string) => void,

@@ -1,6 +1,6 @@
 import { type Kysely, sql } from "kysely";
 import pg from "pg";
-import type { Database } from "../db/schema.ts";
+import type { GuardedDatabase } from "../db/schema.ts";
 import { decodeNotice, encodeNotice, type NoticeBus, type NoticeHandlers } from "./notice-bus.ts";
 
 export type PostgresBusOptions = {
@@ -8,7 +8,7 @@ export type PostgresBusOptions = {
   /** Instances of one schema talk on one channel; tests give each app its own schema. */
   schema: string | undefined;
   /** The app's pool, which sends the notices; the listening connection only listens. */
-  db: Kysely<Database>;
+  db: Kysely<GuardedDatabase>;
   onError: (error: unknown, what: string) => void;
 };
 

@@ -2,13 +2,13 @@ import type { Kysely } from "kysely";
 import type { DatabaseKind } from "../db/connect.ts";
 import { DataError } from "../db/errors.ts";
 import { closeListGap } from "../db/positions.ts";
-import type { Database, ListRow } from "../db/schema.ts";
+import type { GuardedDatabase, ListRow } from "../db/schema.ts";
 import { writeUserData } from "../db/user-lock.ts";
 import { type Quotas, roomForList, roomInList } from "./quotas.ts";
 
 export const listNotFound = "List not found.";
 
-type Db = Kysely<Database>;
+type Db = Kysely<GuardedDatabase>;
 type ListFields = { name: string; color: string | null };
 
 export function listsOfView(db: Db, userId: string, archived: boolean) {

@@ -1,7 +1,7 @@
 import { defaultQuotas as quotaDefaults } from "@velmora/contract/limits";
 import type { Kysely } from "kysely";
 import { DataError } from "../db/errors.ts";
-import type { Database } from "../db/schema.ts";
+import type { GuardedDatabase } from "../db/schema.ts";
 
 /** How much one account may store: sign-up is open, so these bound what one stranger costs everyone else. */
 export type Quotas = {
@@ -12,7 +12,7 @@ export type Quotas = {
 
 export const defaultQuotas: Quotas = { ...quotaDefaults };
 
-type Db = Kysely<Database>;
+type Db = Kysely<GuardedDatabase>;
 
 const count = (n: number) => n.toLocaleString("en-US");
 

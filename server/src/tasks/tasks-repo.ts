@@ -2,14 +2,14 @@ import type { Kysely } from "kysely";
 import type { DatabaseKind } from "../db/connect.ts";
 import { DataError } from "../db/errors.ts";
 import { closeTaskGap } from "../db/positions.ts";
-import type { Database, TaskRow } from "../db/schema.ts";
+import type { GuardedDatabase, TaskRow } from "../db/schema.ts";
 import { writeUserData } from "../db/user-lock.ts";
 import { findList, listNotFound } from "../lists/lists-repo.ts";
 import { type Quotas, roomForTask, roomInList } from "../lists/quotas.ts";
 
 export const taskNotFound = "Task not found.";
 
-type Db = Kysely<Database>;
+type Db = Kysely<GuardedDatabase>;
 
 export type TaskFields = {
   title: string;

@@ -15,7 +15,7 @@ export function ScreenProgress({ sx }: { sx: SxProps<Theme> }): ReactElement {
   const ctx = useAppContext();
   return (
     <Box sx={[{ display: "grid", placeItems: "center" }, sx].flat()}>
-      <CircularProgress aria-label={tr(ctx, "Loading", "Chargement")} />
+      <CircularProgress aria-label={tr(ctx, "loading")} />
     </Box>
   );
 }
@@ -96,7 +96,7 @@ export function LazyScreen<P extends object>({
           fetchCode();
         }}
       >
-        {tr(ctx, "Retry", "Réessayer")}
+        {tr(ctx, "retry")}
       </Button>
     </Box>
   );

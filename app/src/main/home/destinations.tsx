@@ -21,19 +21,19 @@ interface Destination {
 /** The home shell's three destinations, in the order both the sidebar and the navigation bar show them. */
 export const destinations: readonly Destination[] = [
   {
-    label: (ctx) => tr(ctx, "Today", "Aujourd’hui"),
+    label: (ctx) => tr(ctx, "today"),
     sidebarIcon: <TodayOutlined />,
     barIcon: <TodayOutlined />,
     barSelectedIcon: <Today />,
   },
   {
-    label: (ctx) => tr(ctx, "Lists", "Listes"),
+    label: (ctx) => tr(ctx, "lists"),
     sidebarIcon: <FormatListBulletedRounded />,
     barIcon: <ListAltOutlined />,
     barSelectedIcon: <ListAlt />,
   },
   {
-    label: (ctx) => tr(ctx, "Profile", "Profil"),
+    label: (ctx) => tr(ctx, "profile"),
     sidebarIcon: <TuneRounded />,
     barIcon: <PersonOutlineOutlined />,
     barSelectedIcon: <Person />,

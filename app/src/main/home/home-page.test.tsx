@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { list } from "../../../test/fixtures.ts";
 import { server } from "../../../test/msw.ts";
 import { makeController, makeProfile, renderWithApp } from "../../../test/render-app.tsx";
-import { loadTaskEditorDialog } from "../task_editor/edit-task.ts";
+import { loadTaskEditorDialog } from "../task-editor/edit-task.ts";
 import { HomePage } from "./home-page.tsx";
 
 /** Stands in for the browser's layout: reports the width the test gives the shell. */

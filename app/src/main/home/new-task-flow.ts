@@ -3,7 +3,7 @@ import type { AppController } from "../../core/app-controller.ts";
 import type { TodoList } from "../../core/records.ts";
 import { toast } from "../controls/toast.ts";
 import type { AppContextValue } from "../shell/app-context.ts";
-import { editTask } from "../task_editor/edit-task.ts";
+import { editTask } from "../task-editor/edit-task.ts";
 
 const inboxColor = "#7C3AED";
 

@@ -61,7 +61,7 @@ export function Sidebar({ ctx, index, onSelect, onNewTask }: SidebarProps): Reac
         onClick={onNewTask}
         sx={{ minHeight: 48, mb: 2 }}
       >
-        {tr(ctx, "New task", "Nouvelle tâche")}
+        {tr(ctx, "newTask")}
       </Button>
       <Typography
         sx={{
@@ -73,7 +73,7 @@ export function Sidebar({ ctx, index, onSelect, onNewTask }: SidebarProps): Reac
           px: "14px",
         }}
       >
-        {tr(ctx, "WORKSPACE", "ESPACE")}
+        {tr(ctx, "workspaceEyebrow")}
       </Typography>
       {destinations.map((destination, i) => (
         <NavItem
@@ -97,9 +97,7 @@ export function Sidebar({ ctx, index, onSelect, onNewTask }: SidebarProps): Reac
         }}
       >
         <CheckCircleOutlineRounded sx={{ fontSize: 20, color: scheme.primary }} />
-        <Typography sx={{ fontSize: 12, lineHeight: 1.3 }}>
-          {tr(ctx, "Small steps, clearly.", "Petits pas, clairement.")}
-        </Typography>
+        <Typography sx={{ fontSize: 12, lineHeight: 1.3 }}>{tr(ctx, "tagline")}</Typography>
       </Box>
     </Box>
   );

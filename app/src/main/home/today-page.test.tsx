@@ -16,7 +16,7 @@ import { makeController, makeProfile, renderWithApp } from "../../../test/render
 import { couldNotReachMessage } from "../../core/api-error.ts";
 import type { JsonObject, Profile } from "../../core/records.ts";
 import { displayDate } from "../shell/dates.ts";
-import { loadTaskEditorDialog } from "../task_editor/edit-task.ts";
+import { loadTaskEditorDialog } from "../task-editor/edit-task.ts";
 import { TodayPage } from "./today-page.tsx";
 
 interface TodayOptions {

@@ -11,7 +11,6 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
-  useRef,
   useState,
 } from "react";
 import { ApiError } from "../../core/api-error.ts";
@@ -20,14 +19,15 @@ import type { TodoList, TodoTask } from "../../core/records.ts";
 import { heading } from "../controls/heading.tsx";
 import { NearCards, virtualFrom } from "../controls/near-cards.tsx";
 import { useMounted } from "../controls/use-mounted.ts";
+import { useNewestLoad } from "../controls/use-newest-load.ts";
 import { useAppContext } from "../shell/app-context.ts";
 import { displayDate, startOfDay } from "../shell/dates.ts";
 import { tr } from "../shell/tr.ts";
 import { useLiveReload } from "../shell/use-live-reload.ts";
-import { editTask } from "../task_editor/edit-task.ts";
+import { tile, useEditCallbacks } from "../task-card/task-card.tsx";
+import { editTask } from "../task-editor/edit-task.ts";
 import { useNewTaskFlow } from "./new-task-flow.ts";
 import { PullToRefresh } from "./pull-to-refresh.tsx";
-import { tile, useEditCallbacks } from "./task-card.tsx";
 import { type TaskGroup, useStableGroups } from "./task-groups.ts";
 import "./task-groups.css";
 import "./today-page.css";
@@ -106,25 +106,24 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   // Only the newest load may apply its outcome; an overtaken one changes nothing.
-  const loadGeneration = useRef(0);
+  const newestLoad = useNewestLoad();
   const api = controller.api;
 
   const load = useCallback(async (): Promise<void> => {
-    loadGeneration.current += 1;
-    const generation = loadGeneration.current;
+    const isNewest = newestLoad.start();
     try {
       const [loadedTasks, loadedLists] = await bothSettled(api.today(), api.lists());
-      if (!mounted() || generation !== loadGeneration.current) return;
+      if (!isNewest()) return;
       setTasks(loadedTasks);
       setLists(loadedLists);
       setLoading(false);
       setError(null);
     } catch (failure) {
-      if (!mounted() || generation !== loadGeneration.current) return;
+      if (!isNewest()) return;
       setLoading(false);
       setError(failure instanceof ApiError ? failure.message : loadFailedMessage);
     }
-  }, [api, mounted]);
+  }, [api, newestLoad]);
 
   useEffect(() => {
     void load();
@@ -142,10 +141,7 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
   const total = tasks.length;
   const progress = total === 0 ? 0 : completedCount / total;
   const firstName = profile?.firstName ?? "";
-  const greeting =
-    firstName.length > 0
-      ? tr(ctx, `Hey, ${firstName}`, `Salut, ${firstName}`)
-      : tr(ctx, "Today", "Aujourd’hui");
+  const greeting = firstName.length > 0 ? tr(ctx, "greeting", { firstName }) : tr(ctx, "today");
   const openCount = overdue.length + dueToday.length;
 
   const editFor = useEditCallbacks((task) => {
@@ -182,7 +178,7 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
   if (loading) {
     body = (
       <div className="vm-today-loading">
-        <CircularProgress aria-label={tr(ctx, "Loading", "Chargement")} />
+        <CircularProgress aria-label={tr(ctx, "loading")} />
       </div>
     );
   } else if (openCount > 0 || error !== null) {
@@ -190,13 +186,13 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
       <>
         {overdue.length > 0 && (
           <section>
-            {heading(tr(ctx, "Overdue", "En retard"))}
+            {heading(tr(ctx, "overdue"))}
             {cards(overdue, overdueGroups, 0)}
           </section>
         )}
         {dueToday.length > 0 && (
           <section>
-            {heading(tr(ctx, "Today", "Aujourd’hui"))}
+            {heading(tr(ctx, "today"))}
             {cards(dueToday, dueTodayGroups, overdue.length)}
           </section>
         )}
@@ -206,18 +202,12 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
     body = (
       <div className="vm-today-empty">
         <WbSunnyOutlined sx={{ fontSize: 38, color: "primary.main" }} />
-        <p className="vm-today-empty-text">
-          {tr(
-            ctx,
-            "Nothing due today. Enjoy the space.",
-            "Rien à faire aujourd’hui. Profitez de l’espace.",
-          )}
-        </p>
+        <p className="vm-today-empty-text">{tr(ctx, "nothingDueToday")}</p>
       </div>
     );
   }
 
-  const countText = `${completedCount}/${total} ${tr(ctx, "complete", "terminée")}`;
+  const countText = `${completedCount}/${total} ${tr(ctx, "completeCount")}`;
   const palette = ctx.theme.palette;
   return (
     <div className="vm-today" style={{ background: todayBackdrop }}>
@@ -228,18 +218,18 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
           <p className="vm-today-count">{countText}</p>
         </div>
         <NewTaskButton disabled={loading} start={startNewTask}>
-          {tr(ctx, "New task", "Nouvelle tâche")}
+          {tr(ctx, "newTask")}
         </NewTaskButton>
       </header>
       <div className="vm-today-panel" style={frostedPanel}>
         <PullToRefresh
           onRefresh={load}
-          indicatorLabel={tr(ctx, "Refreshing", "Actualisation")}
+          indicatorLabel={tr(ctx, "refreshing")}
           className="vm-today-scroller"
         >
           <div className="vm-today-content">
             <div className="vm-today-title-row">
-              <h2 className="vm-today-title">{tr(ctx, "TODAY’S TASKS", "TÂCHES DU JOUR")}</h2>
+              <h2 className="vm-today-title">{tr(ctx, "todaysTasksHeading")}</h2>
               <LinearProgress
                 variant="determinate"
                 value={progress * 100}
@@ -259,18 +249,14 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
                   }}
                   sx={{ mt: 0.5 }}
                 >
-                  {tr(ctx, "Retry", "Réessayer")}
+                  {tr(ctx, "retry")}
                 </Button>
               </div>
             )}
             {body}
             {completedCount > 0 && (
               <p className="vm-today-note" style={{ color: palette.text.secondary }}>
-                {tr(
-                  ctx,
-                  "Completed tasks are saved in their lists.",
-                  "Les tâches terminées sont conservées dans leurs listes.",
-                )}
+                {tr(ctx, "completedTasksKept")}
               </p>
             )}
           </div>

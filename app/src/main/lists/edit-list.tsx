@@ -22,7 +22,7 @@ import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
 import type { AppContextValue } from "../shell/app-context.ts";
 import { tr } from "../shell/tr.ts";
-import { initialListColour, listColours } from "./list-colours.ts";
+import { initialListColor, listColors } from "./list-colors.ts";
 
 /** Tells a dialog whether the screen that opened it is still shown. */
 export type IsShown = () => boolean;
@@ -37,18 +37,10 @@ function isValidListName(text: string): boolean {
 
 /** The count sentence of the deletion dialog for a list holding `count` tasks. */
 function affectedTasksText(ctx: AppContextValue, count: number): string {
-  const plural = count === 1 ? "" : "s";
-  // French agrees the verb and the participle with the count as well as the noun.
-  const frenchCount =
-    count > 1 ? `${count} tâches seront affectées` : `${count} tâche sera affectée`;
-  return tr(
-    ctx,
-    `${count} task${plural} will be affected. Move them to another list, or leave this blank to permanently delete them.`,
-    `${frenchCount}. Déplacez-les vers une autre liste, ou laissez vide pour les supprimer définitivement.`,
-  );
+  return tr(ctx, "tasksAffected", { count });
 }
 
-function ColourSwatch({ value }: { value: string }): ReactElement {
+function ColorSwatch({ value }: { value: string }): ReactElement {
   return (
     <Box
       component="span"
@@ -77,24 +69,19 @@ function ListEditorDialog({
   isShown,
   close,
 }: ListEditorProps): ReactElement {
-  const [colour, setColour] = useState(() => initialListColour(list?.color));
+  const [color, setColor] = useState(() => initialListColor(list?.color));
   const mounted = useMounted();
 
   async function save(): Promise<void> {
     const text = name.text;
     if (!isValidListName(text)) {
-      toast(
-        ctx,
-        new ApiError(
-          tr(ctx, "Enter a list name (1–100 characters).", "Saisissez un nom (1–100 caractères)."),
-        ),
-      );
+      toast(ctx, new ApiError(tr(ctx, "enterListName")));
       return;
     }
     try {
       // The rule reads the trimmed text, but the name is stored as typed.
-      if (list === undefined) await controller.api.addList(text, colour);
-      else await controller.api.updateList(list, text, colour);
+      if (list === undefined) await controller.api.addList(text, color);
+      else await controller.api.updateList(list, text, color);
       await reload();
       // Dismissed while saving: the save still finished, and there is nothing left to close.
       if (mounted()) close();
@@ -106,26 +93,24 @@ function ListEditorDialog({
   const isNew = list === undefined;
   return (
     <Dialog open onClose={() => close()} fullWidth maxWidth="xs">
-      <DialogTitle>
-        {isNew ? tr(ctx, "New list", "Nouvelle liste") : tr(ctx, "Edit list", "Modifier la liste")}
-      </DialogTitle>
+      <DialogTitle>{isNew ? tr(ctx, "newList") : tr(ctx, "editList")}</DialogTitle>
       <DialogContent>
         <Stack sx={{ pt: 1 }}>
-          {field(name, tr(ctx, "Name", "Nom"), { autofocus: true })}
+          {field(name, tr(ctx, "name"), { autofocus: true })}
           <TextField
             select
             fullWidth
-            value={colour}
-            onChange={(event) => setColour(event.target.value)}
+            value={color}
+            onChange={(event) => setColor(event.target.value)}
             slotProps={{
               // No visible label, but assistive technology still needs a name for the choice.
-              htmlInput: { "aria-label": tr(ctx, "Colour", "Couleur") },
+              htmlInput: { "aria-label": tr(ctx, "color") },
             }}
           >
-            {listColours.map((c) => (
+            {listColors.map((c) => (
               <MenuItem key={c.value} value={c.value}>
                 <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
-                  <ColourSwatch value={c.value} />
+                  <ColorSwatch value={c.value} />
                   <span>{c.name}</span>
                 </Stack>
               </MenuItem>
@@ -134,11 +119,8 @@ function ListEditorDialog({
         </Stack>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()}>{tr(ctx, "Cancel", "Annuler")}</Button>
-        <AsyncActionButton
-          action={save}
-          label={isNew ? tr(ctx, "Create", "Créer") : tr(ctx, "Save", "Enregistrer")}
-        />
+        <Button onClick={() => close()}>{tr(ctx, "cancel")}</Button>
+        <AsyncActionButton action={save} label={isNew ? tr(ctx, "create") : tr(ctx, "save")} />
       </DialogActions>
     </Dialog>
   );
@@ -198,30 +180,22 @@ function DeleteListDialog({
   const [moveTo, setMoveTo] = useState(noTarget);
   return (
     <Dialog open onClose={() => close()} fullWidth maxWidth="xs">
-      <DialogTitle>{tr(ctx, `Delete ${list.name}?`, `Supprimer ${list.name} ?`)}</DialogTitle>
+      <DialogTitle>{tr(ctx, "deleteListNamed", { name: list.name })}</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ alignItems: "flex-start" }}>
           <Typography>
-            {taskCount === 0
-              ? tr(
-                  ctx,
-                  "This list is empty and can be deleted.",
-                  "Cette liste est vide et peut être supprimée.",
-                )
-              : affectedTasksText(ctx, taskCount)}
+            {taskCount === 0 ? tr(ctx, "emptyListDeletable") : affectedTasksText(ctx, taskCount)}
           </Typography>
           {taskCount > 0 && (
             <TextField
               select
               fullWidth
-              label={tr(ctx, "Move tasks to (optional)", "Déplacer les tâches vers (facultatif)")}
+              label={tr(ctx, "moveTasksToOptional")}
               value={moveTo}
               onChange={(event) => setMoveTo(event.target.value)}
               slotProps={{ inputLabel: { shrink: true }, select: { displayEmpty: true } }}
             >
-              <MenuItem value={noTarget}>
-                {tr(ctx, "Delete tasks permanently", "Supprimer les tâches définitivement")}
-              </MenuItem>
+              <MenuItem value={noTarget}>{tr(ctx, "deleteTasksPermanently")}</MenuItem>
               {targets.map((target) => (
                 <MenuItem key={target.id} value={target.id}>
                   {target.name}
@@ -232,9 +206,9 @@ function DeleteListDialog({
         </Stack>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()}>{tr(ctx, "Cancel", "Annuler")}</Button>
+        <Button onClick={() => close()}>{tr(ctx, "cancel")}</Button>
         <DangerButton onClick={() => close({ moveTo: moveTo === noTarget ? null : moveTo })}>
-          {tr(ctx, "Delete", "Supprimer")}
+          {tr(ctx, "delete")}
         </DangerButton>
       </DialogActions>
     </Dialog>

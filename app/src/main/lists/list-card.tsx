@@ -12,11 +12,11 @@ import { type ReactElement, type ReactNode, useId, useState } from "react";
 import type { AppController } from "../../core/app-controller.ts";
 import type { TodoList, TodoTask } from "../../core/records.ts";
 import { NearCards, virtualFrom } from "../controls/near-cards.tsx";
-import { tile } from "../home/task-card.tsx";
 import { type AppContextValue, useAppContext } from "../shell/app-context.ts";
-import { accentColor } from "../shell/colours.ts";
+import { accentColor } from "../shell/colors.ts";
 import { tr } from "../shell/tr.ts";
-import { editTask } from "../task_editor/edit-task.ts";
+import { tile } from "../task-card/task-card.tsx";
+import { editTask } from "../task-editor/edit-task.ts";
 
 /** The entries of a list's menu; `archive` restores in the archived view. */
 export type ListAction = "edit" | "moveUp" | "moveDown" | "archive" | "delete";
@@ -36,21 +36,21 @@ function listMenuEntries(
   archived: boolean,
 ): MenuEntry[] {
   return [
-    { action: "edit", text: tr(ctx, "Edit", "Modifier"), enabled: true },
-    { action: "moveUp", text: tr(ctx, "Move up", "Monter"), enabled: !archived && position >= 1 },
+    { action: "edit", text: tr(ctx, "edit"), enabled: true },
+    { action: "moveUp", text: tr(ctx, "moveUp"), enabled: !archived && position >= 1 },
     {
       action: "moveDown",
-      text: tr(ctx, "Move down", "Descendre"),
+      text: tr(ctx, "moveDown"),
       enabled: !archived && position < count - 1,
     },
     {
       action: "archive",
-      text: archived ? tr(ctx, "Restore", "Restaurer") : tr(ctx, "Archive", "Archiver"),
+      text: archived ? tr(ctx, "restore") : tr(ctx, "archive"),
       enabled: true,
     },
     {
       action: "delete",
-      text: tr(ctx, "Delete list", "Supprimer la liste"),
+      text: tr(ctx, "deleteList"),
       enabled: true,
       danger: true,
     },
@@ -88,7 +88,7 @@ export function ListCard({
   const ctx = useAppContext();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
-  const menuLabel = tr(ctx, "List actions", "Actions de liste");
+  const menuLabel = tr(ctx, "listActions");
 
   return (
     <Card variant="outlined" data-testid={`list-${list.id}`} sx={{ borderRadius: "20px" }}>
@@ -106,11 +106,7 @@ export function ListCard({
           />
           <ListItemText
             primary={list.name}
-            secondary={tr(
-              ctx,
-              "Open list to view all tasks and history",
-              "Ouvrir la liste pour voir les tâches et l’historique",
-            )}
+            secondary={tr(ctx, "openListHint")}
             slotProps={{
               primary: { sx: { fontWeight: 600, overflowWrap: "anywhere" } },
             }}
@@ -152,7 +148,7 @@ export function ListCard({
         <Box sx={{ px: 1.5, pb: 1.5 }}>
           {openTasks.length === 0 ? (
             <Typography variant="body2" sx={{ px: 1, pb: 0.5, color: "text.secondary" }}>
-              {tr(ctx, "No open tasks.", "Aucune tâche à faire.")}
+              {tr(ctx, "noOpenTasks")}
             </Typography>
           ) : (
             // A list's open tasks may be thousands: from a few hundred on, only those near the

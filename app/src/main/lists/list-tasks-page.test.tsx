@@ -6,7 +6,7 @@ import { deferred, failWith, makeList, recordRequests, task } from "../../../tes
 import { apiBase, server } from "../../../test/msw.ts";
 import { makeController, makeProfile, renderWithApp } from "../../../test/render-app.tsx";
 import type { JsonObject } from "../../core/records.ts";
-import { loadTaskEditorDialog } from "../task_editor/edit-task.ts";
+import { loadTaskEditorDialog } from "../task-editor/edit-task.ts";
 import { ListTasksPage } from "./list-tasks-page.tsx";
 
 const rowHeight = 60;

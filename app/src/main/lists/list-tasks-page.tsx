@@ -31,12 +31,13 @@ import { keptTasks, type TodoList, type TodoTask } from "../../core/records.ts";
 import { pushBackEntry } from "../controls/back-stack.ts";
 import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
+import { useNewestLoad } from "../controls/use-newest-load.ts";
 import { afterNextPaint, whenIdle } from "../controls/yield-to-browser.ts";
-import { useEditCallbacks } from "../home/task-card.tsx";
 import { useAppContext } from "../shell/app-context.ts";
 import { tr } from "../shell/tr.ts";
 import { useLiveReload } from "../shell/use-live-reload.ts";
-import { editTask } from "../task_editor/edit-task.ts";
+import { useEditCallbacks } from "../task-card/task-card.tsx";
+import { editTask } from "../task-editor/edit-task.ts";
 import { dropMove } from "./drop-move.ts";
 import { useReorderSensors } from "./reorder-sensors.ts";
 import { listTop, SortableTaskList } from "./sortable-task-list.tsx";
@@ -227,12 +228,11 @@ const ListTasksContent = memo(function ListTasksContent({
 
   // Only the newest load, or the move since, may show what it read; an overtaken one stops, and
   // whoever awaits it (a ticked card, say) waits for the newest one instead.
-  const loadGeneration = useRef(0);
+  const loads = useNewestLoad();
   const newestLoad = useRef<Promise<void>>(Promise.resolve());
 
   const load = useCallback((): Promise<void> => {
-    const generation = ++loadGeneration.current;
-    const current = (): boolean => mounted() && generation === loadGeneration.current;
+    const current = loads.start();
     // Set below, before any of this load's awaits resolve. A move overtakes without a load of
     // its own until its request is done; this load then waits for nothing.
     let thisLoad: Promise<void> | undefined;
@@ -295,7 +295,7 @@ const ListTasksContent = memo(function ListTasksContent({
     });
     newestLoad.current = thisLoad;
     return thisLoad;
-  }, [controller, list.id, mounted, showTasks, track]);
+  }, [controller, list.id, loads, mounted, showTasks, track]);
 
   useEffect(() => {
     void load();
@@ -312,7 +312,7 @@ const ListTasksContent = memo(function ListTasksContent({
     after.splice(from, 1);
     after.splice(to, 0, task);
     // A load under way read the order before the move: it must not show it.
-    loadGeneration.current += 1;
+    loads.overtake();
     showTasks(after);
     try {
       // The moved row is painted before the request is made: sending it takes a slow phone a
@@ -375,10 +375,10 @@ const ListTasksContent = memo(function ListTasksContent({
   }, []);
   const onAdd = useCallback((): void => latestActions.current.openEditor(), []);
 
-  const archiveLabel = tr(ctx, "Archive", "Archiver");
-  const backLabel = tr(ctx, "Back", "Retour");
-  const handleLabel = tr(ctx, "Drag to reorder", "Glisser pour réordonner");
-  const roleDescription = tr(ctx, "sortable task", "tâche déplaçable");
+  const archiveLabel = tr(ctx, "archive");
+  const backLabel = tr(ctx, "back");
+  const handleLabel = tr(ctx, "dragToReorder");
+  const roleDescription = tr(ctx, "sortableTask");
 
   const sortableTasks = useMemo(
     () => (
@@ -423,18 +423,14 @@ const ListTasksContent = memo(function ListTasksContent({
           }}
           sx={{ mt: 1 }}
         >
-          {tr(ctx, "Retry", "Réessayer")}
+          {tr(ctx, "retry")}
         </Button>
       </Box>
     );
   } else if (tasks.length === 0) {
     main = (
       <Typography sx={{ textAlign: "center", color: "text.secondary", px: 2 }}>
-        {tr(
-          ctx,
-          "No tasks here yet. Add the first one below.",
-          "Pas encore de tâches ici. Ajoutez la première ci-dessous.",
-        )}
+        {tr(ctx, "noTasksInList")}
       </Typography>
     );
   } else {
@@ -453,7 +449,7 @@ const ListTasksContent = memo(function ListTasksContent({
           onArchive={onArchive}
         />
         <Box sx={{ height: 4 }}>
-          {pending && !loading && <UpdatingBar label={tr(ctx, "Updating", "Mise à jour")} />}
+          {pending && !loading && <UpdatingBar label={tr(ctx, "updating")} />}
         </Box>
       </AppBar>
       <Box
@@ -475,11 +471,7 @@ const ListTasksContent = memo(function ListTasksContent({
           {main}
         </Box>
       </Box>
-      <AddTaskBar
-        label={tr(ctx, "Add task", "Ajouter une tâche")}
-        disabled={loading}
-        onAdd={onAdd}
-      />
+      <AddTaskBar label={tr(ctx, "addTask")} disabled={loading} onAdd={onAdd} />
     </>
   );
 });

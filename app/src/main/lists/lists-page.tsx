@@ -13,6 +13,7 @@ import type { AppController } from "../../core/app-controller.ts";
 import type { TodoList, TodoTask } from "../../core/records.ts";
 import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
+import { useNewestLoad } from "../controls/use-newest-load.ts";
 import { VelmoraMark } from "../controls/velmora-mark.tsx";
 import { useAppContext } from "../shell/app-context.ts";
 import { monoFont } from "../shell/theme.ts";
@@ -62,7 +63,7 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
   // Moves and loads read the state as it is now, not as the last render saw it:
   // a second move made before React re-renders must start from the first one's order.
   const current = useRef(initialState);
-  const loadGeneration = useRef(0);
+  const newestLoad = useNewestLoad();
   const [opened, setOpened] = useState<TodoList | null>(null);
   const { pending, track } = usePending();
 
@@ -74,10 +75,8 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
   const load = useCallback(
     (): Promise<void> =>
       track(async () => {
-        loadGeneration.current += 1;
-        const generation = loadGeneration.current;
+        const isLatest = newestLoad.start();
         const { archived } = current.current;
-        const isLatest = () => mounted() && generation === loadGeneration.current;
         try {
           const [lists, tasks] = await Promise.all([
             controller.api.lists({ archived }),
@@ -102,7 +101,7 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
           }
         }
       }),
-    [controller, mounted, track, update],
+    [controller, newestLoad, track, update],
   );
 
   useEffect(() => {
@@ -172,7 +171,7 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
   if (state.loading && !state.switching) {
     return (
       <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", py: 12 }}>
-        <CircularProgress aria-label={tr(ctx, "Lists", "Listes")} />
+        <CircularProgress aria-label={tr(ctx, "lists")} />
       </Box>
     );
   }
@@ -196,19 +195,19 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
           <Typography
             sx={{ fontFamily: monoFont, fontSize: 10, fontWeight: 700, letterSpacing: "1px" }}
           >
-            {tr(ctx, "YOUR SPACES", "VOS ESPACES")}
+            {tr(ctx, "yourSpacesEyebrow")}
           </Typography>
           {/* Material 3's medium headline: 28 on 36. */}
           <Typography
             component="h1"
             sx={{ fontSize: 28, lineHeight: "36px", fontWeight: 700, letterSpacing: "-1.4px" }}
           >
-            {tr(ctx, "Lists", "Listes")}
+            {tr(ctx, "lists")}
           </Typography>
         </Box>
         <Button
           variant="contained"
-          aria-label={tr(ctx, "New list", "Nouvelle liste")}
+          aria-label={tr(ctx, "newList")}
           onClick={() => {
             void editList(ctx, controller, load, { isShown: mounted });
           }}
@@ -220,7 +219,7 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
 
       <Box sx={{ mt: 2.5, mb: 1 }}>
         <Chip
-          label={tr(ctx, "Archived lists", "Listes archivées")}
+          label={tr(ctx, "archivedLists")}
           clickable
           color={state.archived ? "primary" : "default"}
           variant={state.archived ? "filled" : "outlined"}
@@ -231,14 +230,12 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
       </Box>
 
       <Box sx={{ height: 4 }}>
-        {pending && !state.switching && (
-          <LinearProgress aria-label={tr(ctx, "Updating", "Mise à jour")} />
-        )}
+        {pending && !state.switching && <LinearProgress aria-label={tr(ctx, "updating")} />}
       </Box>
 
       {state.switching && (
         <Box sx={{ display: "flex", justifyContent: "center", py: 8 }}>
-          <CircularProgress aria-label={tr(ctx, "Lists", "Listes")} />
+          <CircularProgress aria-label={tr(ctx, "lists")} />
         </Box>
       )}
 
@@ -251,20 +248,14 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
             }}
             sx={{ mt: 0.5, ml: -1 }}
           >
-            {tr(ctx, "Retry", "Réessayer")}
+            {tr(ctx, "retry")}
           </Button>
         </Box>
       )}
 
       {!state.switching && state.lists.length === 0 && state.error === null && (
         <Typography sx={{ py: 3, px: 1, color: "text.secondary" }}>
-          {state.archived
-            ? tr(ctx, "No archived lists.", "Aucune liste archivée.")
-            : tr(
-                ctx,
-                "Create your first list with the + button.",
-                "Créez votre première liste avec le bouton +.",
-              )}
+          {state.archived ? tr(ctx, "noArchivedLists") : tr(ctx, "noListsYet")}
         </Typography>
       )}
 

@@ -27,41 +27,20 @@ export function reorderAccessibility(
   const total = tasks.length;
   return {
     screenReaderInstructions: {
-      draggable: tr(
-        ctx,
-        "To move a task, press Space or Enter on its handle, move it with the arrow keys, and press Space or Enter again to drop it. Escape cancels.",
-        "Pour déplacer une tâche, appuyez sur Espace ou Entrée sur sa poignée, déplacez-la avec les flèches, puis appuyez de nouveau sur Espace ou Entrée pour la déposer. Échap annule.",
-      ),
+      draggable: tr(ctx, "reorderInstructions"),
     },
     announcements: {
       onDragStart: ({ active }) =>
-        tr(
-          ctx,
-          `Picked up ${title(active.id)}, at position ${place(active.id)} of ${total}.`,
-          `Tâche ${title(active.id)} saisie, en position ${place(active.id)} sur ${total}.`,
-        ),
+        tr(ctx, "pickedUp", { title: title(active.id), position: place(active.id), total }),
       onDragOver: ({ active, over }) =>
         over === null
           ? undefined
-          : tr(
-              ctx,
-              `${title(active.id)} moved to position ${place(over.id)} of ${total}.`,
-              `Tâche ${title(active.id)} placée en position ${place(over.id)} sur ${total}.`,
-            ),
+          : tr(ctx, "movedTo", { title: title(active.id), position: place(over.id), total }),
       onDragEnd: ({ active, over }) =>
         over === null
-          ? tr(ctx, `${title(active.id)} was not moved.`, `Tâche ${title(active.id)} non déplacée.`)
-          : tr(
-              ctx,
-              `${title(active.id)} dropped at position ${place(over.id)} of ${total}.`,
-              `Tâche ${title(active.id)} déposée en position ${place(over.id)} sur ${total}.`,
-            ),
-      onDragCancel: ({ active }) =>
-        tr(
-          ctx,
-          `Moving was cancelled. ${title(active.id)} is back in its place.`,
-          `Déplacement annulé. La tâche ${title(active.id)} reprend sa place.`,
-        ),
+          ? tr(ctx, "notMoved", { title: title(active.id) })
+          : tr(ctx, "droppedAt", { title: title(active.id), position: place(over.id), total }),
+      onDragCancel: ({ active }) => tr(ctx, "moveCancelled", { title: title(active.id) }),
     },
   };
 }

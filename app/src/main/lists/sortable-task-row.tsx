@@ -5,7 +5,7 @@ import { memo, type ReactElement, useEffect } from "react";
 import type { AppController } from "../../core/app-controller.ts";
 import type { TodoTask } from "../../core/records.ts";
 import { useLazyTooltip } from "../controls/lazy-tooltip.tsx";
-import { iconButtonClass, iconClass, tile } from "../home/task-card.tsx";
+import { iconButtonClass, iconClass, tile } from "../task-card/task-card.tsx";
 
 interface SortableTaskRowProps {
   readonly task: TodoTask;

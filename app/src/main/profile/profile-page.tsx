@@ -127,10 +127,7 @@ export function ProfilePage({ controller }: { controller: AppController }): Reac
   const save = async (): Promise<void> => {
     if (savingRef.current) return;
     if (first.text.trim() === "" || last.text.trim() === "") {
-      toast(
-        ctx,
-        new ApiError(tr(ctx, "Enter your first and last name.", "Saisissez votre prénom et nom.")),
-      );
+      toast(ctx, new ApiError(tr(ctx, "enterFullName")));
       return;
     }
     savingRef.current = true;
@@ -145,7 +142,7 @@ export function ProfilePage({ controller }: { controller: AppController }): Reac
       });
       await controller.update(updated);
       // Chosen after the update, so the confirmation is already in the language just saved.
-      if (mounted()) toast(ctx, new ApiError(tr(ctx, "Profile saved", "Profil enregistré")));
+      if (mounted()) toast(ctx, new ApiError(tr(ctx, "profileSaved")));
     } catch (error) {
       if (mounted()) toast(ctx, error);
     } finally {
@@ -212,37 +209,32 @@ export function ProfilePage({ controller }: { controller: AppController }): Reac
             <Typography
               sx={{ fontFamily: monoFont, fontSize: 10, fontWeight: 700, letterSpacing: "1px" }}
             >
-              {tr(ctx, "YOUR SETTINGS", "VOS RÉGLAGES")}
+              {tr(ctx, "yourSettingsEyebrow")}
             </Typography>
             <Typography
               component="h1"
               sx={{ fontSize: 28, lineHeight: 1.29, fontWeight: 700, letterSpacing: "-1.4px" }}
             >
-              {tr(ctx, "Profile", "Profil")}
+              {tr(ctx, "profile")}
             </Typography>
           </Box>
         </Box>
-        {field(first, tr(ctx, "First name", "Prénom"))}
-        {field(last, tr(ctx, "Last name", "Nom"))}
+        {field(first, tr(ctx, "firstName"))}
+        {field(last, tr(ctx, "lastName"))}
         <TextField
-          label={tr(ctx, "Email", "E-mail")}
+          label={tr(ctx, "email")}
           value={profile?.email ?? ""}
           disabled
           fullWidth
           sx={{ mb: "12px" }}
         />
         <ChoiceField
-          label={tr(ctx, "Language", "Langue")}
+          label={tr(ctx, "language")}
           value={language}
           choices={languages}
           onChange={setLanguage}
         />
-        <ChoiceField
-          label={tr(ctx, "Theme", "Thème")}
-          value={theme}
-          choices={themes}
-          onChange={setTheme}
-        />
+        <ChoiceField label={tr(ctx, "theme")} value={theme} choices={themes} onChange={setTheme} />
         <Button
           variant="contained"
           disabled={saving}
@@ -251,7 +243,7 @@ export function ProfilePage({ controller }: { controller: AppController }): Reac
           }}
           sx={{ minHeight: 48, mt: 1 }}
         >
-          {tr(ctx, "Save changes", "Enregistrer")}
+          {tr(ctx, "saveChanges")}
         </Button>
         <Button
           onClick={() => {
@@ -263,7 +255,7 @@ export function ProfilePage({ controller }: { controller: AppController }): Reac
           }
           sx={{ mt: 1, minHeight: 48 }}
         >
-          {tr(ctx, "Sign out", "Se déconnecter")}
+          {tr(ctx, "signOut")}
         </Button>
       </Box>
     </Box>

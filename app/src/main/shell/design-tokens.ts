@@ -5,11 +5,11 @@
  */
 
 /** Errors shown inside a screen, and whatever deletes: one red, whatever the seed. */
-export const dangerColour = "#B3261E";
+export const dangerColor = "#B3261E";
 /** A filled danger button under the pointer. */
-export const dangerHoverColour = "#8C1D18";
+export const dangerHoverColor = "#8C1D18";
 /** Text and icons on a filled danger button. */
-export const onDangerColour = "#FFFFFF";
+export const onDangerColor = "#FFFFFF";
 
 /** The home shell's destinations: the selected one's ink and wash, the others' ink. */
 export const selectedNavigationInk = "#3B1F8F";

@@ -4,7 +4,7 @@ import { makeController, makeProfile } from "../../../test/render-app.tsx";
 import { DialogHost } from "../controls/dialog-host.tsx";
 import { MessageHost } from "../controls/message-host.tsx";
 import type { AppContextValue } from "./app-context.ts";
-import { accentColor } from "./colours.ts";
+import { accentColor } from "./colors.ts";
 import { displayDate, parseIsoDate, startOfDay } from "./dates.ts";
 import { createVelmoraTheme, loadedFrenchLabels, loadFrenchLabels, seedColor } from "./theme.ts";
 import { tr } from "./tr.ts";
@@ -27,11 +27,11 @@ describe("tr", () => {
     { language: "FR", expected: "Today" },
     { language: "de", expected: "Today" },
   ])("speaks $expected for language $language", async ({ language, expected }) => {
-    expect(tr(await ctxFor(language), "Today", "Aujourd’hui")).toBe(expected);
+    expect(tr(await ctxFor(language), "today")).toBe(expected);
   });
 
   it("speaks English outside the app", () => {
-    expect(tr(null, "Today", "Aujourd’hui")).toBe("Today");
+    expect(tr(null, "today")).toBe("Today");
   });
 });
 

@@ -1,7 +1,7 @@
 import { lightSchemes, type VelmoraScheme } from "virtual:velmora-light-schemes";
 import type { Localization } from "@mui/material/locale";
 import { createTheme, type Theme } from "@mui/material/styles";
-import { dangerColour, dangerHoverColour, onDangerColour } from "./design-tokens.ts";
+import { dangerColor, dangerHoverColor, onDangerColor } from "./design-tokens.ts";
 import { themeSeeds } from "./theme-seeds.ts";
 
 /** The seed colour of a theme name; no profile or an unknown name gives the purple seed. */
@@ -47,7 +47,7 @@ export function createVelmoraTheme(seed: string, labels?: Localization): Theme {
       mode: "light" as const,
       primary: { main: m3.primary, contrastText: m3.onPrimary },
       secondary: { main: m3.onSecondaryContainer, contrastText: m3.secondaryContainer },
-      error: { main: dangerColour, dark: dangerHoverColour, contrastText: onDangerColour },
+      error: { main: dangerColor, dark: dangerHoverColor, contrastText: onDangerColor },
       background: { default: m3.surface, paper: m3.surfaceContainerLowest },
       text: { primary: m3.onSurface, secondary: m3.onSurfaceVariant },
       divider: m3.outlineVariant,

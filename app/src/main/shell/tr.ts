@@ -1,10 +1,36 @@
+import { type Language, languages } from "@velmora/contract/choices";
 import type { AppContextValue } from "./app-context.ts";
+import { en, type Texts } from "./texts-en.ts";
+import { fr } from "./texts-fr.ts";
+
+/** One catalogue for each language a profile can take: a language without one is a type error. */
+const catalogues: { readonly [L in Language]: Texts } = { en, fr };
+
+export type TextKey = keyof Texts;
+
+/** What a text needs besides its key: its values when it takes some, nothing otherwise. */
+type TextValues<K extends TextKey> = Texts[K] extends (values: infer V) => string
+  ? [values: V]
+  : [];
+
+function isLanguage(value: string): value is Language {
+  return (languages as readonly string[]).includes(value);
+}
 
 /**
- * Picks the French text only for a signed-in user whose language is exactly
- * "fr"; everyone else, including nobody signed in, reads English. The language
- * is read at every call so texts follow a profile change on the next render.
+ * The text `key` in the signed-in user's language, when the profile's
+ * language is exactly one of the app's; everyone else, including nobody
+ * signed in, reads English. The language is read at every call so texts follow
+ * a profile change on the next render.
  */
-export function tr(ctx: AppContextValue | null, en: string, fr: string): string {
-  return ctx?.controller.profile?.language === "fr" ? fr : en;
+export function tr<K extends TextKey>(
+  ctx: AppContextValue | null,
+  key: K,
+  ...values: TextValues<K>
+): string {
+  const language = ctx?.controller.profile?.language;
+  const catalogue = catalogues[language !== undefined && isLanguage(language) ? language : "en"];
+  const text: string | ((values: never) => string) = catalogue[key];
+  // The signature above gives each text exactly the values it takes.
+  return typeof text === "string" ? text : text(values[0] as never);
 }

@@ -4,7 +4,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Paper from "@mui/material/Paper";
 import Select from "@mui/material/Select";
 import Typography from "@mui/material/Typography";
-import { defaultLanguage, languages } from "@velmora/contract/choices";
+import { defaultLanguage, type Language, languages } from "@velmora/contract/choices";
 import { passwordMaxBytes, passwordMinLength } from "@velmora/contract/limits";
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import { ApiError } from "../../core/api-error.ts";
@@ -112,7 +112,7 @@ export function AuthPage({
   const [token, setToken] = useState(resetToken);
   // A refused link leaves the user nothing to do here but to go back to signing in.
   const [linkRefused, setLinkRefused] = useState(false);
-  const [language, setLanguage] = useState<string>(defaultLanguage);
+  const [language, setLanguage] = useState<Language>(defaultLanguage);
   const [fields] = useState(() => ({
     firstName: new TextController(),
     lastName: new TextController(),

@@ -105,16 +105,7 @@ function TaskEditorDialog({
     const trimmed = title.text.trim();
     // `length` counts UTF-16 units, as the backend does: a character beyond the BMP counts 2.
     if (trimmed.length === 0 || trimmed.length > taskTitleMaxLength) {
-      toast(
-        ctx,
-        new ApiError(
-          tr(
-            ctx,
-            "Enter a task title (1–240 characters).",
-            "Saisissez un titre (1–240 caractères).",
-          ),
-        ),
-      );
+      toast(ctx, new ApiError(tr(ctx, "enterTaskTitle")));
       return;
     }
     const body = {
@@ -160,7 +151,7 @@ function TaskEditorDialog({
       <DueDatePickerDialog
         start={start}
         language={language}
-        label={tr(ctx, "Due date", "Échéance")}
+        label={tr(ctx, "dueDate")}
         answer={answer}
       />
     ));
@@ -177,20 +168,16 @@ function TaskEditorDialog({
       // Narrower side margins than MUI's 32 leave a phone room for the due-date row on one line.
       slotProps={{ paper: { sx: { mx: 2, width: "calc(100% - 32px)" } } }}
     >
-      <DialogTitle>
-        {task === null
-          ? tr(ctx, "New task", "Nouvelle tâche")
-          : tr(ctx, "Edit task", "Modifier la tâche")}
-      </DialogTitle>
+      <DialogTitle>{task === null ? tr(ctx, "newTask") : tr(ctx, "editTask")}</DialogTitle>
       <DialogContent>
         <Box sx={{ pt: 1 }}>
-          {field(title, tr(ctx, "Task", "Tâche"), { autofocus: task === null })}
-          {field(notes, tr(ctx, "Notes (optional)", "Notes (facultatif)"))}
+          {field(title, tr(ctx, "task"), { autofocus: task === null })}
+          {field(notes, tr(ctx, "notesOptional"))}
           <Select
             fullWidth
             value={listId}
             onChange={(event) => setListId(event.target.value)}
-            inputProps={{ "aria-label": tr(ctx, "List", "Liste") }}
+            inputProps={{ "aria-label": tr(ctx, "list") }}
           >
             {lists.map((list) => (
               <MenuItem key={list.id} value={list.id}>
@@ -200,26 +187,21 @@ function TaskEditorDialog({
           </Select>
           <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1.5, mb: 1 }}>
             <Typography sx={{ flex: 1 }} data-testid="due-date-text">
-              {dueDate === null
-                ? tr(ctx, "No due date", "Pas de date")
-                : displayDate(dueDate, language)}
+              {dueDate === null ? tr(ctx, "noDueDate") : displayDate(dueDate, language)}
             </Typography>
             <Button
               onClick={() => {
                 void pickDueDate();
               }}
             >
-              {tr(ctx, "Due date", "Échéance")}
+              {tr(ctx, "dueDate")}
             </Button>
-            <IconButton
-              aria-label={tr(ctx, "No due date", "Pas de date")}
-              onClick={() => setDueDate(null)}
-            >
+            <IconButton aria-label={tr(ctx, "noDueDate")} onClick={() => setDueDate(null)}>
               <Clear />
             </IconButton>
           </Box>
           <Typography sx={{ fontSize: 14, fontWeight: 500, letterSpacing: 0.1, mb: 1 }}>
-            {tr(ctx, "Accent colour", "Couleur d’accent")}
+            {tr(ctx, "accentColor")}
           </Typography>
           <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
             {colorOptions.map((option) => {
@@ -257,11 +239,11 @@ function TaskEditorDialog({
               void remove();
             }}
           >
-            {tr(ctx, "Delete", "Supprimer")}
+            {tr(ctx, "delete")}
           </Button>
         )}
-        <Button onClick={() => close()}>{tr(ctx, "Cancel", "Annuler")}</Button>
-        <AsyncActionButton action={save} label={tr(ctx, "Save", "Enregistrer")} />
+        <Button onClick={() => close()}>{tr(ctx, "cancel")}</Button>
+        <AsyncActionButton action={save} label={tr(ctx, "save")} />
       </DialogActions>
     </Dialog>
   );

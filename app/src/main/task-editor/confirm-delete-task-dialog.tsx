@@ -19,19 +19,13 @@ export function ConfirmDeleteTaskDialog({
 }): ReactElement {
   return (
     <Dialog open onClose={() => answer()}>
-      <DialogTitle>{tr(ctx, "Delete task?", "Supprimer la tâche ?")}</DialogTitle>
+      <DialogTitle>{tr(ctx, "deleteTask")}</DialogTitle>
       <DialogContent>
-        <DialogContentText>
-          {tr(
-            ctx,
-            "This task will be permanently deleted.",
-            "Cette tâche sera supprimée définitivement.",
-          )}
-        </DialogContentText>
+        <DialogContentText>{tr(ctx, "taskDeletedForever")}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => answer(false)}>{tr(ctx, "Cancel", "Annuler")}</Button>
-        <DangerButton onClick={() => answer(true)}>{tr(ctx, "Delete", "Supprimer")}</DangerButton>
+        <Button onClick={() => answer(false)}>{tr(ctx, "cancel")}</Button>
+        <DangerButton onClick={() => answer(true)}>{tr(ctx, "delete")}</DangerButton>
       </DialogActions>
     </Dialog>
   );

@@ -14,7 +14,7 @@ import { useLazyTooltip } from "../controls/lazy-tooltip.tsx";
 import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
 import { useAppContext } from "../shell/app-context.ts";
-import { accentColor } from "../shell/colours.ts";
+import { accentColor } from "../shell/colors.ts";
 import { tr } from "../shell/tr.ts";
 import "./task-card.css";
 
@@ -74,7 +74,7 @@ function TaskCardView({ task, controller, onChanged, onEdit }: TaskCardProps): R
   const busyRef = useRef(false);
   const busy = pending !== null;
   const completed = pending ?? task.completed;
-  const editLabel = tr(ctx, "Edit task", "Modifier la tâche");
+  const editLabel = tr(ctx, "editTask");
   const { triggers, tip } = useLazyTooltip(editLabel);
 
   const toggle = async (): Promise<void> => {
@@ -95,8 +95,8 @@ function TaskCardView({ task, controller, onChanged, onEdit }: TaskCardProps): R
   };
 
   const label = completed
-    ? tr(ctx, `Mark ${task.title} as not done`, `Marquer ${task.title} comme non terminée`)
-    : tr(ctx, `Mark ${task.title} as done`, `Marquer ${task.title} comme terminée`);
+    ? tr(ctx, "markNotDone", { title: task.title })
+    : tr(ctx, "markDone", { title: task.title });
   const accent = accentColor(ctx, task.color);
   const checkStyle: CheckStyle = {
     // An open box that is busy greys out like any disabled control; otherwise it is in the accent.

@@ -8,7 +8,7 @@ import { AppController, profileKey, tokenKey } from "../../core/app-controller.t
 import { MemoryPreferenceStore } from "../../core/preference-store.ts";
 import { Profile, type ProfileJson } from "../../core/records.ts";
 import { MemorySecureStore } from "../../core/secure-store.ts";
-import { createVelmoraTheme } from "./theme.ts";
+import { createVelmoraTheme } from "../shell/theme.ts";
 import { Velmora } from "./velmora.tsx";
 
 function profileJson(fields: Partial<Record<keyof Profile, string>> = {}): ProfileJson {

@@ -32,12 +32,7 @@ export async function editTask(
   { task, due }: EditTaskOptions = {},
 ): Promise<void> {
   if (lists.length === 0) {
-    toast(
-      ctx,
-      new ApiError(
-        tr(ctx, "Create a list before adding a task.", "Créez une liste avant une tâche."),
-      ),
-    );
+    toast(ctx, new ApiError(tr(ctx, "listNeededFirst")));
     return;
   }
   // The date picker lives in this module, so it stays out of the first download. Fetching it is

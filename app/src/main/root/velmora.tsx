@@ -17,10 +17,15 @@ import { DialogHost, DialogHostView } from "../controls/dialog-host.tsx";
 import { LazyScreen, ScreenCode, ScreenProgress } from "../controls/lazy-screen.tsx";
 import { MessageHost, MessageHostView } from "../controls/message-host.tsx";
 import { toast } from "../controls/toast.ts";
+import { AppContext, type AppContextValue } from "../shell/app-context.ts";
+import { resetTokenFromUri, withoutResetLink } from "../shell/launch-link.ts";
+import {
+  createVelmoraTheme,
+  loadedFrenchLabels,
+  loadFrenchLabels,
+  seedColor,
+} from "../shell/theme.ts";
 import { AuthPage } from "../signin/auth-page.tsx";
-import { AppContext, type AppContextValue } from "./app-context.ts";
-import { resetTokenFromUri, withoutResetLink } from "./launch-link.ts";
-import { createVelmoraTheme, loadedFrenchLabels, loadFrenchLabels, seedColor } from "./theme.ts";
 
 function launchAddress(): string {
   return globalThis.location.href;

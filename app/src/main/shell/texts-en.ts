@@ -1,0 +1,109 @@
+import { plural } from "./plural.ts";
+
+/** A task's place in its list, as the reorder announcements say it. */
+type Place = { title: string; position: number; total: number };
+
+/**
+ * Every text of the signed-in screens in English, the language the others
+ * follow key for key (a missing or extra key in one of them is a type error).
+ * A text that takes values is a function of them.
+ */
+export const en = {
+  // The profile
+  enterFullName: "Enter your first and last name.",
+  profileSaved: "Profile saved",
+  yourSettingsEyebrow: "YOUR SETTINGS",
+  profile: "Profile",
+  firstName: "First name",
+  lastName: "Last name",
+  email: "Email",
+  language: "Language",
+  theme: "Theme",
+  saveChanges: "Save changes",
+  signOut: "Sign out",
+
+  // The task card
+  editTask: "Edit task",
+  markNotDone: ({ title }: { title: string }) => `Mark ${title} as not done`,
+  markDone: ({ title }: { title: string }) => `Mark ${title} as done`,
+
+  // Shared controls
+  loading: "Loading",
+  retry: "Retry",
+
+  // The task editor
+  listNeededFirst: "Create a list before adding a task.",
+  enterTaskTitle: "Enter a task title (1–240 characters).",
+  dueDate: "Due date",
+  newTask: "New task",
+  task: "Task",
+  notesOptional: "Notes (optional)",
+  list: "List",
+  noDueDate: "No due date",
+  accentColor: "Accent colour",
+  delete: "Delete",
+  cancel: "Cancel",
+  save: "Save",
+  deleteTask: "Delete task?",
+  taskDeletedForever: "This task will be permanently deleted.",
+
+  // The lists, a list's page and its dialogs
+  edit: "Edit",
+  moveUp: "Move up",
+  moveDown: "Move down",
+  restore: "Restore",
+  archive: "Archive",
+  deleteList: "Delete list",
+  listActions: "List actions",
+  openListHint: "Open list to view all tasks and history",
+  noOpenTasks: "No open tasks.",
+  reorderInstructions:
+    "To move a task, press Space or Enter on its handle, move it with the arrow keys, and press Space or Enter again to drop it. Escape cancels.",
+  pickedUp: ({ title, position, total }: Place) =>
+    `Picked up ${title}, at position ${position} of ${total}.`,
+  movedTo: ({ title, position, total }: Place) =>
+    `${title} moved to position ${position} of ${total}.`,
+  notMoved: ({ title }: { title: string }) => `${title} was not moved.`,
+  droppedAt: ({ title, position, total }: Place) =>
+    `${title} dropped at position ${position} of ${total}.`,
+  moveCancelled: ({ title }: { title: string }) =>
+    `Moving was cancelled. ${title} is back in its place.`,
+  back: "Back",
+  dragToReorder: "Drag to reorder",
+  sortableTask: "sortable task",
+  noTasksInList: "No tasks here yet. Add the first one below.",
+  updating: "Updating",
+  addTask: "Add task",
+  lists: "Lists",
+  yourSpacesEyebrow: "YOUR SPACES",
+  newList: "New list",
+  archivedLists: "Archived lists",
+  noArchivedLists: "No archived lists.",
+  noListsYet: "Create your first list with the + button.",
+  tasksAffected: ({ count }: { count: number }) =>
+    `${count} ${plural("en", count, { one: "task", other: "tasks" })} will be affected. Move them to another list, or leave this blank to permanently delete them.`,
+  enterListName: "Enter a list name (1–100 characters).",
+  editList: "Edit list",
+  name: "Name",
+  color: "Colour",
+  create: "Create",
+  deleteListNamed: ({ name }: { name: string }) => `Delete ${name}?`,
+  emptyListDeletable: "This list is empty and can be deleted.",
+  moveTasksToOptional: "Move tasks to (optional)",
+  deleteTasksPermanently: "Delete tasks permanently",
+
+  // The home shell and Today
+  workspaceEyebrow: "WORKSPACE",
+  tagline: "Small steps, clearly.",
+  greeting: ({ firstName }: { firstName: string }) => `Hey, ${firstName}`,
+  today: "Today",
+  overdue: "Overdue",
+  nothingDueToday: "Nothing due today. Enjoy the space.",
+  completeCount: "complete",
+  refreshing: "Refreshing",
+  todaysTasksHeading: "TODAY’S TASKS",
+  completedTasksKept: "Completed tasks are saved in their lists.",
+};
+
+/** The texts every language gives, with the values each one takes. */
+export type Texts = typeof en;

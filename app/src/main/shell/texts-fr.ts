@@ -1,0 +1,100 @@
+import { plural } from "./plural.ts";
+import type { Texts } from "./texts-en.ts";
+
+/** Every text of the signed-in screens in French, key for key as in English. */
+export const fr: Texts = {
+  // The profile
+  enterFullName: "Saisissez votre prénom et nom.",
+  profileSaved: "Profil enregistré",
+  yourSettingsEyebrow: "VOS RÉGLAGES",
+  profile: "Profil",
+  firstName: "Prénom",
+  lastName: "Nom",
+  email: "E-mail",
+  language: "Langue",
+  theme: "Thème",
+  saveChanges: "Enregistrer",
+  signOut: "Se déconnecter",
+
+  // The task card
+  editTask: "Modifier la tâche",
+  markNotDone: ({ title }) => `Marquer ${title} comme non terminée`,
+  markDone: ({ title }) => `Marquer ${title} comme terminée`,
+
+  // Shared controls
+  loading: "Chargement",
+  retry: "Réessayer",
+
+  // The task editor
+  listNeededFirst: "Créez une liste avant une tâche.",
+  enterTaskTitle: "Saisissez un titre (1–240 caractères).",
+  dueDate: "Échéance",
+  newTask: "Nouvelle tâche",
+  task: "Tâche",
+  notesOptional: "Notes (facultatif)",
+  list: "Liste",
+  noDueDate: "Pas de date",
+  accentColor: "Couleur d’accent",
+  delete: "Supprimer",
+  cancel: "Annuler",
+  save: "Enregistrer",
+  deleteTask: "Supprimer la tâche ?",
+  taskDeletedForever: "Cette tâche sera supprimée définitivement.",
+
+  // The lists, a list's page and its dialogs
+  edit: "Modifier",
+  moveUp: "Monter",
+  moveDown: "Descendre",
+  restore: "Restaurer",
+  archive: "Archiver",
+  deleteList: "Supprimer la liste",
+  listActions: "Actions de liste",
+  openListHint: "Ouvrir la liste pour voir les tâches et l’historique",
+  noOpenTasks: "Aucune tâche à faire.",
+  reorderInstructions:
+    "Pour déplacer une tâche, appuyez sur Espace ou Entrée sur sa poignée, déplacez-la avec les flèches, puis appuyez de nouveau sur Espace ou Entrée pour la déposer. Échap annule.",
+  pickedUp: ({ title, position, total }) =>
+    `Tâche ${title} saisie, en position ${position} sur ${total}.`,
+  movedTo: ({ title, position, total }) =>
+    `Tâche ${title} placée en position ${position} sur ${total}.`,
+  notMoved: ({ title }) => `Tâche ${title} non déplacée.`,
+  droppedAt: ({ title, position, total }) =>
+    `Tâche ${title} déposée en position ${position} sur ${total}.`,
+  moveCancelled: ({ title }) => `Déplacement annulé. La tâche ${title} reprend sa place.`,
+  back: "Retour",
+  dragToReorder: "Glisser pour réordonner",
+  sortableTask: "tâche déplaçable",
+  noTasksInList: "Pas encore de tâches ici. Ajoutez la première ci-dessous.",
+  updating: "Mise à jour",
+  addTask: "Ajouter une tâche",
+  lists: "Listes",
+  yourSpacesEyebrow: "VOS ESPACES",
+  newList: "Nouvelle liste",
+  archivedLists: "Listes archivées",
+  noArchivedLists: "Aucune liste archivée.",
+  noListsYet: "Créez votre première liste avec le bouton +.",
+  tasksAffected: ({ count }) =>
+    // French agrees the verb and the participle with the count as well as the noun.
+    `${count} ${plural("fr", count, { one: "tâche sera affectée", many: "tâches seront affectées", other: "tâches seront affectées" })}. Déplacez-les vers une autre liste, ou laissez vide pour les supprimer définitivement.`,
+  enterListName: "Saisissez un nom (1–100 caractères).",
+  editList: "Modifier la liste",
+  name: "Nom",
+  color: "Couleur",
+  create: "Créer",
+  deleteListNamed: ({ name }) => `Supprimer ${name} ?`,
+  emptyListDeletable: "Cette liste est vide et peut être supprimée.",
+  moveTasksToOptional: "Déplacer les tâches vers (facultatif)",
+  deleteTasksPermanently: "Supprimer les tâches définitivement",
+
+  // The home shell and Today
+  workspaceEyebrow: "ESPACE",
+  tagline: "Petits pas, clairement.",
+  greeting: ({ firstName }) => `Salut, ${firstName}`,
+  today: "Aujourd’hui",
+  overdue: "En retard",
+  nothingDueToday: "Rien à faire aujourd’hui. Profitez de l’espace.",
+  completeCount: "terminée",
+  refreshing: "Actualisation",
+  todaysTasksHeading: "TÂCHES DU JOUR",
+  completedTasksKept: "Les tâches terminées sont conservées dans leurs listes.",
+};
