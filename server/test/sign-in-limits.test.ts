@@ -212,6 +212,39 @@ describe.each(testDatabases)("sign-in limits on $name", (database) => {
     });
   });
 
+  it("counts sign-ups per address across instances, and lets them again after the window", async () => {
+    const one = shared(database);
+    const limits = { ...realLimits, registerPerAddress: 3, windowMs: 15 * minute };
+    await withApp(one, { limits }, async (first) => {
+      await withApp(one, { limits }, async (second) => {
+        const signUp = (t: TestApp, from: string) =>
+          t.app.inject({
+            method: "POST",
+            url: "/api/auth/register",
+            remoteAddress: from,
+            payload: {
+              firstName: "Ada",
+              lastName: "Lovelace",
+              email: `new-${crypto.randomUUID()}@example.com`,
+              password: "long enough",
+            },
+          });
+        const answers: number[] = [];
+        for (const t of [first, second, first, second]) {
+          answers.push((await signUp(t, "198.51.100.5")).statusCode);
+        }
+        expect(answers).toEqual([201, 201, 201, 429]);
+        const refused = await signUp(first, "198.51.100.5");
+        expect(refused.json()).toEqual(tooMany);
+        // Another address is counted on its own; the first one may sign up again in 15 minutes.
+        expect((await signUp(second, "198.51.100.6")).statusCode).toBe(201);
+        first.advance(15 * minute + 1000);
+        second.advance(15 * minute + 1000);
+        expect((await signUp(second, "198.51.100.5")).statusCode).toBe(201);
+      });
+    });
+  });
+
   it("keeps no attempt longer than an hour, however many made-up addresses were tried", async () => {
     await withApp(database, {}, async (t) => {
       const rows = async () =>

@@ -95,6 +95,38 @@ export class AuthAttempts {
       .execute();
   }
 
+  /**
+   * Records a sign-up from `client`, or answers false when it had `max` already
+   * within `windowMs`: counted in the database, so several instances behind one
+   * balancer share the count instead of granting it once each.
+   */
+  async beginSignUp(
+    db: Db,
+    client: string,
+    now: Date,
+    max: number,
+    windowMs: number,
+  ): Promise<boolean> {
+    await this.#prune(db, now);
+    const id = crypto.randomUUID();
+    await db
+      .insertInto("auth_attempts")
+      .values({ id, kind: "sign-up", account_key: "", client, at: now.toISOString() })
+      .execute();
+    const since = new Date(now.getTime() - Math.min(windowMs, longWindowMs)).toISOString();
+    const row = await db
+      .selectFrom("auth_attempts")
+      .select((eb) => eb.fn.countAll().as("count"))
+      .where("kind", "=", "sign-up")
+      .where("client", "=", client)
+      .where("at", ">", since)
+      .executeTakeFirst();
+    // Each count includes this sign-up and every other one under way.
+    if (Number(row?.count ?? 0) <= max) return true;
+    await db.deleteFrom("auth_attempts").where("id", "=", id).execute();
+    return false;
+  }
+
   /** Records a password-reset request; the same write whether or not an account has the address. */
   async recordResetRequest(db: Db, accountKey: string, client: string, now: Date): Promise<void> {
     await this.#prune(db, now);

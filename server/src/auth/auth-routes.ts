@@ -104,19 +104,24 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   app.post(
     "/auth/register",
     {
-      onRequest: limit(limits.registerPerAddress, "register"),
       schema: {
         body: registerBodySchema,
         response: { 201: sessionSchema, "4xx": messageSchema },
       },
     },
     async (request, reply) => {
+      const { db } = app.database;
+      const now = app.now();
+      const client = clientAddress(request);
+      const { registerPerAddress, windowMs } = limits;
+      if (!(await attempts.beginSignUp(db, client, now, registerPerAddress, windowMs))) {
+        throw new HttpError(429, tooMany);
+      }
       const body = request.body;
       const firstName = personName(body.firstName);
       const lastName = personName(body.lastName);
       const email = checkNewAddress(body.email);
       checkNewPassword(body.password);
-      const now = app.now();
       const user = {
         id: crypto.randomUUID(),
         email,
@@ -128,7 +133,6 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         theme: body.theme ?? defaultTheme,
         created_at: now.toISOString(),
       };
-      const { db } = app.database;
       await insertUser(db, user);
       const accessToken = await issueAccessToken(db, user.id, now);
       await rememberDevice(db, request, reply, user.id, now);

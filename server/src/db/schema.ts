@@ -70,8 +70,8 @@ type UserDataVersionsTable = {
 /** Sign-in attempts not (yet) known to have succeeded, and password-reset requests; kept an hour. */
 type AuthAttemptsTable = {
   id: string;
-  kind: "sign-in" | "reset-request";
-  /** The normalised address the attempt named, whether or not an account has it. */
+  kind: "sign-in" | "reset-request" | "sign-up";
+  /** The normalised address the attempt named, whether or not an account has it; empty for a sign-up. */
   account_key: string;
   /** The client's address, an IPv6 one cut to its /64. */
   client: string;
