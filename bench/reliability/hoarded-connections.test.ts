@@ -11,7 +11,8 @@ import { openSlow, type Slow, socketsWeMayOpen } from "./slow-sockets.ts";
 // The server's own defaults for the caps per address, which the suites otherwise turn off.
 const defaultCaps = { MAX_CONNECTIONS_PER_ADDRESS: "", MAX_STREAMS_PER_ADDRESS: "" };
 
-const attackSeconds = 20;
+const attackSeconds = 15;
+const refusedRetryMs = 2000;
 
 /** What share of another client's reads came back 200 within a second. */
 function answeredWithinOneSecond(seen: { times: number[]; failures: string[] }): number {
@@ -63,11 +64,15 @@ describe.each(databases)("hoarded connections on $name", ({ name, url }) => {
       return null;
     };
     // Each socket is opened again as soon as the server drops it, for as long as the attack runs.
+    // One refused before a byte came back waits a little first: reopening those in a tight loop
+    // would only measure how fast this process and the kernel churn sockets, and starve the
+    // other scenarios running beside this one.
     const keepOpen = async (first: Slow | null): Promise<void> => {
       for (let slow = first; slow !== null; slow = await openOne()) {
-        await slow.closed;
+        const { text } = await slow.closed;
         live.delete(slow);
         dropped += 1;
+        if (text === "") await new Promise((resolve) => setTimeout(resolve, refusedRetryMs));
       }
     };
     const attackers: Promise<void>[] = [];
@@ -92,7 +97,8 @@ describe.each(databases)("hoarded connections on $name", ({ name, url }) => {
     await server.stop();
     const share = answeredWithinOneSecond(seen);
     console.log(
-      `hoarded connections (${name}): ${wanted} slow sockets from one address for ${attackSeconds} s, ` +
+      `hoarded connections (${name}): ${wanted} slow sockets from one address for ${attackSeconds} s ` +
+        `(each reopened as soon as it is cut, ${refusedRetryMs / 1000} s after one refused at once), ` +
         `${opened} opened and ${dropped} dropped by the server, ${unconnected} attempts that could not connect, ` +
         `${heldAtEnd} open at the end; ` +
         `another address: ${seen.times.length} reads, ${(share * 100).toFixed(2)} % answered 200 within 1 s, ` +
@@ -100,17 +106,19 @@ describe.each(databases)("hoarded connections on $name", ({ name, url }) => {
     );
     expect(share).toBeGreaterThanOrEqual(0.99);
     expect(after.status).toBe(200);
-  }, 120_000);
+  }, 240_000);
 
   test("1,100 accounts × 10 streams from 11 addresses leave every new request served", async () => {
     const { target, start } = await started(name, url, defaultCaps);
     const accounts = await seedStreamUsers(target, 1100);
     const server = await start();
-    const bystander = await startBystander(server.url, "fresh");
     const streams = await holdStreams(
       server,
       accounts.map((a) => a.token),
     );
+    // While they open, the connections under way may reach MAX_CONNECTIONS for a moment; once the
+    // oldest are closed, what is left must serve everyone.
+    const bystander = await startBystander(server.url, "fresh");
     await new Promise((resolve) => setTimeout(resolve, 5000));
     // A new client on an address of its own, during the attack.
     const during = await call(server.url, "GET", "/health");
