@@ -25,11 +25,17 @@ export type Slow = {
 export function openSlow(
   port: number,
   firstBytes: string,
-  from = "127.0.0.1",
+  from?: string,
   connecting?: Set<Socket>,
 ): Promise<Slow | null> {
   return new Promise((resolve) => {
-    const socket = connect({ port, host: "127.0.0.1", localAddress: from });
+    // A local address binds each socket before it connects, which takes a port of its own for
+    // good and is far slower; without one the kernel picks both at connect.
+    const socket = connect({
+      port,
+      host: "127.0.0.1",
+      ...(from === undefined ? {} : { localAddress: from }),
+    });
     connecting?.add(socket);
     socket.once("close", () => {
       connecting?.delete(socket);
