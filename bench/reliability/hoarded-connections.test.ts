@@ -12,7 +12,7 @@ import { openSlow, type Slow, socketsWeMayOpen } from "./slow-sockets.ts";
 const defaultCaps = { MAX_CONNECTIONS_PER_ADDRESS: "", MAX_STREAMS_PER_ADDRESS: "" };
 
 const attackSeconds = 15;
-const refusedRetryMs = 2000;
+const refusedRetryMs = 5000;
 
 /** What share of another client's reads came back 200 within a second. */
 function answeredWithinOneSecond(seen: { times: number[]; failures: string[] }): number {
