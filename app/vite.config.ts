@@ -164,8 +164,9 @@ export default defineConfig({
   build: { target: "es2022", sourcemap: false },
   test: {
     // The first test of a view file pays for loading MUI; on a busy machine
-    // that alone can pass Vitest's default of 5 s.
-    testTimeout: 15_000,
+    // that alone can pass Vitest's default of 5 s. The limit only bounds a
+    // test that hangs, and it leaves room for the waits' own (test/setup-dom.ts).
+    testTimeout: 60_000,
     projects: [
       {
         extends: true,

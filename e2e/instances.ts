@@ -78,13 +78,18 @@ async function waitForHealth(
   await Promise.race([healthy, exited]);
 }
 
-/** Starts server/src/server.ts on a port and data folder of its own, and waits until it answers. */
+/**
+ * Starts server/src/server.ts on a port and data folder of its own, and waits until it answers.
+ * Without a database address it runs on the embedded one in `dataDir`, which a caller that names
+ * it keeps, so that a server started again there finds the same accounts.
+ */
 export async function startInstance(settings: {
   port: number;
-  databaseUrl: string;
+  databaseUrl?: string;
   publicUrl: string;
+  dataDir?: string;
 }): Promise<Instance> {
-  const dataDir = mkdtempSync(join(tmpdir(), "velmora-e2e-instance-"));
+  const dataDir = settings.dataDir ?? mkdtempSync(join(tmpdir(), "velmora-e2e-instance-"));
   const url = `http://127.0.0.1:${settings.port}`;
   const server = spawn(process.execPath, ["server/src/server.ts"], {
     cwd: root,
@@ -94,7 +99,7 @@ export async function startInstance(settings: {
       PORT: String(settings.port),
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
-      DATABASE_URL: settings.databaseUrl,
+      ...(settings.databaseUrl === undefined ? {} : { DATABASE_URL: settings.databaseUrl }),
       PUBLIC_URL: settings.publicUrl,
       TRUST_PROXY: "127.0.0.1",
     },
@@ -113,7 +118,7 @@ export async function startInstance(settings: {
       server.kill("SIGTERM");
       await stopped;
     }
-    rmSync(dataDir, { recursive: true, force: true });
+    if (settings.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
   };
   try {
     await waitForHealth(url, server, () => `${stdout}${stderr}`);

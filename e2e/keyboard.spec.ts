@@ -75,8 +75,10 @@ async function expectFocusHeldBy(page: Page, dialog: Locator): Promise<void> {
 }
 
 test("a whole session with the keyboard alone, focus always in sight", async ({ page }) => {
-  // Every control on the way is photographed twice, with and without focus, which takes time.
-  test.setTimeout(180_000);
+  // Every control on the way is photographed twice, with and without focus, which takes time:
+  // about 1.5 minutes with every core busy, and 3.5 on the wide screen once. The limit only
+  // bounds a journey that hangs; each step still waits for what it expects.
+  test.setTimeout(600_000);
   const id = randomUUID().slice(0, 8);
   const account = {
     firstName: `Kay${id.slice(0, 4)}`,

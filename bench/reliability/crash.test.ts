@@ -39,9 +39,21 @@ describe.concurrent.each(databases)("SIGKILL at a random moment on $name", ({ na
     const restartMs: number[] = [];
     try {
       for (let round = 0; round < roundsOn[name]; round += 1) {
-        const running = writers.map((w) => writeUntilKilled(server, w));
-        // The kill lands anywhere from the first requests to well into the work.
-        await new Promise((resolve) => setTimeout(resolve, 20 + random() * 400));
+        const before = writers.map((w) => w.acknowledged);
+        const ended = writers.map(() => false);
+        const running = writers.map((w, i) =>
+          writeUntilKilled(server, w).finally(() => {
+            ended[i] = true;
+          }),
+        );
+        // Every writer has a write acknowledged before the kill, however slow the machine, so
+        // that each round has something to lose (a writer that stopped on a fault of its own is
+        // not waited for: the fault is reported below); the kill then lands anywhere from just
+        // after those to well into the work.
+        while (writers.some((w, i) => w.acknowledged === before[i] && !ended[i])) {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        await new Promise((resolve) => setTimeout(resolve, random() * 400));
         await server.kill();
         for (const found of await Promise.all(running)) refused.push(...found);
         server = await startServer({ dataDir, databaseUrl });
@@ -66,6 +78,6 @@ describe.concurrent.each(databases)("SIGKILL at a random moment on $name", ({ na
     expect(refused).toEqual([]);
     expect(lost).toEqual([]);
     expect(gaps).toEqual([]);
-    expect(acknowledged).toBeGreaterThan(roundsOn[name] * writersPerRound);
+    expect(acknowledged).toBeGreaterThanOrEqual(roundsOn[name] * writersPerRound);
   });
 });

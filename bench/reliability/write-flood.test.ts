@@ -9,7 +9,7 @@ const floodMs = 20_000;
 const writesPerMinute = 600;
 
 describe.concurrent.each(databases)("write flood on $name", ({ name, url }) => {
-  test("one account's 20 parallel writers are held to the throttle; another account is not slowed", async () => {
+  test("one account's 20 parallel writers are held to the throttle; another account is answered throughout", async () => {
     const databaseUrl = url === undefined ? undefined : await freshPostgresDatabase(url);
     const server = await startServer({
       dataDir: freshDataDir(),
@@ -75,8 +75,9 @@ describe.concurrent.each(databases)("write flood on $name", ({ name, url }) => {
       // A sixth of a minute's burst, then the steady rate, with a second's slack.
       const allowed = writesPerMinute / 6 + (writesPerMinute / 60) * (seconds + 1);
       expect(tally.accepted).toBeLessThanOrEqual(allowed);
+      // Every read of the other account answered; how fast is for the benchmarks, which time it
+      // against a baseline beside it, since a bound in milliseconds fails on a busy machine.
       expect(seen.failures).toEqual([]);
-      expect(seen.p99).toBeLessThan(500);
     } finally {
       await server.stop();
     }

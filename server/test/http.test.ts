@@ -207,7 +207,9 @@ describe.each(testDatabases.filter((database) => database.name === "postgres"))(
         } finally {
           await admin.end();
         }
-        await vi.waitFor(() => expect(lines.join("")).toContain("database connection lost"));
+        await vi.waitFor(() => expect(lines.join("")).toContain("database connection lost"), {
+          timeout: 20_000,
+        });
         expect((await t.call("GET", "/api/profile", { token: account.token })).status).toBe(200);
       } finally {
         await t.app.close();

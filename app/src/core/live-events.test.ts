@@ -20,6 +20,10 @@ class FakePage implements LivePage {
   }
 }
 
+// Re-checked until it holds; the limit only bounds a failing test, on however busy a machine.
+const until = (check: () => boolean) =>
+  vi.waitFor(() => expect(check()).toBe(true), { timeout: 20_000 });
+
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
@@ -62,8 +66,6 @@ describe("LiveEvents", () => {
     live.start();
     return { told, page };
   }
-
-  const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true));
 
   it("tells of changes made elsewhere and of lost notices, never of this page's own", async () => {
     serveStreams(() => 4);
@@ -164,5 +166,122 @@ describe("LiveEvents", () => {
     serveStreams(() => 1);
     page.fire("online");
     await until(() => open.length === 3);
+  });
+});
+
+describe("LiveEvents shared by the tabs of one account", () => {
+  type Tab = { live: LiveEvents; page: FakePage; told: number; connected: number };
+  let tabs: Tab[] = [];
+  let streams: { token: string | undefined; response: ServerResponse }[] = [];
+  let changes = 3;
+
+  afterEach(() => {
+    for (const tab of tabs) tab.live.stop();
+    tabs = [];
+    for (const { response } of streams) response.end();
+    streams = [];
+    changes = 3;
+    server.reset();
+  });
+
+  function serveStreams(): void {
+    server.handle((request, response) => {
+      response.writeHead(200, { "Content-Type": "text/event-stream" });
+      response.write(`event: ready\ndata: {"changes":${changes}}\n\n`);
+      streams.push({ token: request.headers.authorization, response });
+    });
+  }
+
+  /** A tab of the browser, signed in to `account` with `token`. */
+  function openTab(account: string, token = "tok"): Tab {
+    const page = new FakePage();
+    const session = { accessToken: token as string | null, signOut: async () => undefined };
+    const live = new LiveEvents(session, {
+      account,
+      baseUrl: server.baseUrl,
+      page,
+      firstRetryMs: 20,
+    });
+    const tab: Tab = { live, page, told: 0, connected: 0 };
+    live.subscribe(() => {
+      tab.told += 1;
+    });
+    live.onConnected(() => {
+      tab.connected += 1;
+    });
+    live.start();
+    tabs.push(tab);
+    return tab;
+  }
+
+  const openStreams = () => streams.filter(({ response }) => !response.destroyed);
+  function change(to: number, clientId = "other"): void {
+    changes = to;
+    for (const { response } of openStreams()) {
+      response.write(`event: change\ndata: {"changes":${to},"clientId":"${clientId}"}\n\n`);
+    }
+  }
+
+  it("holds one stream for all of them, relays each notice, and hands it on when its tab goes", async () => {
+    serveStreams();
+    const account = crypto.randomUUID();
+    const opened = [openTab(account), openTab(account), openTab(account)];
+    await until(() => opened.every((tab) => tab.connected === 1));
+    expect(server.requests).toHaveLength(1);
+
+    change(4);
+    await until(() => opened.every((tab) => tab.told === 1));
+
+    // The holder goes: the next tab opens the stream, and nothing was missed meanwhile.
+    const holder = openStreams()[0];
+    const [first, ...others] = opened;
+    first?.live.stop();
+    holder?.response.destroy();
+    await until(() => server.requests.length === 2 && others.every((tab) => tab.connected === 2));
+    expect(openStreams()).toHaveLength(1);
+    change(5);
+    await until(() => others.every((tab) => tab.told === 2));
+    expect(first?.told).toBe(1);
+  });
+
+  it("never lets one account's tabs hear another account's notices", async () => {
+    serveStreams();
+    const ada = openTab(crypto.randomUUID(), "tok-ada");
+    const bob = openTab(crypto.randomUUID(), "tok-bob");
+    await until(() => openStreams().length === 2);
+    const adaStream = streams.find(({ token }) => token === "Bearer tok-ada");
+    adaStream?.response.write('event: change\ndata: {"changes":9,"clientId":"other"}\n\n');
+    await until(() => ada.told === 1);
+    const bobStream = streams.find(({ token }) => token === "Bearer tok-bob");
+    bobStream?.response.write('event: change\ndata: {"changes":4,"clientId":"other"}\n\n');
+    await until(() => bob.told === 1);
+    expect(ada.told).toBe(1);
+  });
+
+  it("lets a hidden tab go, and tells it once shown again if it missed changes meanwhile", async () => {
+    serveStreams();
+    const account = crypto.randomUUID();
+    const holder = openTab(account);
+    await until(() => holder.connected === 1);
+    const other = openTab(account);
+    change(4);
+    await until(() => holder.told === 1 && other.told === 1);
+
+    other.page.hidden = true;
+    other.page.fire("visibilitychange");
+    change(8);
+    await until(() => holder.told === 2);
+    expect(other.told).toBe(1);
+    // Shown again, it asks the holder where things stand, and hears it missed a change.
+    other.page.hidden = false;
+    other.page.fire("visibilitychange");
+    await until(() => other.told === 2);
+    expect(server.requests).toHaveLength(1);
+
+    // The holder hidden, the other tab takes the stream over.
+    holder.page.hidden = true;
+    holder.page.fire("visibilitychange");
+    await until(() => server.requests.length === 2 && other.connected === 1);
+    expect(openStreams()).toHaveLength(1);
   });
 });

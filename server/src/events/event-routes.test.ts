@@ -167,7 +167,7 @@ describe.each(testDatabases)("live events on $name", (database) => {
     await reader?.cancel();
     const stream = await open(user.token);
     await stream.next();
-    await vi.waitFor(() => expect(text).toContain('"route":"/api/events"'));
+    await vi.waitFor(() => expect(text).toContain('"route":"/api/events"'), { timeout: 20_000 });
     const line = text.split("\n").find((l) => l.includes('"route":"/api/events"')) ?? "";
     expect(JSON.parse(line)).toMatchObject({ method: "GET", status: 200, msg: "request" });
     expect(text).not.toContain(user.token);

@@ -8,6 +8,7 @@ import { type ComponentType, type ReactElement, useCallback, useEffect, useState
 import { couldNotReachMessage } from "../../core/api-error.ts";
 import { useAppContext } from "../shell/app-context.ts";
 import { tr } from "../shell/tr.ts";
+import { useRetryWhenConnected } from "../shell/use-live-reload.ts";
 import { useMounted } from "./use-mounted.ts";
 
 /** The centred progress indicator of a screen that is not ready yet, filling the place given. */
@@ -75,6 +76,11 @@ export function LazyScreen<P extends object>({
   useEffect(() => {
     if (code.loaded === undefined) fetchCode();
   }, [code, fetchCode]);
+  const retry = useCallback(() => {
+    setFailed(false);
+    fetchCode();
+  }, [fetchCode]);
+  useRetryWhenConnected(retry, failed);
 
   const Screen = code.loaded;
   if (Screen !== undefined) return <Screen {...props} />;
@@ -89,13 +95,7 @@ export function LazyScreen<P extends object>({
       <Typography role="alert" sx={{ color: "error.main", textAlign: "center" }}>
         {couldNotReachMessage}
       </Typography>
-      <Button
-        startIcon={<Refresh />}
-        onClick={() => {
-          setFailed(false);
-          fetchCode();
-        }}
-      >
+      <Button startIcon={<Refresh />} onClick={retry}>
         {tr(ctx, "retry")}
       </Button>
     </Box>

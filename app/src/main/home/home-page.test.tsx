@@ -2,9 +2,9 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { list } from "../../../test/fixtures.ts";
+import { list, makeProfile } from "../../../test/fixtures.ts";
 import { server } from "../../../test/msw.ts";
-import { makeController, makeProfile, renderWithApp } from "../../../test/render-app.tsx";
+import { makeController, renderWithApp } from "../../../test/render-app.tsx";
 import { loadTaskEditorDialog } from "../task-editor/edit-task.ts";
 import { HomePage } from "./home-page.tsx";
 
@@ -43,14 +43,15 @@ function resizeShell(width: number): void {
 }
 
 // The editor and the other destinations are fetched on first use; fetching them once here keeps
-// that cold start, slow on a busy machine, out of the tests' own time limits.
+// that cold start, slow on a busy machine, out of the tests' own time limits; the hook has no limit of its
+// own, since an import settles by itself.
 beforeAll(async () => {
   await Promise.all([
     loadTaskEditorDialog(),
     import("../lists/lists-page.tsx"),
     import("../profile/profile-page.tsx"),
   ]);
-}, 60_000);
+}, 0);
 
 let todayLoads = 0;
 beforeEach(() => {

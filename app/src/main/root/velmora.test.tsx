@@ -2,8 +2,9 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { makeProfile } from "../../../test/fixtures.ts";
 import { apiBase, server } from "../../../test/msw.ts";
-import { makeProfile } from "../../../test/render-app.tsx";
+
 import { AppController, profileKey, tokenKey } from "../../core/app-controller.ts";
 import { MemoryPreferenceStore } from "../../core/preference-store.ts";
 import { Profile, type ProfileJson } from "../../core/records.ts";
@@ -44,10 +45,11 @@ function launchAt(address: string): void {
 afterEach(() => launchAt("/"));
 
 // The signed-in screens are fetched on first use; fetching them once here keeps that cold start,
-// slow on a busy machine, out of the tests' own time limits.
+// slow on a busy machine, out of the tests' own time limits; the hook has no limit of its
+// own, since an import settles by itself.
 beforeAll(async () => {
   await import("../home/home-page.tsx");
-}, 60_000);
+}, 0);
 
 const progress = () => screen.queryByRole("progressbar", { name: "Loading" });
 
@@ -91,7 +93,7 @@ describe("Velmora", () => {
   it("keeps the screens through a profile update and rebuilds them for another user", async () => {
     const { controller, container } = await startSignedIn(profileJson());
     // The home screen's code arrives after the session; its frame is what must stay.
-    await screen.findByRole("navigation", {}, { timeout: 5000 });
+    await screen.findByRole("navigation");
     const first = container.firstElementChild;
     expect(first).not.toBeNull();
 
@@ -169,7 +171,7 @@ describe("Velmora's dialogs and links during a run", () => {
     "signs out for a reset link that arrives by %s and sets the new password",
     async (event) => {
       const { controller } = await startSignedIn(profileJson());
-      await screen.findByRole("navigation", {}, { timeout: 5000 });
+      await screen.findByRole("navigation");
       const confirmed: unknown[] = [];
       server.use(
         http.post(`${apiBase}/auth/password-reset/confirm`, async ({ request }) => {

@@ -2,10 +2,18 @@ import { act, screen, waitFor } from "@testing-library/react";
 import { HttpResponse, http } from "msw";
 import { type ReactElement, useState } from "react";
 import { describe, expect, it, vi } from "vitest";
+import { makeProfile } from "../../../test/fixtures.ts";
 import { apiBase, server } from "../../../test/msw.ts";
-import { makeController, makeProfile, renderWithApp } from "../../../test/render-app.tsx";
+import { makeController, renderWithApp } from "../../../test/render-app.tsx";
+
 import type { AppController } from "../../core/app-controller.ts";
-import { LiveReload, LiveReloadContext, useLiveEvents, useLiveReload } from "./use-live-reload.ts";
+import {
+  LiveReload,
+  LiveReloadContext,
+  useLiveEvents,
+  useLiveReload,
+  useRetryWhenConnected,
+} from "./use-live-reload.ts";
 
 class FakeChanges {
   readonly #listeners = new Set<() => void>();
@@ -84,6 +92,39 @@ describe("useLiveReload", () => {
     expect(load).not.toHaveBeenCalled();
     act(() => end());
     await waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+  });
+});
+
+/** A screen whose load fails until `reachable` says otherwise, with its Retry. */
+function FailingScreen({ reachable }: { reachable: () => boolean }): ReactElement {
+  const [failed, setFailed] = useState(true);
+  const retry = () => setFailed(!reachable());
+  useRetryWhenConnected(retry, failed);
+  return <p>{failed ? "Could not reach Velmora." : "Loaded"}</p>;
+}
+
+describe("useRetryWhenConnected", () => {
+  it("loads a failed screen again once the live connection is back, and a shown one never", async () => {
+    const changes = new FakeChanges();
+    const connected = new FakeChanges();
+    let reachable = false;
+    const check = vi.fn(() => reachable);
+    await renderWithApp(
+      <LiveReloadContext.Provider value={new LiveReload(changes, connected)}>
+        <FailingScreen reachable={check} />
+      </LiveReloadContext.Provider>,
+    );
+    // A change notice is not a sign that the server is reachable again; a connection is.
+    act(() => changes.emit());
+    expect(check).not.toHaveBeenCalled();
+    act(() => connected.emit());
+    expect(check).toHaveBeenCalledTimes(1);
+    expect(screen.getByText("Could not reach Velmora.")).toBeInTheDocument();
+    reachable = true;
+    act(() => connected.emit());
+    expect(screen.getByText("Loaded")).toBeInTheDocument();
+    act(() => connected.emit());
+    expect(check).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -10,6 +10,8 @@ export interface ChangeSource {
 // Notices this close together give one load.
 const settleMs = 100;
 
+const never: ChangeSource = { subscribe: () => () => undefined };
+
 /**
  * The signed-in shell's stream of changes made elsewhere, and the holds that keep screens from
  * reloading under a gesture in progress (a drag, a keyboard move).
@@ -17,11 +19,14 @@ const settleMs = 100;
 export class LiveReload {
   /** Tells of every change made elsewhere. */
   readonly changes: ChangeSource;
+  /** Tells each time the live connection is (again) open: the server is reachable. */
+  readonly connected: ChangeSource;
   #holds = 0;
   readonly #released = new Set<() => void>();
 
-  constructor(changes: ChangeSource) {
+  constructor(changes: ChangeSource, connected: ChangeSource = never) {
     this.changes = changes;
+    this.connected = connected;
   }
 
   get held(): boolean {
@@ -63,8 +68,8 @@ function useSettled(run: () => void): () => void {
  * user, so signing out or in as someone else closes the stream with it.
  */
 export function useLiveEvents(controller: AppController): LiveReload {
-  const [events] = useState(() => new LiveEvents(controller));
-  const [live] = useState(() => new LiveReload(events));
+  const [events] = useState(() => new LiveEvents(controller, { account: controller.profile?.id }));
+  const [live] = useState(() => new LiveReload(events, { subscribe: events.onConnected }));
   const refreshProfile = useSettled(() => {
     const shown = controller.profile;
     controller.api.profile().then(
@@ -121,4 +126,20 @@ export function useLiveReload(load: () => Promise<void>, busy = false): void {
   useEffect(() => {
     if (!busy) attempt();
   }, [busy, attempt]);
+}
+
+/**
+ * Tries a screen's failed load again as soon as the live connection is back, so that the error
+ * of an outage goes with the outage and nobody has to press Retry.
+ */
+export function useRetryWhenConnected(retry: () => void, failed: boolean): void {
+  const live = useContext(LiveReloadContext);
+  const latest = useRef({ retry, failed });
+  latest.current = { retry, failed };
+  useEffect(() => {
+    if (live === null) return;
+    return live.connected.subscribe(() => {
+      if (latest.current.failed) latest.current.retry();
+    });
+  }, [live]);
 }
