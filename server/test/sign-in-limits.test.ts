@@ -160,9 +160,13 @@ describe.each(testDatabases)("sign-in limits on $name", (database) => {
     await withApp(database, { limits: realLimits }, async (t) => {
       const owner = await t.register();
       const browsers: string[] = [];
+      // From an address each, as browsers on several networks would: one address's
+      // right passwords are throttled long before 21.
       for (let n = 0; n < 21; n += 1) {
         t.advance(1000);
-        browsers.push(deviceCookie(await signIn(t, owner.email, owner.password, "192.0.2.1")));
+        browsers.push(
+          deviceCookie(await signIn(t, owner.email, owner.password, `192.0.2.${n + 1}`)),
+        );
       }
       const rows = await t.app.database.db
         .selectFrom("known_devices")
