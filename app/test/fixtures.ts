@@ -1,12 +1,13 @@
+import type { ListAnswer, ProfileAnswer, TaskAnswer } from "@velmora/contract/records";
 import { HttpResponse, http, type JsonBodyType } from "msw";
 import { onTestFinished } from "vitest";
-import { type JsonObject, TodoList } from "../src/core/records.ts";
+import { Profile, TodoList } from "../src/core/records.ts";
 import { storageDate } from "../src/core/storage-date.ts";
 import { apiBase, server } from "./msw.ts";
 
 /** A task as the backend sends it; open, undated and uncoloured in list l1 unless told otherwise. */
-export function task(id: string, title: string, fields: Partial<JsonObject> = {}): JsonObject {
-  const base: JsonObject = {
+export function task(id: string, title: string, fields: Partial<TaskAnswer> = {}): TaskAnswer {
+  return {
     id,
     listId: "l1",
     title,
@@ -15,13 +16,30 @@ export function task(id: string, title: string, fields: Partial<JsonObject> = {}
     color: null,
     completed: false,
     sortOrder: 0,
+    ...fields,
   };
-  return { ...base, ...(fields as JsonObject) };
 }
 
 /** A list as the backend sends it. */
-export function list(id: string, name: string, color: string | null = "#7C3AED"): JsonObject {
+export function list(id: string, name: string, color: string | null = "#7C3AED"): ListAnswer {
   return { id, name, color, archived: false, sortOrder: 0 };
+}
+
+/** A profile as the backend sends it: Ada Lovelace, in English, on the purple theme. */
+export function profileAnswer(fields: Partial<ProfileAnswer> = {}): ProfileAnswer {
+  return {
+    id: "u1",
+    firstName: "Ada",
+    lastName: "Lovelace",
+    email: "ada@example.com",
+    language: "en",
+    theme: "purple",
+    ...fields,
+  };
+}
+
+export function makeProfile(fields: Partial<ProfileAnswer> = {}): Profile {
+  return Profile.fromJson(profileAnswer(fields));
 }
 
 export function makeList(id: string, name: string, color: string | null = "#2563EB"): TodoList {
@@ -53,7 +71,7 @@ export function deferred<T = void>(): Deferred<T> {
 }
 
 /** Serves the Today screen's two loads with fixed answers. */
-export function serveToday(tasks: readonly JsonObject[], lists: readonly JsonObject[] = []): void {
+export function serveToday(tasks: readonly TaskAnswer[], lists: readonly ListAnswer[] = []): void {
   server.use(
     http.get(`${apiBase}/tasks/today`, () => HttpResponse.json([...tasks])),
     http.get(`${apiBase}/lists`, () => HttpResponse.json([...lists])),
@@ -62,9 +80,9 @@ export function serveToday(tasks: readonly JsonObject[], lists: readonly JsonObj
 
 /** The ordinary answers of a signed-in user's lists screen. */
 export function serveLists(
-  active: readonly JsonObject[],
-  open: readonly JsonObject[] = [],
-  archived: readonly JsonObject[] = [],
+  active: readonly ListAnswer[],
+  open: readonly TaskAnswer[] = [],
+  archived: readonly ListAnswer[] = [],
 ): void {
   server.use(
     http.get(`${apiBase}/lists`, ({ request }) =>

@@ -3,12 +3,13 @@ import { type RenderResult, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { AppController } from "../src/core/app-controller.ts";
 import { MemoryPreferenceStore } from "../src/core/preference-store.ts";
-import { Profile } from "../src/core/records.ts";
+import type { Profile } from "../src/core/records.ts";
 import { MemorySecureStore } from "../src/core/secure-store.ts";
 import { DialogHost, DialogHostView } from "../src/main/controls/dialog-host.tsx";
 import { MessageHost, MessageHostView } from "../src/main/controls/message-host.tsx";
 import { AppContext, type AppContextValue } from "../src/main/shell/app-context.ts";
 import { createVelmoraTheme, loadFrenchLabels, seedColor } from "../src/main/shell/theme.ts";
+import { makeProfile } from "./fixtures.ts";
 import { apiBase } from "./msw.ts";
 
 export interface RenderAppOptions {
@@ -26,18 +27,6 @@ export interface RenderAppResult extends RenderResult {
   readonly ctx: AppContextValue;
   readonly messages: MessageHost;
   readonly dialogs: DialogHost;
-}
-
-export function makeProfile(fields: Partial<Record<keyof Profile, string>> = {}): Profile {
-  return Profile.fromJson({
-    id: "u1",
-    firstName: "Ada",
-    lastName: "Lovelace",
-    email: "ada@example.com",
-    language: "en",
-    theme: "purple",
-    ...fields,
-  });
 }
 
 /** A controller over memory stores whose Api talks to the fake backend. */

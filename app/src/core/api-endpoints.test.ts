@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { profileAnswer } from "../../test/fixtures.ts";
 import { respond, startTestServer, type TestServer } from "../../test/test-server.ts";
 import { Api, type ApiSession } from "./api.ts";
 import { ApiError } from "./api-error.ts";
@@ -11,14 +12,12 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => server.reset());
 
-const profileJson = {
-  id: "u1",
+const profileJson = profileAnswer({
   firstName: "Ana",
   lastName: "Lima",
   email: "ana@example.com",
-  language: "en",
   theme: "blue",
-};
+});
 
 class RecordingSession implements ApiSession {
   accessToken: string | null = "tok";

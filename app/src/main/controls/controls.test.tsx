@@ -10,6 +10,7 @@ import { useAppContext } from "../shell/app-context.ts";
 import { AsyncActionButton } from "./async-action-button.tsx";
 import { DialogControllers } from "./dialog-controllers.tsx";
 import { field } from "./field.tsx";
+import { MessageHost } from "./message-host.tsx";
 import { TextController } from "./text-controller.ts";
 import { toast } from "./toast.ts";
 import { VelmoraMark } from "./velmora-mark.tsx";
@@ -86,6 +87,35 @@ describe("toast", () => {
     await waitFor(() => expect(screen.queryByText("first")).not.toBeInTheDocument());
     await waitFor(() => expect(screen.queryByText("second")).not.toBeInTheDocument());
   });
+
+  it.each([
+    { asked: ["wrong", "wrong", "wrong"], shown: ["wrong"] },
+    { asked: ["wrong", "saved", "wrong", "saved", "limit"], shown: ["wrong", "saved", "limit"] },
+    // Shown once and gone, the same text may come back.
+    { asked: ["wrong", "<gone>", "wrong"], shown: ["wrong", "wrong"] },
+    // On its way out, a message no longer stands for its text.
+    { asked: ["wrong", "<leaving>", "wrong", "wrong"], shown: ["wrong", "wrong"] },
+  ])(
+    "queues $asked as $shown: a text on screen or waiting is not queued again",
+    ({ asked, shown }) => {
+      const host = new MessageHost();
+      const seen: string[] = [];
+      const dismiss = (): void => {
+        const message = host.current();
+        if (message === undefined) return;
+        seen.push(message.text);
+        host.dismiss(message.id);
+      };
+      for (const text of asked) {
+        const current = host.current();
+        if (text === "<leaving>" && current !== undefined) host.leave(current.id);
+        else if (text === "<gone>") dismiss();
+        else host.show(text);
+      }
+      while (host.current() !== undefined) dismiss();
+      expect(seen).toEqual(shown);
+    },
+  );
 
   it.each([
     // The test window is 1024 wide: the edge not given keeps MUI's placement for wide screens.

@@ -1,5 +1,5 @@
 import Snackbar from "@mui/material/Snackbar";
-import { type ReactElement, useState, useSyncExternalStore } from "react";
+import { type ReactElement, useSyncExternalStore } from "react";
 
 type Listener = () => void;
 
@@ -24,10 +24,14 @@ interface Message {
 /**
  * The app's one queue of snack-bar messages. A message on screen is never cut
  * short: each new one waits for those before it, so they appear in the order
- * in which they were asked for.
+ * in which they were asked for. A text already on screen or already waiting is
+ * not queued again: a burst of the same failure (a dozen quick wrong sign-ins)
+ * would otherwise hold every later message back by one display time each.
  */
 export class MessageHost {
   #queue: readonly Message[] = [];
+  /** The shown message once its time is up and it is on its way out. */
+  #leaving: number | null = null;
   #nextId = 1;
   #insets: Insets = noInsets;
   readonly #listeners = new Set<Listener>();
@@ -39,6 +43,10 @@ export class MessageHost {
   }
 
   show(text: string): void {
+    // One on its way out no longer stands for its text: asked for again, it comes back.
+    if (this.#queue.some((message) => message.text === text && message.id !== this.#leaving)) {
+      return;
+    }
     this.#queue = [...this.#queue, { id: this.#nextId++, text }];
     this.#notify();
   }
@@ -64,10 +72,21 @@ export class MessageHost {
   /** The message now shown, if any. */
   readonly current = (): Message | undefined => this.#queue[0];
 
+  /** The id of the shown message once it has begun to leave, or null. */
+  readonly leaving = (): number | null => this.#leaving;
+
+  /** Called when the shown message's time is up: it animates away. */
+  leave(id: number): void {
+    if (this.#queue[0]?.id !== id || this.#leaving === id) return;
+    this.#leaving = id;
+    this.#notify();
+  }
+
   /** Called when the shown message has gone, to bring the next one. */
   dismiss(id: number): void {
     if (this.#queue[0]?.id !== id) return;
     this.#queue = this.#queue.slice(1);
+    if (this.#leaving === id) this.#leaving = null;
     this.#notify();
   }
 
@@ -82,7 +101,7 @@ export function MessageHostView({ host }: { host: MessageHost }): ReactElement {
   const insets = useSyncExternalStore(host.subscribe, host.insets);
   // The id whose snack-bar is on its way out: it stays rendered while it
   // animates away, and the next message only appears once it is gone.
-  const [leaving, setLeaving] = useState<number | null>(null);
+  const leaving = useSyncExternalStore(host.subscribe, host.leaving);
   return (
     <Snackbar
       key={message?.id}
@@ -97,7 +116,7 @@ export function MessageHostView({ host }: { host: MessageHost }): ReactElement {
       onClose={(_event, reason) => {
         // Messages leave only by themselves, never by a click elsewhere.
         if (reason === "clickaway" || message === undefined) return;
-        setLeaving(message.id);
+        host.leave(message.id);
       }}
       slotProps={{
         transition: {

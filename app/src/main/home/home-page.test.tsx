@@ -2,9 +2,9 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { list } from "../../../test/fixtures.ts";
+import { list, makeProfile } from "../../../test/fixtures.ts";
 import { server } from "../../../test/msw.ts";
-import { makeController, makeProfile, renderWithApp } from "../../../test/render-app.tsx";
+import { makeController, renderWithApp } from "../../../test/render-app.tsx";
 import { loadTaskEditorDialog } from "../task-editor/edit-task.ts";
 import { HomePage } from "./home-page.tsx";
 

@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import type { ListAnswer, TaskAnswer } from "@velmora/contract/records";
 import { HttpResponse, http } from "msw";
 import { beforeAll, describe, expect, it } from "vitest";
 import {
@@ -8,13 +9,14 @@ import {
   deferred,
   failWith,
   list,
+  makeProfile,
   serveToday,
   task,
 } from "../../../test/fixtures.ts";
 import { server } from "../../../test/msw.ts";
-import { makeController, makeProfile, renderWithApp } from "../../../test/render-app.tsx";
+import { makeController, renderWithApp } from "../../../test/render-app.tsx";
 import { couldNotReachMessage } from "../../core/api-error.ts";
-import type { JsonObject, Profile } from "../../core/records.ts";
+import type { Profile } from "../../core/records.ts";
 import { displayDate } from "../shell/dates.ts";
 import { loadTaskEditorDialog } from "../task-editor/edit-task.ts";
 import { TodayPage } from "./today-page.tsx";
@@ -81,7 +83,7 @@ describe("TodayPage", () => {
       "100",
       true,
     ],
-  ])("with %s shows the empty state", async (_, tasks: JsonObject[], progress, bar, note) => {
+  ])("with %s shows the empty state", async (_, tasks: TaskAnswer[], progress, bar, note) => {
     serveToday(tasks);
     await renderToday();
     await loaded();
@@ -214,7 +216,7 @@ describe("TodayPage", () => {
   });
 
   it("makes an Inbox for a user without lists and opens one editor for two quick presses", async () => {
-    let lists: JsonObject[] = [];
+    let lists: ListAnswer[] = [];
     const created: unknown[] = [];
     server.use(
       http.get("*/api/tasks/today", () => HttpResponse.json([])),

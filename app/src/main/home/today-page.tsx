@@ -11,6 +11,7 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
+  useRef,
   useState,
 } from "react";
 import { ApiError } from "../../core/api-error.ts";
@@ -21,7 +22,7 @@ import { NearCards, virtualFrom } from "../controls/near-cards.tsx";
 import { useMounted } from "../controls/use-mounted.ts";
 import { useNewestLoad } from "../controls/use-newest-load.ts";
 import { useAppContext } from "../shell/app-context.ts";
-import { displayDate, startOfDay } from "../shell/dates.ts";
+import { displayDate } from "../shell/dates.ts";
 import { tr } from "../shell/tr.ts";
 import { useLiveReload, useRetryWhenConnected } from "../shell/use-live-reload.ts";
 import { tile, useEditCallbacks } from "../task-card/task-card.tsx";
@@ -33,6 +34,7 @@ import "./task-groups.css";
 import "./today-page.css";
 import { frostedPanel, todayBackdrop } from "../shell/design-tokens.ts";
 import { groupTodayTasks } from "./today-groups.ts";
+import { useToday } from "./use-today.ts";
 
 /** What the home shell may ask of the Today page. */
 export interface TodayPageHandle {
@@ -131,14 +133,22 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
   useLiveReload(load);
   useRetryWhenConnected(() => void load(), error !== null);
 
+  // A new day has other tasks due, and yesterday's are overdue now: the page reads them again.
+  const today = useToday();
+  const loadedDay = useRef(today);
+  useEffect(() => {
+    if (loadedDay.current.getTime() === today.getTime()) return;
+    loadedDay.current = today;
+    void load();
+  }, [today, load]);
+
   const startNewTask = useNewTaskFlow(ctx, controller, load, setLists, mounted);
 
   useImperativeHandle(ref, () => ({ startNewTask }), [startNewTask]);
 
   const profile = controller.profile;
   const language = profile?.language ?? "en";
-  const now = new Date();
-  const { overdue, dueToday, completedCount } = groupTodayTasks(tasks, startOfDay(now));
+  const { overdue, dueToday, completedCount } = groupTodayTasks(tasks, today);
   const total = tasks.length;
   const progress = total === 0 ? 0 : completedCount / total;
   const firstName = profile?.firstName ?? "";
@@ -214,7 +224,7 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
     <div className="vm-today" style={{ background: todayBackdrop }}>
       <header className="vm-today-header" data-testid="today-header">
         <div className="vm-today-heading">
-          <p className="vm-today-date">{displayDate(now, language).toUpperCase()}</p>
+          <p className="vm-today-date">{displayDate(today, language).toUpperCase()}</p>
           <h1 className="vm-today-greeting">{greeting}</h1>
           <p className="vm-today-count">{countText}</p>
         </div>

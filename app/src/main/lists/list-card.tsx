@@ -14,6 +14,7 @@ import type { TodoList, TodoTask } from "../../core/records.ts";
 import { NearCards, virtualFrom } from "../controls/near-cards.tsx";
 import { type AppContextValue, useAppContext } from "../shell/app-context.ts";
 import { accentColor } from "../shell/colors.ts";
+import { narrowWindow } from "../shell/design-tokens.ts";
 import { tr } from "../shell/tr.ts";
 import { tile } from "../task-card/task-card.tsx";
 import { editTask } from "../task-editor/edit-task.ts";
@@ -93,7 +94,10 @@ export function ListCard({
   return (
     <Card variant="outlined" data-testid={`list-${list.id}`} sx={{ borderRadius: "20px" }}>
       <Box sx={{ display: "flex", alignItems: "center", pr: 1 }}>
-        <ListItemButton onClick={onOpen} sx={{ gap: 1.75, py: 1.25, borderRadius: "20px" }}>
+        <ListItemButton
+          onClick={onOpen}
+          sx={{ gap: 1.75, py: 1.25, borderRadius: "20px", [narrowWindow]: { gap: 1, px: 1 } }}
+        >
           <Box
             aria-hidden
             sx={{
@@ -145,7 +149,7 @@ export function ListCard({
         </Menu>
       </Box>
       {!archived && (
-        <Box sx={{ px: 1.5, pb: 1.5 }}>
+        <Box sx={{ px: 1.5, pb: 1.5, [narrowWindow]: { px: 0.5, pb: 0.5 } }}>
           {openTasks.length === 0 ? (
             <Typography variant="body2" sx={{ px: 1, pb: 0.5, color: "text.secondary" }}>
               {tr(ctx, "noOpenTasks")}

@@ -2,9 +2,16 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { deferred, failWith, makeList, recordRequests, task } from "../../../test/fixtures.ts";
+import {
+  deferred,
+  failWith,
+  makeList,
+  makeProfile,
+  recordRequests,
+  task,
+} from "../../../test/fixtures.ts";
 import { apiBase, server } from "../../../test/msw.ts";
-import { makeController, makeProfile, renderWithApp } from "../../../test/render-app.tsx";
+import { makeController, renderWithApp } from "../../../test/render-app.tsx";
 import type { JsonObject } from "../../core/records.ts";
 import { loadTaskEditorDialog } from "../task-editor/edit-task.ts";
 import { ListTasksPage } from "./list-tasks-page.tsx";
@@ -359,13 +366,46 @@ describe("ListTasksPage actions", () => {
   it("stays open and shows a failed archive", async () => {
     server.use(
       http.get(`${apiBase}/tasks`, () => HttpResponse.json([])),
-      http.patch(`${apiBase}/lists/l1/archive`, () => failWith(404, "List not found.")),
+      http.patch(`${apiBase}/lists/l1/archive`, () => failWith(503, "Velmora is restarting.")),
     );
     const { onClose } = await showPage();
     await userEvent.click(screen.getByRole("button", { name: "Archive" }));
-    expect(await screen.findByText("List not found.")).toBeInTheDocument();
+    expect(await screen.findByText("Velmora is restarting.")).toBeInTheDocument();
     expect(onClose).not.toHaveBeenCalled();
   });
+
+  it.each([
+    { when: "it opens", language: "en", says: "This list no longer exists.", archives: false },
+    { when: "it is archived", language: "en", says: "This list no longer exists.", archives: true },
+    {
+      when: "it opens, in French",
+      language: "fr",
+      says: "Cette liste n’existe plus.",
+      archives: false,
+    },
+  ])(
+    "goes back to the lists and says so when the list was deleted elsewhere and $when",
+    async ({ language, says, archives }) => {
+      let deleted = !archives;
+      server.use(
+        http.get(`${apiBase}/tasks`, () =>
+          deleted ? failWith(404, "List not found.") : HttpResponse.json([]),
+        ),
+        http.patch(`${apiBase}/lists/l1/archive`, () => {
+          deleted = true;
+          return failWith(404, "List not found.");
+        }),
+      );
+      const { onClose } = await showPage({ language });
+      if (archives) {
+        await screen.findByText("No tasks here yet. Add the first one below.");
+        await userEvent.click(screen.getByRole("button", { name: "Archive" }));
+      }
+      expect(await screen.findByText(says)).toBeInTheDocument();
+      expect(onClose).toHaveBeenCalledTimes(1);
+      expect(screen.queryByText("List not found.")).not.toBeInTheDocument();
+    },
+  );
 
   it("closes on the back arrow and on the browser's back action", async () => {
     server.use(http.get(`${apiBase}/tasks`, () => HttpResponse.json([])));

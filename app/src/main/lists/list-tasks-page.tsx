@@ -34,6 +34,7 @@ import { useMounted } from "../controls/use-mounted.ts";
 import { useNewestLoad } from "../controls/use-newest-load.ts";
 import { afterNextPaint, whenIdle } from "../controls/yield-to-browser.ts";
 import { useAppContext } from "../shell/app-context.ts";
+import { narrowWindow } from "../shell/design-tokens.ts";
 import { tr } from "../shell/tr.ts";
 import { useLiveReload, useRetryWhenConnected } from "../shell/use-live-reload.ts";
 import { useEditCallbacks } from "../task-card/task-card.tsx";
@@ -140,6 +141,11 @@ function UpdatingBar({ label }: { label: string }): ReactElement | null {
   return shown ? <LinearProgress aria-label={label} /> : null;
 }
 
+/** The answer to a request about a list that is not there (any more): deleted, or never ours. */
+function listGone(failure: unknown): boolean {
+  return failure instanceof ApiError && failure.status === 404;
+}
+
 // The page's sheet has square corners: it covers the whole window.
 const squarePaper = { paper: { sx: { borderRadius: 0 } } };
 
@@ -226,6 +232,14 @@ const ListTasksContent = memo(function ListTasksContent({
     setTasks(next);
   }, []);
 
+  // A list deleted meanwhile (on another device, say) has nothing left to show, and a Retry or a
+  // new task could never succeed: the page goes back to the lists screen, which reloads, and
+  // says why.
+  const leaveDeletedList = useCallback((): void => {
+    toast(ctx, new ApiError(tr(ctx, "listGone")));
+    onCloseRef.current();
+  }, [ctx, onCloseRef]);
+
   // Only the newest load, or the move since, may show what it read; an overtaken one stops, and
   // whoever awaits it (a ticked card, say) waits for the newest one instead.
   const loads = useNewestLoad();
@@ -289,13 +303,17 @@ const ListTasksContent = memo(function ListTasksContent({
         setError(null);
       } catch (failure) {
         if (!current()) return;
+        if (listGone(failure)) {
+          leaveDeletedList();
+          return;
+        }
         setLoading(false);
         setError(failure instanceof ApiError ? failure.message : "Could not load tasks.");
       }
     });
     newestLoad.current = thisLoad;
     return thisLoad;
-  }, [controller, list.id, loads, mounted, showTasks, track]);
+  }, [controller, list.id, loads, mounted, showTasks, track, leaveDeletedList]);
 
   useEffect(() => {
     void load();
@@ -358,7 +376,9 @@ const ListTasksContent = memo(function ListTasksContent({
       await track(() => controller.api.archive(list));
       if (mounted()) onCloseRef.current();
     } catch (failure) {
-      if (mounted()) toast(ctx, failure);
+      if (!mounted()) return;
+      if (listGone(failure)) leaveDeletedList();
+      else toast(ctx, failure);
     }
   }
 
@@ -465,6 +485,7 @@ const ListTasksContent = memo(function ListTasksContent({
           justifyContent: "center",
           alignItems: centred ? "center" : "flex-start",
           px: 2,
+          [narrowWindow]: { px: 0.5 },
           py: `${listTop}px`,
         }}
       >

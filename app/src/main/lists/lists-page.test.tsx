@@ -6,12 +6,13 @@ import {
   deferred,
   failWith,
   list,
+  makeProfile,
   recordRequests,
   serveLists,
   task,
 } from "../../../test/fixtures.ts";
 import { apiBase, server } from "../../../test/msw.ts";
-import { makeController, makeProfile, renderWithApp } from "../../../test/render-app.tsx";
+import { makeController, renderWithApp } from "../../../test/render-app.tsx";
 import type { JsonObject } from "../../core/records.ts";
 import { ListsPage } from "./lists-page.tsx";
 

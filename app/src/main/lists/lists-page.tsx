@@ -16,6 +16,7 @@ import { useMounted } from "../controls/use-mounted.ts";
 import { useNewestLoad } from "../controls/use-newest-load.ts";
 import { VelmoraMark } from "../controls/velmora-mark.tsx";
 import { useAppContext } from "../shell/app-context.ts";
+import { narrowWindow } from "../shell/design-tokens.ts";
 import { monoFont } from "../shell/theme.ts";
 import { tr } from "../shell/tr.ts";
 import { useLiveReload, useRetryWhenConnected } from "../shell/use-live-reload.ts";
@@ -182,6 +183,7 @@ export function ListsPage({ controller }: { controller: AppController }): ReactE
       sx={{
         px: { xs: 2, sm: 3 },
         py: 3,
+        [narrowWindow]: { px: 1, py: 2 },
         maxWidth: 760,
         mx: "auto",
         width: "100%",

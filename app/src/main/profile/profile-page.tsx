@@ -19,7 +19,7 @@ import { TextController } from "../controls/text-controller.ts";
 import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
 import { useAppContext } from "../shell/app-context.ts";
-import { avatarGradientEnd, onAvatar } from "../shell/design-tokens.ts";
+import { avatarGradientEnd, narrowWindow, onAvatar } from "../shell/design-tokens.ts";
 import { languageNames } from "../shell/language-names.ts";
 import { monoFont } from "../shell/theme.ts";
 import { tr } from "../shell/tr.ts";
@@ -181,6 +181,7 @@ export function ProfilePage({ controller }: { controller: AppController }): Reac
           minHeight: "100%",
           mx: "auto",
           p: "20px",
+          [narrowWindow]: { p: "12px" },
           display: "flex",
           flexDirection: "column",
         }}

@@ -2,8 +2,9 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { makeProfile } from "../../../test/fixtures.ts";
 import { apiBase, server } from "../../../test/msw.ts";
-import { makeProfile } from "../../../test/render-app.tsx";
+
 import { AppController, profileKey, tokenKey } from "../../core/app-controller.ts";
 import { MemoryPreferenceStore } from "../../core/preference-store.ts";
 import { Profile, type ProfileJson } from "../../core/records.ts";

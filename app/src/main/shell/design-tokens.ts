@@ -39,6 +39,13 @@ export const signInCard = {
   boxShadow: "0 12px 40px rgba(40, 24, 110, 0.10)",
 } as const;
 
+/**
+ * A window narrower than any phone's own: a phone zoomed to 200 % (195 CSS pixels for a 390
+ * one). Margins shrink and rows that sit side by side wrap, so text reflows instead of being
+ * squeezed a letter to a line; the plain CSS files use the same width.
+ */
+export const narrowWindow = "@media (max-width: 359.98px)";
+
 /** From this available width on, the home shell shows its sidebar instead of a bottom bar. */
 export const wideLayoutFrom = 880;
 /** The wide form's sidebar. */

@@ -1,6 +1,8 @@
 import type { Localization } from "@mui/material/locale";
 import { describe, expect, it } from "vitest";
-import { makeController, makeProfile } from "../../../test/render-app.tsx";
+import { makeProfile } from "../../../test/fixtures.ts";
+import { makeController } from "../../../test/render-app.tsx";
+
 import { DialogHost } from "../controls/dialog-host.tsx";
 import { MessageHost } from "../controls/message-host.tsx";
 import type { AppContextValue } from "./app-context.ts";

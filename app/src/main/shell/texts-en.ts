@@ -46,8 +46,10 @@ export const en = {
   save: "Save",
   deleteTask: "Delete task?",
   taskDeletedForever: "This task will be permanently deleted.",
+  taskGone: "This task no longer exists.",
 
   // The lists, a list's page and its dialogs
+  listGone: "This list no longer exists.",
   edit: "Edit",
   moveUp: "Move up",
   moveDown: "Move down",

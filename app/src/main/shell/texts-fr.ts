@@ -40,8 +40,10 @@ export const fr: Texts = {
   save: "Enregistrer",
   deleteTask: "Supprimer la tâche ?",
   taskDeletedForever: "Cette tâche sera supprimée définitivement.",
+  taskGone: "Cette tâche n’existe plus.",
 
   // The lists, a list's page and its dialogs
+  listGone: "Cette liste n’existe plus.",
   edit: "Modifier",
   moveUp: "Monter",
   moveDown: "Descendre",

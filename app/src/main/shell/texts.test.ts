@@ -2,6 +2,7 @@ import { languages } from "@velmora/contract/choices";
 import { describe, expect, it } from "vitest";
 import { en } from "./texts-en.ts";
 import { fr } from "./texts-fr.ts";
+import { tr } from "./tr.ts";
 
 const catalogues = { en, fr };
 
@@ -36,5 +37,24 @@ describe("the catalogues of texts", () => {
   ])("agree the count sentence with $count in each language", ({ count, english, french }) => {
     expect(en.tasksAffected({ count })).toMatch(new RegExp(`^${english.replace(".", "\\.")} `));
     expect(fr.tasksAffected({ count })).toMatch(new RegExp(`^${french.replace(".", "\\.")} `));
+  });
+});
+
+describe("tr", () => {
+  it("fills a text's values, and takes exactly the values each text needs", () => {
+    expect(tr(null, "markDone", { title: "Milk" })).toBe("Mark Milk as done");
+    expect(tr(null, "tasksAffected", { count: 1 })).toMatch(/^1 task will be affected\. /);
+    // Each of these fails the type-check the day it is allowed; none of them runs.
+    const refused = () => [
+      // @ts-expect-error a key no catalogue has
+      tr(null, "noSuchText"),
+      // @ts-expect-error a text that takes values, without them
+      tr(null, "markDone"),
+      // @ts-expect-error a text that takes none, given some
+      tr(null, "today", { title: "Milk" }),
+      // @ts-expect-error a value of the wrong kind
+      tr(null, "tasksAffected", { count: "3" }),
+    ];
+    expect(refused).toBeTypeOf("function");
   });
 });

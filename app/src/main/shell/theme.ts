@@ -1,7 +1,7 @@
 import { lightSchemes, type VelmoraScheme } from "virtual:velmora-light-schemes";
 import type { Localization } from "@mui/material/locale";
 import { createTheme, type Theme } from "@mui/material/styles";
-import { dangerColor, dangerHoverColor, onDangerColor } from "./design-tokens.ts";
+import { dangerColor, dangerHoverColor, narrowWindow, onDangerColor } from "./design-tokens.ts";
 import { themeSeeds } from "./theme-seeds.ts";
 
 /** The seed colour of a theme name; no profile or an unknown name gives the purple seed. */
@@ -65,11 +65,37 @@ export function createVelmoraTheme(seed: string, labels?: Localization): Theme {
         styleOverrides: { root: { borderRadius: 999, transition: themeTransition } },
       },
       MuiDialog: {
-        styleOverrides: { paper: { borderRadius: 28 } },
+        styleOverrides: {
+          paper: {
+            borderRadius: 28,
+            [narrowWindow]: {
+              "&:not(.MuiDialog-paperFullScreen)": { margin: 8, maxWidth: "calc(100% - 16px)" },
+              "&.MuiDialog-paperFullWidth": { width: "calc(100% - 16px)" },
+            },
+          },
+        },
+      },
+      MuiDialogTitle: {
+        styleOverrides: { root: { [narrowWindow]: { paddingLeft: 16, paddingRight: 16 } } },
+      },
+      MuiDialogContent: {
+        styleOverrides: { root: { [narrowWindow]: { paddingLeft: 16, paddingRight: 16 } } },
       },
       // MUI's 8 puts the buttons against the 28 rounded corner; 24 lines them up with the title.
       MuiDialogActions: {
-        styleOverrides: { root: { padding: "8px 24px 16px" } },
+        styleOverrides: {
+          root: {
+            padding: "8px 24px 16px",
+            [narrowWindow]: { flexWrap: "wrap", padding: "8px 16px 16px" },
+          },
+        },
+      },
+      // Three destinations of MUI's 80 each are wider than a zoomed phone: each takes the room
+      // its label needs ("Aujourd’hui" more than "Profil"), and they share what is left.
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: { [narrowWindow]: { flex: "1 1 auto", minWidth: 0, padding: "0 2px" } },
+        },
       },
       MuiOutlinedInput: {
         styleOverrides: {

@@ -2,8 +2,10 @@ import { act, screen, waitFor } from "@testing-library/react";
 import { HttpResponse, http } from "msw";
 import { type ReactElement, useState } from "react";
 import { describe, expect, it, vi } from "vitest";
+import { makeProfile } from "../../../test/fixtures.ts";
 import { apiBase, server } from "../../../test/msw.ts";
-import { makeController, makeProfile, renderWithApp } from "../../../test/render-app.tsx";
+import { makeController, renderWithApp } from "../../../test/render-app.tsx";
+
 import type { AppController } from "../../core/app-controller.ts";
 import {
   LiveReload,

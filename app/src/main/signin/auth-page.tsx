@@ -196,6 +196,7 @@ export function AuthPage({
   const link = { fontWeight: 600 } as const;
   return (
     <Box
+      component="main"
       sx={{
         minHeight: "100dvh",
         display: "flex",

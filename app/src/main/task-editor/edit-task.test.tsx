@@ -6,6 +6,8 @@ import { bodiesOf, failWith, list, task } from "../../../test/fixtures.ts";
 import { server } from "../../../test/msw.ts";
 import { type RenderAppResult, renderWithApp } from "../../../test/render-app.tsx";
 import { type JsonObject, TodoList, TodoTask } from "../../core/records.ts";
+import { storageDate } from "../../core/storage-date.ts";
+import { displayDate } from "../shell/dates.ts";
 import { editTask } from "./edit-task.ts";
 
 const home = TodoList.fromJson(list("l1", "Home"));
@@ -223,14 +225,44 @@ describe("editTask", () => {
   });
 
   it("keeps the editor open when the deletion fails", async () => {
-    server.use(http.delete("*/api/tasks/t1", () => failWith(404, "Task not found.")));
+    server.use(http.delete("*/api/tasks/t1", () => failWith(503, "Velmora is restarting.")));
     await open({ task: task("t1", "Ghost") });
     await userEvent.click(screen.getByRole("button", { name: "Delete" }));
     const confirm = await screen.findByRole("dialog", { name: "Delete task?" });
     await userEvent.click(within(confirm).getByRole("button", { name: "Delete" }));
-    expect(await screen.findByText("Task not found.")).toBeInTheDocument();
+    expect(await screen.findByText("Velmora is restarting.")).toBeInTheDocument();
     expect(screen.getByRole("dialog", { name: "Edit task" })).toBeInTheDocument();
   });
+
+  it.each([
+    { action: "saved", language: "en", says: "This task no longer exists." },
+    { action: "deleted", language: "en", says: "This task no longer exists." },
+    { action: "saved", language: "fr", says: "Cette tâche n’existe plus." },
+  ])(
+    "closes, says so and reloads the screen behind when a task deleted elsewhere is $action ($language)",
+    async ({ action, language, says }) => {
+      server.use(
+        http.put("*/api/tasks/t1", () => failWith(404, "Task not found.")),
+        http.delete("*/api/tasks/t1", () => failWith(404, "Task not found.")),
+      );
+      const { onSaved, done } = await open({ task: task("t1", "Ghost"), language });
+      const user = userEvent.setup();
+      if (action === "saved") {
+        await user.click(
+          screen.getByRole("button", { name: language === "fr" ? "Enregistrer" : "Save" }),
+        );
+      } else {
+        await user.click(screen.getByRole("button", { name: "Delete" }));
+        const confirm = await screen.findByRole("dialog", { name: "Delete task?" });
+        await user.click(within(confirm).getByRole("button", { name: "Delete" }));
+      }
+      await done;
+      expect(await screen.findByText(says)).toBeInTheDocument();
+      expect(screen.queryByText("Task not found.")).not.toBeInTheDocument();
+      expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+      expect(onSaved).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it("opens no dialog without a list and says why, in the user's language", async () => {
     const { done } = await open({ lists: [], language: "fr" });
@@ -251,6 +283,25 @@ describe("editTask", () => {
     await save();
     await done;
     expect(bodies).toMatchObject([{ dueDate: "2026-03-05" }]);
+  });
+
+  it("opens the picker with the focus on the selected day, and takes that day when tapped", async () => {
+    const bodies = bodiesOf("post", "/tasks");
+    // As a list's page opens it: no due date, so the picker starts on today, shown selected.
+    const { done } = await open();
+    await typeTitle("Post the letter");
+    await userEvent.click(screen.getByRole("button", { name: "Due date" }));
+    const picker = await screen.findByRole("dialog", { name: "Due date" });
+    const today = new Date();
+    const selected = await within(picker).findByRole("gridcell", { selected: true });
+    expect(selected).toHaveTextContent(String(today.getDate()));
+    await waitFor(() => expect(selected).toHaveFocus());
+    await userEvent.click(selected);
+    await userEvent.click(within(picker).getByRole("button", { name: "OK" }));
+    expect(await screen.findByText(displayDate(today, "en"))).toBeInTheDocument();
+    await save();
+    await done;
+    expect(bodies).toMatchObject([{ dueDate: storageDate(today) }]);
   });
 
   it("leaves the due date alone when the picker is cancelled, and speaks French for French users", async () => {

@@ -26,6 +26,7 @@ import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
 import type { AppContextValue } from "../shell/app-context.ts";
 import { displayDate, parseIsoDate } from "../shell/dates.ts";
+import { narrowWindow } from "../shell/design-tokens.ts";
 import { tr } from "../shell/tr.ts";
 import { ConfirmDeleteTaskDialog } from "./confirm-delete-task-dialog.tsx";
 import { clampToPickable, DueDatePickerDialog } from "./due-date-picker-dialog.tsx";
@@ -101,6 +102,26 @@ function TaskEditorDialog({
     if (mounted()) close();
   };
 
+  /**
+   * Sends one change, then has the screen behind reload and closes. A task deleted meanwhile
+   * (on another device, say) can neither be saved nor deleted: the editor closes at once and
+   * says so, and the screen behind reloads without it, rather than the editor staying open
+   * over a task that shows yet is gone.
+   */
+  const changed = async (send: () => Promise<unknown>): Promise<void> => {
+    try {
+      await send();
+    } catch (error) {
+      if (task === null || !(error instanceof ApiError) || error.status !== 404) throw error;
+      finish();
+      toast(ctx, new ApiError(tr(ctx, "taskGone")));
+      await onSaved();
+      return;
+    }
+    await onSaved();
+    finish();
+  };
+
   const save = async (): Promise<void> => {
     const trimmed = title.text.trim();
     // `length` counts UTF-16 units, as the backend does: a character beyond the BMP counts 2.
@@ -116,10 +137,9 @@ function TaskEditorDialog({
       color,
     };
     try {
-      if (task === null) await controller.api.addTask(body);
-      else await controller.api.updateTask(task, body);
-      await onSaved();
-      finish();
+      await changed(() =>
+        task === null ? controller.api.addTask(body) : controller.api.updateTask(task, body),
+      );
     } catch (error) {
       toast(ctx, error);
     }
@@ -134,9 +154,7 @@ function TaskEditorDialog({
     deletingRef.current = true;
     setDeleting(true);
     try {
-      await controller.api.deleteTask(task);
-      await onSaved();
-      finish();
+      await changed(() => controller.api.deleteTask(task));
     } catch (error) {
       toast(ctx, error);
     } finally {
@@ -166,7 +184,15 @@ function TaskEditorDialog({
       maxWidth="xs"
       scroll="paper"
       // Narrower side margins than MUI's 32 leave a phone room for the due-date row on one line.
-      slotProps={{ paper: { sx: { mx: 2, width: "calc(100% - 32px)" } } }}
+      slotProps={{
+        paper: {
+          sx: {
+            mx: 2,
+            width: "calc(100% - 32px)",
+            [narrowWindow]: { mx: 1, width: "calc(100% - 16px)" },
+          },
+        },
+      }}
     >
       <DialogTitle>{task === null ? tr(ctx, "newTask") : tr(ctx, "editTask")}</DialogTitle>
       <DialogContent>
@@ -185,8 +211,20 @@ function TaskEditorDialog({
               </MenuItem>
             ))}
           </Select>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1.5, mb: 1 }}>
-            <Typography sx={{ flex: 1 }} data-testid="due-date-text">
+          <Box
+            sx={{
+              display: "flex",
+              alignItems: "center",
+              gap: 1,
+              mt: 1.5,
+              mb: 1,
+              [narrowWindow]: { flexWrap: "wrap" },
+            }}
+          >
+            <Typography
+              sx={{ flex: 1, [narrowWindow]: { flexBasis: "100%" } }}
+              data-testid="due-date-text"
+            >
               {dueDate === null ? tr(ctx, "noDueDate") : displayDate(dueDate, language)}
             </Typography>
             <Button
