@@ -4,15 +4,14 @@ import { call, register } from "../src/api-client.ts";
 import { databases, freshPostgresDatabase } from "../src/postgres.ts";
 import { freshDataDir, startServer } from "../src/server-process.ts";
 
-const tries = 30;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-};
+const tries = 40;
+/**
+ * A leak makes the real address slower in nearly every pair; with equal costs
+ * each pair is a coin toss, and 32 or more of 40 tosses one way happens about
+ * once in ten thousand runs. Load on the machine only adds noise to both
+ * sides of a pair, which pushes the count towards half, never past the bound.
+ */
+const slowerAtMost = 31;
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
@@ -22,11 +21,23 @@ async function timed<T>(work: () => Promise<T>): Promise<number> {
   return performance.now() - began;
 }
 
+type Pair = { real: number; unknown: number };
+
+/** How many pairs the real address took longer in, and the middle of each side for the log. */
+function summary(pairs: Pair[]) {
+  const middle = (values: number[]) => [...values].sort((x, y) => x - y)[values.length >> 1] ?? 0;
+  return {
+    realSlower: pairs.filter((p) => p.real > p.unknown).length,
+    real: middle(pairs.map((p) => p.real)),
+    unknown: middle(pairs.map((p) => p.unknown)),
+  };
+}
+
 // Tells an attacker nothing if a reset request for a real address and one for
 // an unknown address cost the same: the answer itself, and the request that
 // follows it while the work left after the answer is still running.
 describe.each(databases)("password-reset requests on $name", ({ name, url }) => {
-  test(`${tries} real and ${tries} unknown addresses: same answer time, same time for the next request`, async () => {
+  test(`${tries} real and ${tries} unknown addresses: neither the answer nor the next request slower for the real ones`, async () => {
     const server = await startServer({
       dataDir: freshDataDir(),
       databaseUrl: url === undefined ? undefined : await freshPostgresDatabase(url),
@@ -37,45 +48,44 @@ describe.each(databases)("password-reset requests on $name", ({ name, url }) => 
       const real = await Promise.all(
         Array.from({ length: tries }, (_, n) => register(server.url, `reset${n}`)),
       );
-      const figures = {
-        answerReal: [] as number[],
-        answerUnknown: [] as number[],
-        nextReal: [] as number[],
-        nextUnknown: [] as number[],
-      };
-      // Interleaved, so drift on a shared machine falls on both alike.
-      for (let n = 0; n < 2 * tries; n += 1) {
-        const isReal = n % 2 === 0;
-        const email = isReal
-          ? (real[n / 2]?.email ?? "")
-          : `nobody-${crypto.randomUUID()}@example.com`;
-        const headers = { "x-forwarded-for": `198.51.${Math.floor(n / 250)}.${n % 250}` };
-        const answer = await timed(async () => {
-          const reply = await call(server.url, "POST", "/auth/password-reset/request", {
-            body: { email },
-            headers,
+      const answers: Pair[] = [];
+      const nexts: Pair[] = [];
+      // Each pair one real and one unknown address back to back, the order
+      // alternating, so whatever else the machine does falls on both alike.
+      for (let n = 0; n < tries; n += 1) {
+        const unknown = `nobody-${crypto.randomUUID()}@example.com`;
+        const order: (keyof Pair)[] = n % 2 === 0 ? ["real", "unknown"] : ["unknown", "real"];
+        const answer = { real: 0, unknown: 0 };
+        const next = { real: 0, unknown: 0 };
+        for (const [i, kind] of order.entries()) {
+          const email = kind === "real" ? (real[n]?.email ?? "") : unknown;
+          const from = 2 * n + i;
+          const headers = { "x-forwarded-for": `198.51.${Math.floor(from / 250)}.${from % 250}` };
+          answer[kind] = await timed(async () => {
+            const reply = await call(server.url, "POST", "/auth/password-reset/request", {
+              body: { email },
+              headers,
+            });
+            expect(reply.status).toBe(202);
           });
-          expect(reply.status).toBe(202);
-        });
-        const next = await timed(() => call(server.url, "GET", "/health"));
-        (isReal ? figures.answerReal : figures.answerUnknown).push(answer);
-        (isReal ? figures.nextReal : figures.nextUnknown).push(next);
-        // Lets the work after the answer end before the next try starts.
-        await sleep(25);
+          next[kind] = await timed(() => call(server.url, "GET", "/health"));
+          // Lets the work after the answer end before the next request starts.
+          await sleep(25);
+        }
+        answers.push(answer);
+        nexts.push(next);
       }
-      const answerRatio = median(figures.answerReal) / median(figures.answerUnknown);
-      const nextRatio = median(figures.nextReal) / median(figures.nextUnknown);
+      const answer = summary(answers);
+      const next = summary(nexts);
       console.log(
         [
-          `reset requests on ${name}, medians of ${tries} each:`,
-          `answer real ${ms(median(figures.answerReal))}, unknown ${ms(median(figures.answerUnknown))} (ratio ${answerRatio.toFixed(2)});`,
-          `next request real ${ms(median(figures.nextReal))}, unknown ${ms(median(figures.nextUnknown))} (ratio ${nextRatio.toFixed(2)})`,
+          `reset requests on ${name}, ${tries} pairs:`,
+          `answer real slower in ${answer.realSlower}, medians real ${ms(answer.real)}, unknown ${ms(answer.unknown)};`,
+          `next request real slower in ${next.realSlower}, medians real ${ms(next.real)}, unknown ${ms(next.unknown)}`,
         ].join(" "),
       );
-      // Sub-millisecond medians on a shared machine wander; a leak as large as
-      // the one this guards against (about three times) still stands out.
-      expect(nextRatio).toBeLessThan(2);
-      expect(answerRatio).toBeLessThan(2);
+      expect(answer.realSlower).toBeLessThanOrEqual(slowerAtMost);
+      expect(next.realSlower).toBeLessThanOrEqual(slowerAtMost);
     } finally {
       await server.stop();
     }
