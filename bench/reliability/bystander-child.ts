@@ -2,6 +2,7 @@
 // client work (receiving and decoding large answers) never delays them. With
 // "fresh", each read opens a connection of its own, as a new visitor would.
 import { get } from "node:http";
+import { send } from "../src/api-client.ts";
 
 const [url, token, path = "/api/profile", mode] = process.argv.slice(2);
 
@@ -21,12 +22,9 @@ function freshRead(): Promise<number> {
   });
 }
 
+/** One read on a kept connection, as a page open for a while makes them. */
 async function keptRead(): Promise<number> {
-  const response = await fetch(`${url}${path}`, {
-    headers: { authorization: `Bearer ${token}` },
-  });
-  await response.arrayBuffer();
-  return response.status;
+  return (await send(`${url}${path}`, "GET", { authorization: `Bearer ${token}` })).status;
 }
 const times: number[] = [];
 const failures: string[] = [];

@@ -1,6 +1,66 @@
+import { Agent, request } from "node:http";
+import type { Socket } from "node:net";
+
 export type Answer = { status: number; body: unknown };
 
 export type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
+
+/**
+ * How long a kept connection may sit idle and still be used, far below the
+ * server's five seconds. The check runs when a request leaves, on the wall
+ * clock, so a client whose process was stalled for seconds (a loaded machine
+ * does that) opens a new connection instead of writing on one the server has
+ * just closed as idle: fetch and Node's own agent close idle sockets on a timer,
+ * and a stalled timer lets a request through onto the closed socket first,
+ * which fails as ECONNRESET or "other side closed".
+ */
+const reuseWithinMs = 1_000;
+const idleSince = new WeakMap<Socket, number>();
+
+class FreshKeepAliveAgent extends Agent {
+  override keepSocketAlive(socket: Socket) {
+    idleSince.set(socket, performance.now());
+    return super.keepSocketAlive(socket);
+  }
+
+  /** Closes every kept connection idle too long to be trusted, before a request picks one. */
+  dropStale(): void {
+    const now = performance.now();
+    for (const sockets of Object.values(this.freeSockets)) {
+      for (const socket of sockets ?? []) {
+        if (now - (idleSince.get(socket) ?? now) > reuseWithinMs) socket.destroy();
+      }
+    }
+  }
+}
+
+const agent = new FreshKeepAliveAgent({ keepAlive: true });
+
+/** One request through the shared agent: the status, the content type and the body's text. */
+export function send(
+  url: string,
+  method: Method,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<{ status: number; type: string; text: string }> {
+  agent.dropStale();
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          type: res.headers["content-type"] ?? "",
+          text: Buffer.concat(chunks).toString("utf8"),
+        }),
+      );
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
 
 /** One JSON call to the API; a network failure rejects, any HTTP status resolves. */
 export async function call(
@@ -9,18 +69,17 @@ export async function call(
   path: string,
   options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
 ): Promise<Answer> {
-  const response = await fetch(`${base}/api${path}`, {
+  const { status, type, text } = await send(
+    `${base}/api${path}`,
     method,
-    headers: {
+    {
       "content-type": "application/json",
       ...(options.token === undefined ? {} : { authorization: `Bearer ${options.token}` }),
       ...options.headers,
     },
-    ...(options.body === undefined ? {} : { body: JSON.stringify(options.body) }),
-  });
-  const text = await response.text();
-  const json = (response.headers.get("content-type") ?? "").includes("json");
-  return { status: response.status, body: text !== "" && json ? JSON.parse(text) : text };
+    options.body === undefined ? undefined : JSON.stringify(options.body),
+  );
+  return { status, body: text !== "" && type.includes("json") ? JSON.parse(text) : text };
 }
 
 export type Session = { token: string; userId: string; email: string; password: string };
