@@ -124,4 +124,78 @@ describe.each(testDatabases)("migrations on $name", (database) => {
       await db.destroy();
     }
   });
+
+  it("adds the keyed answers to a database of the shape before them, its rows kept, each key its account's", async () => {
+    const target = await database.fresh();
+    const { db: guarded } = openDatabase(target, (error) => {
+      throw error;
+    });
+    const db = guarded as unknown as Kysely<Database>;
+    const schema = target.kind === "postgres" ? target.schema : undefined;
+    try {
+      await new Migrator({
+        db,
+        provider: { getMigrations: async () => migrations },
+        ...(schema === undefined ? {} : { migrationTableSchema: schema }),
+      }).migrateTo("2026-12-20T1426-health-probe");
+      await db
+        .insertInto("users")
+        .values({
+          id: user,
+          email: "a@example.com",
+          email_key: "a@example.com",
+          password_hash: "x",
+          first_name: "A",
+          last_name: "B",
+          language: "en",
+          theme: "purple",
+          created_at: at(0),
+        })
+        .execute();
+      const list = "00000000-0000-4000-8000-000000000101";
+      await db
+        .insertInto("lists")
+        .values({
+          id: list,
+          user_id: user,
+          name: "L",
+          color: null,
+          archived: 0,
+          sort_order: 0,
+          created_at: at(1),
+        })
+        .execute();
+      await db
+        .insertInto("tasks")
+        .values({
+          id: "00000000-0000-4000-8000-000000000201",
+          user_id: user,
+          list_id: list,
+          title: "kept",
+          notes: null,
+          due_date: null,
+          color: null,
+          completed: 0,
+          sort_order: 0,
+          created_at: at(2),
+        })
+        .execute();
+      await migrate(db, schema);
+      expect(await db.selectFrom("tasks").select(["title"]).execute()).toEqual([{ title: "kept" }]);
+      const key = {
+        user_id: user,
+        key: "00000000-0000-4000-8000-000000000301",
+        fingerprint: "f",
+        status: 201,
+        body: "{}",
+        created_at: at(3),
+      };
+      await db.insertInto("idempotency_keys").values(key).execute();
+      await expect(db.insertInto("idempotency_keys").values(key).execute()).rejects.toThrow();
+      await db.deleteFrom("users").where("id", "=", user).execute();
+      expect(await db.selectFrom("idempotency_keys").selectAll().execute()).toEqual([]);
+    } finally {
+      await db.destroy();
+    }
+  });
 });

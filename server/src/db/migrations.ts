@@ -248,6 +248,28 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // The answers of keyed writes, kept a day: a request sent again with its key is answered from
+  // here instead of being carried out twice. Keyed by account first, so one account can never
+  // read or spend another's key; the time index is what expired rows are deleted by.
+  "2026-12-21T0900-idempotency-keys": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("idempotency_keys")
+        .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("key", "text", (c) => c.notNull())
+        .addColumn("fingerprint", "text", (c) => c.notNull())
+        .addColumn("status", "integer", (c) => c.notNull())
+        .addColumn("body", "text")
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("idempotency_keys_pk", ["user_id", "key"])
+        .execute();
+      await db.schema
+        .createIndex("idempotency_keys_created")
+        .on("idempotency_keys")
+        .column("created_at")
+        .execute();
+    },
+  },
 };
 
 /**

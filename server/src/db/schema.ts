@@ -85,6 +85,22 @@ type WriteAllowancesTable = {
   updated_at: number;
 };
 
+/**
+ * The answer given to each keyed write of the last day, so that the same request sent again is
+ * answered the same without being carried out again. Bookkeeping, written beside the change it
+ * records, in the same transaction.
+ */
+type IdempotencyKeysTable = {
+  user_id: string;
+  key: string;
+  /** A digest of the method, address and body the key was first sent with. */
+  fingerprint: string;
+  status: number;
+  /** The answer's JSON, null for an answer without a body. */
+  body: string | null;
+  created_at: string;
+};
+
 /** The one row the health probe rewrites. */
 type HealthProbeTable = {
   id: number;
@@ -102,6 +118,7 @@ export type Database = {
   address_collisions: AddressCollisionsTable;
   write_allowances: WriteAllowancesTable;
   health_probe: HealthProbeTable;
+  idempotency_keys: IdempotencyKeysTable;
 };
 
 export type UserRow = Selectable<UsersTable>;

@@ -24,6 +24,7 @@ const labels: Record<string, string> = {
   id: "Id",
   moveTasksToListId: "Target list",
   deleteTasks: "The deleteTasks choice",
+  "idempotency-key": "The Idempotency-Key header",
 };
 
 const typeWords: Record<string, string> = {

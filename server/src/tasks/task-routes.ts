@@ -104,7 +104,9 @@ export const taskRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         app.now(),
         options.quotas,
       );
-      return reply.code(201).send(toTask(row));
+      // Returned, not sent: a keyed write records its answer before it goes out.
+      reply.code(201);
+      return toTask(row);
     },
   );
 
@@ -132,7 +134,7 @@ export const taskRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     async (request, reply) => {
       const { db, kind } = app.database;
       await deleteTask(db, kind, request.userId, request.params.id);
-      return reply.code(204).send();
+      reply.code(204);
     },
   );
 
