@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import { Migrator } from "kysely/migration";
 import { describe, expect, it } from "vitest";
-import { testDatabases } from "../../test/helpers/databases.ts";
+import { type TestDatabase, testDatabases } from "../../test/helpers/databases.ts";
 import { openDatabase } from "./connect.ts";
 import { migrate, migrations } from "./migrations.ts";
 import type { Database } from "./schema.ts";
@@ -20,36 +20,47 @@ describe("migration names", () => {
   });
 });
 
+/**
+ * A fresh database migrated up to `last` and holding one account, for rows as an older version
+ * stored them: written past the guard that keeps today's writes inside writeUserData.
+ */
+async function databaseAt(
+  database: TestDatabase,
+  last: string,
+): Promise<{ db: Kysely<Database>; schema: string | undefined }> {
+  const target = await database.fresh();
+  const { db: guarded } = openDatabase(target, (error) => {
+    throw error;
+  });
+  const db = guarded as unknown as Kysely<Database>;
+  const schema = target.kind === "postgres" ? target.schema : undefined;
+  await new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
+  }).migrateTo(last);
+  await db
+    .insertInto("users")
+    .values({
+      id: user,
+      email: "a@example.com",
+      email_key: "a@example.com",
+      password_hash: "x",
+      first_name: "A",
+      last_name: "B",
+      language: "en",
+      theme: "purple",
+      created_at: at(0),
+    })
+    .execute();
+  return { db, schema };
+}
+
 describe.each(testDatabases)("migrations on $name", (database) => {
   it("numbers positions left with gaps and ties by earlier versions 0 to n−1, in reading order", async () => {
-    const target = await database.fresh();
-    const { db: guarded } = openDatabase(target, (error) => {
-      throw error;
-    });
-    // Rows as an older version stored them, before the count of changes existed:
-    // written past the guard that keeps today's writes inside writeUserData.
-    const db = guarded as unknown as Kysely<Database>;
-    const schema = target.kind === "postgres" ? target.schema : undefined;
+    // Rows as an older version stored them, before the count of changes existed.
+    const { db, schema } = await databaseAt(database, "2026-12-20-initial");
     try {
-      await new Migrator({
-        db,
-        provider: { getMigrations: async () => migrations },
-        ...(schema === undefined ? {} : { migrationTableSchema: schema }),
-      }).migrateTo("2026-12-20-initial");
-      await db
-        .insertInto("users")
-        .values({
-          id: user,
-          email: "a@example.com",
-          email_key: "a@example.com",
-          password_hash: "x",
-          first_name: "A",
-          last_name: "B",
-          language: "en",
-          theme: "purple",
-          created_at: at(0),
-        })
-        .execute();
       // [name, archived, sort_order, created minute]: gaps, a tie broken by age, a view of its own.
       const lists: [string, number, number, number][] = [
         ["first", 0, 1, 1],
@@ -126,32 +137,8 @@ describe.each(testDatabases)("migrations on $name", (database) => {
   });
 
   it("adds the keyed answers to a database of the shape before them, its rows kept, each key its account's", async () => {
-    const target = await database.fresh();
-    const { db: guarded } = openDatabase(target, (error) => {
-      throw error;
-    });
-    const db = guarded as unknown as Kysely<Database>;
-    const schema = target.kind === "postgres" ? target.schema : undefined;
+    const { db, schema } = await databaseAt(database, "2026-12-20T1426-health-probe");
     try {
-      await new Migrator({
-        db,
-        provider: { getMigrations: async () => migrations },
-        ...(schema === undefined ? {} : { migrationTableSchema: schema }),
-      }).migrateTo("2026-12-20T1426-health-probe");
-      await db
-        .insertInto("users")
-        .values({
-          id: user,
-          email: "a@example.com",
-          email_key: "a@example.com",
-          password_hash: "x",
-          first_name: "A",
-          last_name: "B",
-          language: "en",
-          theme: "purple",
-          created_at: at(0),
-        })
-        .execute();
       const list = "00000000-0000-4000-8000-000000000101";
       await db
         .insertInto("lists")
