@@ -117,9 +117,16 @@ describe.each(testDatabases)("writes named by an Idempotency-Key on $name", (dat
     const { user, list } = await accountWithList();
     const task = (await createTask(user, taskBody(list.id))).body as TaskAnswer;
     // Each would answer differently, or change the data again, if it ran a second time.
+    // Every write of the API, so none of them reads past the transaction it runs in.
     const writes: [string, "POST" | "PUT" | "PATCH" | "DELETE", string, unknown][] = [
       ["a new list", "POST", "/api/lists", { name: "Work", color: null }],
+      ["a list's change", "PUT", `/api/lists/${list.id}`, { name: "House", color: null }],
+      ["an archiving", "PATCH", `/api/lists/${list.id}/archive`, { archived: false }],
+      ["the lists' order", "PATCH", "/api/lists/reorder", { ids: [list.id] }],
+      ["a task's change", "PUT", `/api/tasks/${task.id}`, taskBody(list.id, "Buy oat milk")],
+      ["a completion", "PATCH", `/api/tasks/${task.id}/completion`, { completed: true }],
       ["a move", "PATCH", `/api/tasks/${task.id}/reorder`, { sortOrder: 0 }],
+      ["the profile", "PATCH", "/api/profile", { firstName: "Grace" }],
       ["a deletion", "DELETE", `/api/tasks/${task.id}`, undefined],
       ["a list's deletion", "DELETE", `/api/lists/${list.id}?deleteTasks=true`, undefined],
     ];
