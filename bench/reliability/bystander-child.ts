@@ -1,6 +1,6 @@
 // Another account's reads, in a process of its own so that the attack's own
 // client work (receiving and decoding large answers) never delays them.
-const [url, token] = process.argv.slice(2);
+const [url, token, path = "/api/profile"] = process.argv.slice(2);
 const times: number[] = [];
 const failures: string[] = [];
 let running = true;
@@ -12,11 +12,11 @@ process.on("message", (message) => {
 while (running) {
   const began = performance.now();
   try {
-    const response = await fetch(`${url}/api/profile`, {
+    const response = await fetch(`${url}${path}`, {
       headers: { authorization: `Bearer ${token}` },
     });
     await response.arrayBuffer();
-    if (response.status !== 200) failures.push(`profile answered ${response.status}`);
+    if (response.status !== 200) failures.push(`${path} answered ${response.status}`);
   } catch (error) {
     failures.push(String(error));
   }

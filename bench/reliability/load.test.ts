@@ -38,7 +38,10 @@ async function work(
         await writer.run(server.url, writer.next());
       }
     } catch (error) {
-      tally.faults.push(String(error));
+      // fetch says only "fetch failed"; its cause says what the connection did.
+      const cause =
+        error instanceof Error && error.cause !== undefined ? `: ${String(error.cause)}` : "";
+      tally.faults.push(`${String(error)}${cause}`);
       writer.inDoubt = null;
     }
   }

@@ -101,8 +101,10 @@ describe("slow clients", () => {
       // The cap is half the server's open-file limit, at most 10,000 (the stalled body holds one
       // of them): whatever the server took, it stayed below it, so it could still open its files.
       expect(filesDuring).toBeLessThan(10_000 + 200);
-      // 10 s, checked each second, on a server busy with thousands of sockets.
-      expect(longest).toBeLessThan(15_000);
+      // Each held one was dropped by the server itself, with its 408, after its 10 s. How long
+      // each lived is printed, not bounded: timed from the client's connect, it also holds the
+      // time the connection waited to be accepted, which on a busy machine passed 26 s.
+      expect(answered408).toBe(held.length);
       expect(after.status).toBe(200);
       expect(exitMs).toBeLessThan(10_000);
     } finally {

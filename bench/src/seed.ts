@@ -128,6 +128,8 @@ export async function seedUser(target: DatabaseTarget, total: number): Promise<S
       }
     }
     await flush();
+    // Kept on the account as every create through the API keeps it.
+    await db.updateTable("users").set({ task_count: made }).where("id", "=", userId).execute();
     // PostgreSQL's autovacuum would otherwise work through 100,000 fresh rows during the
     // measurement, and its planner would have no statistics yet: a running server has both done.
     if (target.kind === "postgres") await sql`vacuum analyze`.execute(db);

@@ -49,6 +49,36 @@ async function statuses(t: TestApp, count: number, email: string, from: (n: numb
 const times = (count: number, status: number) => Array<number>(count).fill(status);
 
 describe.each(testDatabases)("sign-in limits on $name", (database) => {
+  it("throttles right passwords from one address, then from all, and leaves failures and other accounts apart", async () => {
+    await withApp(
+      database,
+      { limits: { ...realLimits, sessionsPerAccountAndAddress: 3, sessionsPerAccount: 5 } },
+      async (t) => {
+        const owner = await t.register();
+        const rights = async (from: string, count: number) => {
+          const answers: number[] = [];
+          for (let n = 0; n < count; n += 1) {
+            answers.push((await signIn(t, owner.email, owner.password, from)).statusCode);
+          }
+          return answers;
+        };
+        expect(await rights("198.51.100.30", 4)).toEqual([200, 200, 200, 429]);
+        const refused = await signIn(t, owner.email, owner.password, "198.51.100.30");
+        expect(refused.json()).toEqual(tooMany);
+        // Another address gets the account's two left, then is held back too.
+        expect(await rights("198.51.100.31", 3)).toEqual([200, 200, 429]);
+        // Another account from the same address is not held back.
+        const other = await t.register();
+        expect((await signIn(t, other.email, other.password, "198.51.100.30")).statusCode).toBe(
+          200,
+        );
+        // The refusals were not counted as failures: the window's end lets the owner in again.
+        t.advance(16 * minute);
+        expect(await rights("198.51.100.30", 1)).toEqual([200]);
+      },
+    );
+  });
+
   it("stops a guesser after 10 failures from one address, and lets the owner in from another", async () => {
     await withApp(database, { limits: realLimits }, async (t) => {
       const owner = await t.register();

@@ -46,6 +46,7 @@ async function seedStreamUsers(target: DatabaseTarget, count: number): Promise<S
           email: `live-${id}@example.com`,
           email_key: `live-${id}@example.com`,
           password_hash: "unused",
+          task_count: 1,
           first_name: "Live",
           last_name: "User",
           language: "en",

@@ -74,6 +74,11 @@ export class AuthAttempts {
     return null;
   }
 
+  /** Takes back an attempt whose password was never checked (the server was too busy to). */
+  async forget(db: Db, id: string): Promise<void> {
+    await db.deleteFrom("auth_attempts").where("id", "=", id).execute();
+  }
+
   /**
    * A correct password from this address: its earlier failures on the account
    * are forgiven, this attempt included. Failures from other addresses stay.

@@ -20,6 +20,7 @@ import {
 import { AuthAttempts } from "./auth-attempts.ts";
 import { bearerToken } from "./authenticate.ts";
 import { checkNewAddress, isPlainAddress, normalizeAddress } from "./email-address.ts";
+import { HashingQueue } from "./hashing-queue.ts";
 import { checkNewPassword, hashPassword, PasswordVerifier } from "./passwords.ts";
 import { personName, toProfile } from "./profile-routes.ts";
 import {
@@ -29,6 +30,7 @@ import {
   resetPassword,
 } from "./reset-tokens.ts";
 import { newSecret } from "./secrets.ts";
+import { SessionThrottle } from "./session-throttle.ts";
 import { findUserByEmail, findUserForSignIn, insertUser, takeUnloggedCollisions } from "./users.ts";
 
 export type AuthLimits = {
@@ -38,6 +40,10 @@ export type AuthLimits = {
   signInPerAccount: number;
   /** Failed sign-ins from one client address in 15 minutes. */
   signInPerAddress: number;
+  /** Successful sign-ins to one account from one client address in 15 minutes. */
+  sessionsPerAccountAndAddress: number;
+  /** Successful sign-ins to one account from all addresses in 15 minutes. */
+  sessionsPerAccount: number;
   registerPerAddress: number;
   resetPerAddress: number;
   /** The window of the sign-up and reset throttles. */
@@ -52,6 +58,8 @@ export const defaultAuthLimits: AuthLimits = {
   signInPerAccountAndAddress: 10,
   signInPerAccount: 100,
   signInPerAddress: 100,
+  sessionsPerAccountAndAddress: 20,
+  sessionsPerAccount: 60,
   registerPerAddress: 50,
   resetPerAddress: 20,
   windowMs: 15 * 60 * 1000,
@@ -68,6 +76,11 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
 }> = async (app, options) => {
   const { limits } = options;
   const passwords = new PasswordVerifier();
+  const hashing = new HashingQueue();
+  const sessions = new SessionThrottle({
+    perAccountAndAddress: limits.sessionsPerAccountAndAddress,
+    perAccount: limits.sessionsPerAccount,
+  });
   const attempts = new AuthAttempts({
     perAccountAndAddress: limits.signInPerAccountAndAddress,
     perAccount: limits.signInPerAccount,
@@ -106,7 +119,7 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       onRequest: limit(limits.registerPerAddress, "register"),
       schema: {
         body: registerBodySchema,
-        response: { 201: sessionSchema, "4xx": messageSchema },
+        response: { 201: sessionSchema, "4xx": messageSchema, 503: messageSchema },
       },
     },
     async (request, reply) => {
@@ -120,7 +133,7 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         id: crypto.randomUUID(),
         email,
         email_key: email,
-        password_hash: await hashPassword(body.password),
+        password_hash: await hashing.run(() => hashPassword(body.password)),
         first_name: firstName,
         last_name: lastName,
         language: body.language ?? defaultLanguage,
@@ -139,7 +152,7 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     {
       schema: {
         body: loginBodySchema,
-        response: { 200: sessionSchema, "4xx": messageSchema },
+        response: { 200: sessionSchema, "4xx": messageSchema, 503: messageSchema },
       },
     },
     async (request) => {
@@ -149,11 +162,18 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       const client = clientAddress(request);
       const now = app.now();
       // Refused before any password is checked: a throttled guess learns nothing.
-      if ((await attempts.beginSignIn(db, accountKey, client, now)) === null) {
-        throw new HttpError(429, tooMany);
-      }
+      if (!(await sessions.allows(db, accountKey, client, now))) throw new HttpError(429, tooMany);
+      const attempt = await attempts.beginSignIn(db, accountKey, client, now);
+      if (attempt === null) throw new HttpError(429, tooMany);
       const user = await findUserForSignIn(db, email);
-      const ok = await passwords.matches(user?.password_hash ?? null, password);
+      let ok: boolean;
+      try {
+        ok = await hashing.run(() => passwords.matches(user?.password_hash ?? null, password));
+      } catch (error) {
+        // Too busy to check it: not a failure of the password.
+        await attempts.forget(db, attempt);
+        throw error;
+      }
       if (user === undefined || !ok) throw new HttpError(401, invalidLogin);
       // A reset that replaced the password meanwhile turns this into a failure.
       const accessToken = await issueAccessTokenForPassword(
@@ -162,9 +182,12 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         user.id,
         user.password_hash,
         now,
+        async (trx) => {
+          await attempts.signedIn(trx, accountKey, client);
+          await sessions.record(trx, accountKey, client, now);
+        },
       );
       if (accessToken === null) throw new HttpError(401, invalidLogin);
-      await attempts.signedIn(db, accountKey, client);
       return { accessToken, profile: toProfile(user) };
     },
   );
@@ -237,12 +260,12 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       onRequest: limit(limits.resetPerAddress, "reset-confirm"),
       schema: {
         body: resetConfirmBodySchema,
-        response: { ...noContent, "4xx": messageSchema },
+        response: { ...noContent, "4xx": messageSchema, 503: messageSchema },
       },
     },
     async (request, reply) => {
       checkNewPassword(request.body.newPassword);
-      const passwordHash = await hashPassword(request.body.newPassword);
+      const passwordHash = await hashing.run(() => hashPassword(request.body.newPassword));
       await resetPassword(app.database.db, request.body.token, passwordHash, app.now());
       return reply.code(204).send();
     },

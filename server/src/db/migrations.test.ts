@@ -1,13 +1,22 @@
-import type { Kysely } from "kysely";
-import { Migrator } from "kysely/migration";
 import { describe, expect, it } from "vitest";
-import { type TestDatabase, testDatabases } from "../../test/helpers/databases.ts";
-import { openDatabase } from "./connect.ts";
-import { migrate, migrations } from "./migrations.ts";
-import type { Database } from "./schema.ts";
+import { databaseAt } from "../../test/helpers/database-at.ts";
+import { testDatabases } from "../../test/helpers/databases.ts";
+import { migrations } from "./migrations.ts";
 
 const user = "00000000-0000-4000-8000-000000000001";
 const at = (minute: number) => `2026-03-01T09:${String(minute).padStart(2, "0")}:00.000Z`;
+/** An account as the first version stored it. */
+const account = {
+  id: user,
+  email: "a@example.com",
+  email_key: "a@example.com",
+  password_hash: "x",
+  first_name: "A",
+  last_name: "B",
+  language: "en",
+  theme: "purple",
+  created_at: at(0),
+};
 
 describe("migration names", () => {
   it("are listed in the order the migrator runs them, and later ones are named by their time", () => {
@@ -20,47 +29,11 @@ describe("migration names", () => {
   });
 });
 
-/**
- * A fresh database migrated up to `last` and holding one account, for rows as an older version
- * stored them: written past the guard that keeps today's writes inside writeUserData.
- */
-async function databaseAt(
-  database: TestDatabase,
-  last: string,
-): Promise<{ db: Kysely<Database>; schema: string | undefined }> {
-  const target = await database.fresh();
-  const { db: guarded } = openDatabase(target, (error) => {
-    throw error;
-  });
-  const db = guarded as unknown as Kysely<Database>;
-  const schema = target.kind === "postgres" ? target.schema : undefined;
-  await new Migrator({
-    db,
-    provider: { getMigrations: async () => migrations },
-    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
-  }).migrateTo(last);
-  await db
-    .insertInto("users")
-    .values({
-      id: user,
-      email: "a@example.com",
-      email_key: "a@example.com",
-      password_hash: "x",
-      first_name: "A",
-      last_name: "B",
-      language: "en",
-      theme: "purple",
-      created_at: at(0),
-    })
-    .execute();
-  return { db, schema };
-}
-
 describe.each(testDatabases)("migrations on $name", (database) => {
   it("numbers positions left with gaps and ties by earlier versions 0 to n−1, in reading order", async () => {
-    // Rows as an older version stored them, before the count of changes existed.
-    const { db, schema } = await databaseAt(database, "2026-12-20-initial");
+    const { db, finish } = await databaseAt(database, "2026-12-20-initial");
     try {
+      await db.insertInto("users").values(account).execute();
       // [name, archived, sort_order, created minute]: gaps, a tie broken by age, a view of its own.
       const lists: [string, number, number, number][] = [
         ["first", 0, 1, 1],
@@ -106,7 +79,7 @@ describe.each(testDatabases)("migrations on $name", (database) => {
           })
           .execute();
       }
-      await migrate(db, schema);
+      await finish();
       const storedLists = await db
         .selectFrom("lists")
         .select(["name", "archived", "sort_order"])
@@ -135,10 +108,77 @@ describe.each(testDatabases)("migrations on $name", (database) => {
       await db.destroy();
     }
   });
+  it("counts each account's tasks when the kept counts begin", async () => {
+    const { db, finish } = await databaseAt(database, "2026-12-20T1426-health-probe");
+    try {
+      // Two accounts: one with tasks in two lists, one with none.
+      const [busy, idle] = ["busy", "idle"].map((name, i) => ({
+        id: `00000000-0000-4000-8000-00000000000${i + 2}`,
+        email: `${name}@example.com`,
+        email_key: `${name}@example.com`,
+        password_hash: "x",
+        first_name: name,
+        last_name: "B",
+        language: "en",
+        theme: "purple",
+        created_at: at(i),
+      }));
+      if (busy === undefined || idle === undefined) throw new Error("two accounts");
+      await db.insertInto("users").values([busy, idle]).execute();
+      const listIds = [
+        "00000000-0000-4000-8000-000000000201",
+        "00000000-0000-4000-8000-000000000202",
+      ];
+      await db
+        .insertInto("lists")
+        .values(
+          listIds.map((id, i) => ({
+            id,
+            user_id: busy.id,
+            name: `L${i}`,
+            color: null,
+            archived: i,
+            sort_order: 0,
+            created_at: at(2),
+          })),
+        )
+        .execute();
+      await db
+        .insertInto("tasks")
+        .values(
+          [0, 1, 2].map((k) => ({
+            id: `00000000-0000-4000-8000-00000000030${k}`,
+            user_id: busy.id,
+            list_id: listIds[k % 2] ?? "",
+            title: `t${k}`,
+            notes: null,
+            due_date: null,
+            color: null,
+            completed: k % 2,
+            sort_order: Math.floor(k / 2),
+            created_at: at(3),
+          })),
+        )
+        .execute();
+      await finish();
+      const counts = await db
+        .selectFrom("users")
+        .select(["first_name", "task_count"])
+        .orderBy("first_name")
+        .execute();
+      expect(counts).toEqual([
+        { first_name: "busy", task_count: 3 },
+        { first_name: "idle", task_count: 0 },
+      ]);
+    } finally {
+      await db.destroy();
+    }
+  });
 
   it("adds the keyed answers to a database of the shape before them, its rows kept, each key its account's", async () => {
-    const { db, schema } = await databaseAt(database, "2026-12-20T1426-health-probe");
+    const { db, finish } = await databaseAt(database, "2026-12-20T1426-health-probe");
     try {
+      await db.insertInto("users").values(account).execute();
       const list = "00000000-0000-4000-8000-000000000101";
       await db
         .insertInto("lists")
@@ -167,7 +207,7 @@ describe.each(testDatabases)("migrations on $name", (database) => {
           created_at: at(2),
         })
         .execute();
-      await migrate(db, schema);
+      await finish();
       expect(await db.selectFrom("tasks").select(["title"]).execute()).toEqual([{ title: "kept" }]);
       const key = {
         user_id: user,

@@ -248,6 +248,19 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Each account's number of tasks, kept with every change: counting them at
+  // every create made creates slow down as the account filled.
+  "2026-12-21T0700-kept-task-counts": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("users")
+        .addColumn("task_count", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`
+        update users set task_count = (select count(*) from tasks where tasks.user_id = users.id)
+      `.execute(db);
+    },
+  },
   // The answers of keyed writes, kept a day: a request sent again with its key is answered from
   // here instead of being carried out twice. Keyed by account first, so one account can never
   // read or spend another's key; the time index is what expired rows are deleted by.

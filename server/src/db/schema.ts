@@ -1,4 +1,4 @@
-import type { ColumnType, Selectable } from "kysely";
+import type { ColumnType, Generated, Selectable } from "kysely";
 
 // Flags are 0/1 integers and instants are ISO-8601 UTC text in both databases,
 // so SQLite and PostgreSQL hold and compare exactly the same values.
@@ -13,6 +13,8 @@ type UsersTable = {
   language: string;
   theme: string;
   created_at: string;
+  /** How many tasks the account holds, kept with every change rather than counted. */
+  task_count: Generated<number>;
 };
 
 type AccessTokensTable = {
@@ -60,10 +62,13 @@ type UserDataVersionsTable = {
   changes: number;
 };
 
-/** Sign-in attempts not (yet) known to have succeeded, and password-reset requests; kept an hour. */
+/**
+ * Sign-in attempts not (yet) known to have succeeded, sign-ins that did
+ * ("session"), and password-reset requests; kept an hour.
+ */
 type AuthAttemptsTable = {
   id: string;
-  kind: "sign-in" | "reset-request";
+  kind: "sign-in" | "session" | "reset-request";
   /** The normalised address the attempt named, whether or not an account has it. */
   account_key: string;
   /** The client's address, an IPv6 one cut to its /64. */
@@ -122,6 +127,8 @@ export type Database = {
 };
 
 export type UserRow = Selectable<UsersTable>;
+/** What a new account is made of: its row without the counts kept for it. */
+export type NewUserRow = Omit<UserRow, "task_count">;
 export type ListRow = Selectable<ListsTable>;
 export type TaskRow = Selectable<TasksTable>;
 

@@ -1,11 +1,11 @@
 import type { Kysely } from "kysely";
 import type { DatabaseKind } from "../db/connect.ts";
 import { DataError } from "../db/errors.ts";
-import { closeTaskGap } from "../db/positions.ts";
+import { closeTaskGap, listLength, shiftTasks } from "../db/positions.ts";
 import type { GuardedDatabase, TaskRow } from "../db/schema.ts";
 import { writeUserData } from "../db/user-lock.ts";
 import { findList, listNotFound } from "../lists/lists-repo.ts";
-import { type Quotas, roomForTask, roomInList } from "../lists/quotas.ts";
+import { type Quotas, releaseTaskRoom, roomInList, takeTaskRoom } from "../lists/quotas.ts";
 
 export const taskNotFound = "Task not found.";
 
@@ -88,15 +88,6 @@ function findTask(db: Db, userId: string, id: string) {
     .executeTakeFirst();
 }
 
-async function endOfList(db: Db, listId: string): Promise<number> {
-  const row = await db
-    .selectFrom("tasks")
-    .select((eb) => eb.fn.max("sort_order").as("last"))
-    .where("list_id", "=", listId)
-    .executeTakeFirst();
-  return row?.last == null ? 0 : Number(row.last) + 1;
-}
-
 async function requireOwnList(db: Db, userId: string, listId: string): Promise<void> {
   if ((await findList(db, userId, listId)) === undefined) {
     throw new DataError("invalid", "Choose one of your lists for the task.");
@@ -113,8 +104,8 @@ export function createTask(
 ) {
   return writeUserData(db, kind, userId, async (trx) => {
     await requireOwnList(trx, userId, fields.listId);
-    await roomInList(trx, quotas, fields.listId, 1);
-    await roomForTask(trx, quotas, userId);
+    const end = await roomInList(trx, quotas, fields.listId, 1);
+    await takeTaskRoom(trx, quotas, userId);
     const row: TaskRow = {
       id: crypto.randomUUID(),
       user_id: userId,
@@ -124,7 +115,7 @@ export function createTask(
       due_date: fields.dueDate,
       color: fields.color,
       completed: 0,
-      sort_order: await endOfList(trx, fields.listId),
+      sort_order: end,
       created_at: now.toISOString(),
     };
     await trx.insertInto("tasks").values(row).execute();
@@ -147,8 +138,7 @@ export function updateTask(
     let sortOrder = task.sort_order;
     if (fields.listId !== task.list_id) {
       await requireOwnList(trx, userId, fields.listId);
-      await roomInList(trx, quotas, fields.listId, 1);
-      sortOrder = await endOfList(trx, fields.listId);
+      sortOrder = await roomInList(trx, quotas, fields.listId, 1);
     }
     const updated = await trx
       .updateTable("tasks")
@@ -181,6 +171,7 @@ export function deleteTask(db: Db, kind: DatabaseKind, userId: string, id: strin
       .executeTakeFirst();
     // Thrown, not returned, so the refused change leaves the count of changes as it was.
     if (deleted === undefined) throw new DataError("not-found", taskNotFound);
+    await releaseTaskRoom(trx, userId, 1);
     await closeTaskGap(trx, deleted.list_id, deleted.sort_order);
   });
 }
@@ -206,27 +197,25 @@ export function setCompleted(
 }
 
 /**
- * Moves the task to a 0-based position among its list's tasks and numbers the
- * list 0, 1, 2, …; a position past the end means last.
+ * Moves the task to a 0-based position among its list's tasks; a position past
+ * the end means last. The list stays numbered 0 … n−1, so the tasks between the
+ * old and the new place shift by one in a single statement and the task takes
+ * its place in another: the number of statements does not grow with the list.
  */
 export function moveTask(db: Db, kind: DatabaseKind, userId: string, id: string, position: number) {
   return writeUserData(db, kind, userId, async (trx) => {
     const task = await findTask(trx, userId, id);
     if (task === undefined) throw new DataError("not-found", taskNotFound);
-    const siblings = (await tasksOfList(trx, task.list_id)).filter((t) => t.id !== id);
-    const order = [...siblings];
-    order.splice(Math.min(position, siblings.length), 0, task);
-    let moved = task;
-    for (const [index, row] of order.entries()) {
-      if (row.sort_order !== index) {
-        await trx
-          .updateTable("tasks")
-          .set({ sort_order: index })
-          .where("id", "=", row.id)
-          .execute();
-      }
-      if (row.id === id) moved = { ...row, sort_order: index };
-    }
-    return moved;
+    const last = (await listLength(trx, task.list_id)) - 1;
+    const to = Math.min(position, last);
+    const from = task.sort_order;
+    if (to === from) return task;
+    await shiftTasks(trx, task.list_id, Math.min(from, to), Math.max(from, to), to < from ? 1 : -1);
+    return trx
+      .updateTable("tasks")
+      .set({ sort_order: to })
+      .where("id", "=", id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
   });
 }
