@@ -7,8 +7,9 @@ import {
   dateSchema,
   flagQuerySchema,
   idSchema,
-  storableTextPattern,
   textSchema,
+  writtenTextPattern,
+  writtenTextSchema,
 } from "./fields.ts";
 import { taskNotesMaxLength } from "./limits.ts";
 
@@ -26,8 +27,8 @@ export const registerBodySchema = {
   required: ["firstName", "lastName", "email", "password"],
   additionalProperties: false,
   properties: {
-    firstName: textSchema,
-    lastName: textSchema,
+    firstName: writtenTextSchema,
+    lastName: writtenTextSchema,
     email: textSchema,
     password: { type: "string" },
     language: { type: "string", enum: languages },
@@ -74,8 +75,8 @@ export const profileBodySchema = {
   type: "object",
   additionalProperties: false,
   properties: {
-    firstName: textSchema,
-    lastName: textSchema,
+    firstName: writtenTextSchema,
+    lastName: writtenTextSchema,
     language: { type: "string", enum: languages },
     theme: { type: "string", enum: themes },
   },
@@ -95,7 +96,7 @@ export const listBodySchema = {
   type: "object",
   required: ["name"],
   additionalProperties: false,
-  properties: { name: textSchema, color: colorSchema },
+  properties: { name: writtenTextSchema, color: colorSchema },
 } as const;
 
 export type ListBody = FromSchema<typeof listBodySchema>;
@@ -147,11 +148,11 @@ export const taskBodySchema = {
   required: ["title", "listId"],
   additionalProperties: false,
   properties: {
-    title: textSchema,
+    title: writtenTextSchema,
     notes: {
       type: ["string", "null"],
       maxLength: taskNotesMaxLength,
-      pattern: storableTextPattern,
+      pattern: writtenTextPattern,
     },
     listId: idSchema,
     dueDate: { type: ["string", "null"], format: "date" },

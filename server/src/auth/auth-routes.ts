@@ -21,6 +21,7 @@ import { AuthAttempts } from "./auth-attempts.ts";
 import { bearerToken } from "./authenticate.ts";
 import { checkNewAddress, isPlainAddress, normalizeAddress } from "./email-address.ts";
 import { HashingQueue } from "./hashing-queue.ts";
+import { knownDeviceOwner, rememberDevice } from "./known-devices.ts";
 import { checkNewPassword, hashPassword, PasswordVerifier } from "./passwords.ts";
 import { personName, toProfile } from "./profile-routes.ts";
 import {
@@ -116,19 +117,24 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   app.post(
     "/auth/register",
     {
-      onRequest: limit(limits.registerPerAddress, "register"),
       schema: {
         body: registerBodySchema,
         response: { 201: sessionSchema, "4xx": messageSchema, 503: messageSchema },
       },
     },
     async (request, reply) => {
+      const { db } = app.database;
+      const now = app.now();
+      const client = clientAddress(request);
+      const { registerPerAddress, windowMs } = limits;
+      if (!(await attempts.beginSignUp(db, client, now, registerPerAddress, windowMs))) {
+        throw new HttpError(429, tooMany);
+      }
       const body = request.body;
       const firstName = personName(body.firstName);
       const lastName = personName(body.lastName);
       const email = checkNewAddress(body.email);
       checkNewPassword(body.password);
-      const now = app.now();
       const user = {
         id: crypto.randomUUID(),
         email,
@@ -140,9 +146,9 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         theme: body.theme ?? defaultTheme,
         created_at: now.toISOString(),
       };
-      const { db } = app.database;
       await insertUser(db, user);
       const accessToken = await issueAccessToken(db, user.id, now);
+      await rememberDevice(db, request, reply, user.id, now);
       return reply.code(201).send({ accessToken, profile: toProfile(user) });
     },
   );
@@ -155,17 +161,21 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         response: { 200: sessionSchema, "4xx": messageSchema, 503: messageSchema },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { db, kind } = app.database;
       const { email, password } = request.body;
       const accountKey = normalizeAddress(email);
       const client = clientAddress(request);
       const now = app.now();
+      const [user, deviceOwner] = await Promise.all([
+        findUserForSignIn(db, email),
+        knownDeviceOwner(db, request),
+      ]);
+      const knownDevice = user !== undefined && deviceOwner === user.id;
       // Refused before any password is checked: a throttled guess learns nothing.
       if (!(await sessions.allows(db, accountKey, client, now))) throw new HttpError(429, tooMany);
-      const attempt = await attempts.beginSignIn(db, accountKey, client, now);
+      const attempt = await attempts.beginSignIn(db, accountKey, client, now, knownDevice);
       if (attempt === null) throw new HttpError(429, tooMany);
-      const user = await findUserForSignIn(db, email);
       let ok: boolean;
       try {
         ok = await hashing.run(() => passwords.matches(user?.password_hash ?? null, password));
@@ -188,6 +198,7 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         },
       );
       if (accessToken === null) throw new HttpError(401, invalidLogin);
+      await rememberDevice(db, request, reply, user.id, now);
       return { accessToken, profile: toProfile(user) };
     },
   );

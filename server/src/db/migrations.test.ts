@@ -1,22 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { databaseAt } from "../../test/helpers/database-at.ts";
 import { testDatabases } from "../../test/helpers/databases.ts";
+import { migratedFrom } from "../../test/helpers/older-shape.ts";
 import { migrations } from "./migrations.ts";
 
 const user = "00000000-0000-4000-8000-000000000001";
 const at = (minute: number) => `2026-03-01T09:${String(minute).padStart(2, "0")}:00.000Z`;
-/** An account as the first version stored it. */
-const account = {
-  id: user,
-  email: "a@example.com",
-  email_key: "a@example.com",
-  password_hash: "x",
-  first_name: "A",
-  last_name: "B",
-  language: "en",
-  theme: "purple",
-  created_at: at(0),
-};
 
 describe("migration names", () => {
   it("are listed in the order the migrator runs them, and later ones are named by their time", () => {
@@ -31,82 +20,174 @@ describe("migration names", () => {
 
 describe.each(testDatabases)("migrations on $name", (database) => {
   it("numbers positions left with gaps and ties by earlier versions 0 to n−1, in reading order", async () => {
-    const { db, finish } = await databaseAt(database, "2026-12-20-initial");
-    try {
-      await db.insertInto("users").values(account).execute();
-      // [name, archived, sort_order, created minute]: gaps, a tie broken by age, a view of its own.
-      const lists: [string, number, number, number][] = [
-        ["first", 0, 1, 1],
-        ["second", 0, 3, 2],
-        ["third", 0, 7, 3],
-        ["old-b", 1, 4, 5],
-        ["old-a", 1, 4, 4],
-      ];
-      for (const [name, archived, sortOrder, minute] of lists) {
+    const { result } = await migratedFrom(
+      database,
+      "2026-12-20-initial",
+      async (db) => {
+        await db
+          .insertInto("users")
+          .values({
+            id: user,
+            email: "a@example.com",
+            email_key: "a@example.com",
+            password_hash: "x",
+            first_name: "A",
+            last_name: "B",
+            language: "en",
+            theme: "purple",
+            created_at: at(0),
+          })
+          .execute();
+        // [name, archived, sort_order, created minute]: gaps, a tie broken by age, a view of its own.
+        const lists: [string, number, number, number][] = [
+          ["first", 0, 1, 1],
+          ["second", 0, 3, 2],
+          ["third", 0, 7, 3],
+          ["old-b", 1, 4, 5],
+          ["old-a", 1, 4, 4],
+        ];
+        for (const [name, archived, sortOrder, minute] of lists) {
+          await db
+            .insertInto("lists")
+            .values({
+              id: `00000000-0000-4000-8000-0000000001${String(minute).padStart(2, "0")}`,
+              user_id: user,
+              name,
+              color: null,
+              archived,
+              sort_order: sortOrder,
+              created_at: at(minute),
+            })
+            .execute();
+        }
+        const tasks: [string, number, number][] = [
+          ["t-late", 9, 10],
+          ["t-early", 2, 11],
+          ["t-tie-new", 5, 13],
+          ["t-tie-old", 5, 12],
+        ];
+        for (const [title, sortOrder, minute] of tasks) {
+          await db
+            .insertInto("tasks")
+            .values({
+              id: `00000000-0000-4000-8000-0000000002${minute}`,
+              user_id: user,
+              list_id: "00000000-0000-4000-8000-000000000101",
+              title,
+              notes: null,
+              due_date: null,
+              color: null,
+              completed: 0,
+              sort_order: sortOrder,
+              created_at: at(minute),
+            })
+            .execute();
+        }
+      },
+      async (db) => ({
+        lists: await db
+          .selectFrom("lists")
+          .select(["name", "archived", "sort_order"])
+          .orderBy("archived")
+          .orderBy("sort_order")
+          .execute(),
+        tasks: await db
+          .selectFrom("tasks")
+          .select(["title", "sort_order"])
+          .orderBy("sort_order")
+          .execute(),
+      }),
+    );
+    expect(result.lists).toEqual([
+      { name: "first", archived: 0, sort_order: 0 },
+      { name: "second", archived: 0, sort_order: 1 },
+      { name: "third", archived: 0, sort_order: 2 },
+      { name: "old-a", archived: 1, sort_order: 0 },
+      { name: "old-b", archived: 1, sort_order: 1 },
+    ]);
+    expect(result.tasks).toEqual([
+      { title: "t-early", sort_order: 0 },
+      { title: "t-tie-old", sort_order: 1 },
+      { title: "t-tie-new", sort_order: 2 },
+      { title: "t-late", sort_order: 3 },
+    ]);
+  });
+
+  it("turns control characters already stored into spaces, and blank titles and names into U+FFFD", async () => {
+    const list = "00000000-0000-4000-8000-000000000101";
+    // [title, notes]: controls in either, neither, and tab and line breaks that stay.
+    const tasks: [string, string | null][] = [
+      ["Pay\u0007rent", null],
+      ["\u0001\u0002", "a\u000bb\tc\r\nd\u001f"],
+      ["Fine\tas is", "line\none"],
+    ];
+    const { result } = await migratedFrom(
+      database,
+      "2026-12-21T0800-one-domain-form",
+      async (db) => {
+        await db
+          .insertInto("users")
+          .values({
+            id: user,
+            email: "a@example.com",
+            email_key: "a@example.com",
+            password_hash: "x",
+            first_name: "A\u0007da",
+            last_name: "\u001b",
+            language: "en",
+            theme: "purple",
+            created_at: at(0),
+          })
+          .execute();
         await db
           .insertInto("lists")
           .values({
-            id: `00000000-0000-4000-8000-0000000001${String(minute).padStart(2, "0")}`,
+            id: list,
             user_id: user,
-            name,
+            name: "\u0001Home\u0002",
             color: null,
-            archived,
-            sort_order: sortOrder,
-            created_at: at(minute),
+            archived: 0,
+            sort_order: 0,
+            created_at: at(1),
           })
           .execute();
-      }
-      const tasks: [string, number, number][] = [
-        ["t-late", 9, 10],
-        ["t-early", 2, 11],
-        ["t-tie-new", 5, 13],
-        ["t-tie-old", 5, 12],
-      ];
-      for (const [title, sortOrder, minute] of tasks) {
-        await db
-          .insertInto("tasks")
-          .values({
-            id: `00000000-0000-4000-8000-0000000002${minute}`,
-            user_id: user,
-            list_id: "00000000-0000-4000-8000-000000000101",
-            title,
-            notes: null,
-            due_date: null,
-            color: null,
-            completed: 0,
-            sort_order: sortOrder,
-            created_at: at(minute),
-          })
-          .execute();
-      }
-      await finish();
-      const storedLists = await db
-        .selectFrom("lists")
-        .select(["name", "archived", "sort_order"])
-        .orderBy("archived")
-        .orderBy("sort_order")
-        .execute();
-      expect(storedLists).toEqual([
-        { name: "first", archived: 0, sort_order: 0 },
-        { name: "second", archived: 0, sort_order: 1 },
-        { name: "third", archived: 0, sort_order: 2 },
-        { name: "old-a", archived: 1, sort_order: 0 },
-        { name: "old-b", archived: 1, sort_order: 1 },
-      ]);
-      const storedTasks = await db
-        .selectFrom("tasks")
-        .select(["title", "sort_order"])
-        .orderBy("sort_order")
-        .execute();
-      expect(storedTasks).toEqual([
-        { title: "t-early", sort_order: 0 },
-        { title: "t-tie-old", sort_order: 1 },
-        { title: "t-tie-new", sort_order: 2 },
-        { title: "t-late", sort_order: 3 },
-      ]);
-    } finally {
-      await db.destroy();
-    }
+        for (const [n, [title, notes]] of tasks.entries()) {
+          await db
+            .insertInto("tasks")
+            .values({
+              id: `00000000-0000-4000-8000-00000000020${n}`,
+              user_id: user,
+              list_id: list,
+              title,
+              notes,
+              due_date: null,
+              color: null,
+              completed: 0,
+              sort_order: n,
+              created_at: at(2 + n),
+            })
+            .execute();
+        }
+      },
+      async (db) => ({
+        user: await db.selectFrom("users").select(["first_name", "last_name"]).executeTakeFirst(),
+        list: await db.selectFrom("lists").select("name").executeTakeFirst(),
+        tasks: await db
+          .selectFrom("tasks")
+          .select(["title", "notes"])
+          .orderBy("sort_order")
+          .execute(),
+      }),
+    );
+    expect(result).toEqual({
+      user: { first_name: "A da", last_name: "\uFFFD" },
+      list: { name: "Home" },
+      tasks: [
+        { title: "Pay rent", notes: null },
+        { title: "\uFFFD", notes: "a b\tc\r\nd " },
+        { title: "Fine\tas is", notes: "line\none" },
+      ],
+    });
   });
   it("counts each account's tasks when the kept counts begin", async () => {
     const { db, finish } = await databaseAt(database, "2026-12-20T1426-health-probe");
@@ -176,53 +257,77 @@ describe.each(testDatabases)("migrations on $name", (database) => {
   });
 
   it("adds the keyed answers to a database of the shape before them, its rows kept, each key its account's", async () => {
-    const { db, finish } = await databaseAt(database, "2026-12-20T1426-health-probe");
-    try {
-      await db.insertInto("users").values(account).execute();
-      const list = "00000000-0000-4000-8000-000000000101";
-      await db
-        .insertInto("lists")
-        .values({
-          id: list,
-          user_id: user,
-          name: "L",
-          color: null,
-          archived: 0,
-          sort_order: 0,
-          created_at: at(1),
-        })
-        .execute();
-      await db
-        .insertInto("tasks")
-        .values({
-          id: "00000000-0000-4000-8000-000000000201",
-          user_id: user,
-          list_id: list,
-          title: "kept",
-          notes: null,
-          due_date: null,
-          color: null,
-          completed: 0,
-          sort_order: 0,
-          created_at: at(2),
-        })
-        .execute();
-      await finish();
-      expect(await db.selectFrom("tasks").select(["title"]).execute()).toEqual([{ title: "kept" }]);
-      const key = {
-        user_id: user,
-        key: "00000000-0000-4000-8000-000000000301",
-        fingerprint: "f",
-        status: 201,
-        body: "{}",
-        created_at: at(3),
-      };
-      await db.insertInto("idempotency_keys").values(key).execute();
-      await expect(db.insertInto("idempotency_keys").values(key).execute()).rejects.toThrow();
-      await db.deleteFrom("users").where("id", "=", user).execute();
-      expect(await db.selectFrom("idempotency_keys").selectAll().execute()).toEqual([]);
-    } finally {
-      await db.destroy();
-    }
+    const list = "00000000-0000-4000-8000-000000000101";
+    const key = {
+      user_id: user,
+      key: "00000000-0000-4000-8000-000000000301",
+      fingerprint: "f",
+      status: 201,
+      body: "{}",
+      created_at: at(3),
+    };
+    const { result } = await migratedFrom(
+      database,
+      "2026-12-20T1426-health-probe",
+      async (db) => {
+        await db
+          .insertInto("users")
+          .values({
+            id: user,
+            email: "a@example.com",
+            email_key: "a@example.com",
+            password_hash: "x",
+            first_name: "A",
+            last_name: "B",
+            language: "en",
+            theme: "purple",
+            created_at: at(0),
+          })
+          .execute();
+        await db
+          .insertInto("lists")
+          .values({
+            id: list,
+            user_id: user,
+            name: "L",
+            color: null,
+            archived: 0,
+            sort_order: 0,
+            created_at: at(1),
+          })
+          .execute();
+        await db
+          .insertInto("tasks")
+          .values({
+            id: "00000000-0000-4000-8000-000000000201",
+            user_id: user,
+            list_id: list,
+            title: "kept",
+            notes: null,
+            due_date: null,
+            color: null,
+            completed: 0,
+            sort_order: 0,
+            created_at: at(2),
+          })
+          .execute();
+      },
+      async (db) => {
+        const tasks = await db.selectFrom("tasks").select(["title"]).execute();
+        await db.insertInto("idempotency_keys").values(key).execute();
+        const again = await db
+          .insertInto("idempotency_keys")
+          .values(key)
+          .execute()
+          .then(
+            () => "stored twice",
+            () => "refused",
+          );
+        await db.deleteFrom("users").where("id", "=", user).execute();
+        const left = await db.selectFrom("idempotency_keys").selectAll().execute();
+        return { tasks, again, left };
+      },
+    );
+    expect(result).toEqual({ tasks: [{ title: "kept" }], again: "refused", left: [] });
   });
 });

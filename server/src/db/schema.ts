@@ -24,6 +24,13 @@ type AccessTokensTable = {
   last_used_at: string;
 };
 
+type KnownDevicesTable = {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  last_used_at: string;
+};
+
 type ResetTokensTable = {
   token_hash: string;
   user_id: string;
@@ -68,8 +75,8 @@ type UserDataVersionsTable = {
  */
 type AuthAttemptsTable = {
   id: string;
-  kind: "sign-in" | "session" | "reset-request";
-  /** The normalised address the attempt named, whether or not an account has it. */
+  kind: "sign-in" | "session" | "reset-request" | "sign-up";
+  /** The normalised address the attempt named, whether or not an account has it; empty for a sign-up. */
   account_key: string;
   /** The client's address, an IPv6 one cut to its /64. */
   client: string;
@@ -116,6 +123,7 @@ export type Database = {
   users: UsersTable;
   access_tokens: AccessTokensTable;
   reset_tokens: ResetTokensTable;
+  known_devices: KnownDevicesTable;
   lists: ListsTable;
   tasks: TasksTable;
   user_data_versions: UserDataVersionsTable;

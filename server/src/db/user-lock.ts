@@ -54,7 +54,6 @@ const shards = 16;
  * then the count, then lists and tasks.
  */
 async function changeUserData(trx: Trx, userId: string): Promise<void> {
-  noteChange(userId);
   await trx
     .insertInto("user_data_versions")
     .values({ user_id: userId, shard: Math.floor(Math.random() * shards), changes: 1 })
@@ -73,7 +72,7 @@ function isTransientConflict(error: unknown): boolean {
 }
 
 /** A transaction opened by inOneTransaction, which the user's writes join while it is open. */
-type Joined = { trx: Trx; userId: string; open: boolean };
+type Joined = { trx: Trx; userId: string; open: boolean; changed: boolean };
 
 const joined = new AsyncLocalStorage<Joined>();
 
@@ -85,7 +84,7 @@ const joined = new AsyncLocalStorage<Joined>();
  * before the failure reaches the caller. Inside inOneTransaction for the same
  * user, the change joins that transaction instead and commits with it.
  */
-export function writeUserData<T>(
+export async function writeUserData<T>(
   db: Kysely<GuardedDatabase>,
   kind: DatabaseKind,
   userId: string,
@@ -95,12 +94,14 @@ export function writeUserData<T>(
   if (outer?.open === true) {
     // A second transaction of the same request would wait for the first on
     // SQLite's one connection, and would not commit with it on PostgreSQL.
-    if (outer.userId !== userId) {
-      return Promise.reject(new Error("One transaction changes one user's data"));
-    }
-    return changeUserData(outer.trx, userId).then(() => work(outer.trx as UserDataWriter));
+    if (outer.userId !== userId) throw new Error("One transaction changes one user's data");
+    await changeUserData(outer.trx, userId);
+    const joinedResult = await work(outer.trx as UserDataWriter);
+    // Announced by inOneTransaction once the transaction it joined has committed.
+    outer.changed = true;
+    return joinedResult;
   }
-  return retriedOnce(() =>
+  const result = await retriedOnce(() =>
     unguarded(db)
       .transaction()
       .execute(async (trx) => {
@@ -109,6 +110,9 @@ export function writeUserData<T>(
         return work(trx as UserDataWriter);
       }),
   );
+  // Only a committed change is announced: a refused write rolled back and changed nothing.
+  noteChange(userId);
+  return result;
 }
 
 /**
@@ -137,28 +141,34 @@ export function withUserLock<T>(
  * `work` must not use any other handle to the database meanwhile: on SQLite
  * it would wait for this transaction's connection for ever.
  */
-export function inOneTransaction<T>(
+export async function inOneTransaction<T>(
   db: Kysely<GuardedDatabase>,
   kind: DatabaseKind,
   userId: string,
   work: (trx: Transaction<GuardedDatabase>) => Promise<T>,
 ): Promise<T> {
-  return retriedOnce(() =>
+  let changed = false;
+  const result = await retriedOnce(() =>
     unguarded(db)
       .transaction()
       .execute(async (trx) => {
         await lockUser(trx, kind, userId);
-        const scope: Joined = { trx, userId, open: true };
+        const scope: Joined = { trx, userId, open: true, changed: false };
         try {
-          return await joined.run(scope, () =>
+          const answer = await joined.run(scope, () =>
             work(trx as unknown as Transaction<GuardedDatabase>),
           );
+          changed = scope.changed;
+          return answer;
         } finally {
           // Anything `work` started that outlives it writes in its own transaction.
           scope.open = false;
         }
       }),
   );
+  // As writeUserData does: only a committed change is announced.
+  if (changed) noteChange(userId);
+  return result;
 }
 
 async function retriedOnce<T>(run: () => Promise<T>): Promise<T> {
