@@ -6,6 +6,18 @@ import { migrations } from "./migrations.ts";
 
 const user = "00000000-0000-4000-8000-000000000001";
 const at = (minute: number) => `2026-03-01T09:${String(minute).padStart(2, "0")}:00.000Z`;
+/** An account as the first version stored it. */
+const account = {
+  id: user,
+  email: "a@example.com",
+  email_key: "a@example.com",
+  password_hash: "x",
+  first_name: "A",
+  last_name: "B",
+  language: "en",
+  theme: "purple",
+  created_at: at(0),
+};
 
 describe("migration names", () => {
   it("are listed in the order the migrator runs them, and later ones are named by their time", () => {
@@ -24,20 +36,7 @@ describe.each(testDatabases)("migrations on $name", (database) => {
       database,
       "2026-12-20-initial",
       async (db) => {
-        await db
-          .insertInto("users")
-          .values({
-            id: user,
-            email: "a@example.com",
-            email_key: "a@example.com",
-            password_hash: "x",
-            first_name: "A",
-            last_name: "B",
-            language: "en",
-            theme: "purple",
-            created_at: at(0),
-          })
-          .execute();
+        await db.insertInto("users").values(account).execute();
         // [name, archived, sort_order, created minute]: gaps, a tie broken by age, a view of its own.
         const lists: [string, number, number, number][] = [
           ["first", 0, 1, 1],
@@ -270,20 +269,7 @@ describe.each(testDatabases)("migrations on $name", (database) => {
       database,
       "2026-12-20T1426-health-probe",
       async (db) => {
-        await db
-          .insertInto("users")
-          .values({
-            id: user,
-            email: "a@example.com",
-            email_key: "a@example.com",
-            password_hash: "x",
-            first_name: "A",
-            last_name: "B",
-            language: "en",
-            theme: "purple",
-            created_at: at(0),
-          })
-          .execute();
+        await db.insertInto("users").values(account).execute();
         await db
           .insertInto("lists")
           .values({
