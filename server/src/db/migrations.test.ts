@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import { Migrator } from "kysely/migration";
 import { describe, expect, it } from "vitest";
-import { testDatabases } from "../../test/helpers/databases.ts";
+import { type TestDatabase, testDatabases } from "../../test/helpers/databases.ts";
 import { openDatabase } from "./connect.ts";
 import { migrate, migrations } from "./migrations.ts";
 import type { Database } from "./schema.ts";
@@ -20,36 +20,44 @@ describe("migration names", () => {
   });
 });
 
+/**
+ * A fresh database migrated up to `last`, holding one user, for rows as an
+ * older version stored them: written past the guard that keeps today's writes
+ * inside writeUserData.
+ */
+async function oldShape(database: TestDatabase, last: string) {
+  const target = await database.fresh();
+  const { db: guarded } = openDatabase(target, (error) => {
+    throw error;
+  });
+  const db = guarded as unknown as Kysely<Database>;
+  const schema = target.kind === "postgres" ? target.schema : undefined;
+  await new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
+  }).migrateTo(last);
+  await db
+    .insertInto("users")
+    .values({
+      id: user,
+      email: "a@example.com",
+      email_key: "a@example.com",
+      password_hash: "x",
+      first_name: "A",
+      last_name: "B",
+      language: "en",
+      theme: "purple",
+      created_at: at(0),
+    })
+    .execute();
+  return { db, schema };
+}
+
 describe.each(testDatabases)("migrations on $name", (database) => {
   it("numbers positions left with gaps and ties by earlier versions 0 to n−1, in reading order", async () => {
-    const target = await database.fresh();
-    const { db: guarded } = openDatabase(target, (error) => {
-      throw error;
-    });
-    // Rows as an older version stored them, before the count of changes existed:
-    // written past the guard that keeps today's writes inside writeUserData.
-    const db = guarded as unknown as Kysely<Database>;
-    const schema = target.kind === "postgres" ? target.schema : undefined;
+    const { db, schema } = await oldShape(database, "2026-12-20-initial");
     try {
-      await new Migrator({
-        db,
-        provider: { getMigrations: async () => migrations },
-        ...(schema === undefined ? {} : { migrationTableSchema: schema }),
-      }).migrateTo("2026-12-20-initial");
-      await db
-        .insertInto("users")
-        .values({
-          id: user,
-          email: "a@example.com",
-          email_key: "a@example.com",
-          password_hash: "x",
-          first_name: "A",
-          last_name: "B",
-          language: "en",
-          theme: "purple",
-          created_at: at(0),
-        })
-        .execute();
       // [name, archived, sort_order, created minute]: gaps, a tie broken by age, a view of its own.
       const lists: [string, number, number, number][] = [
         ["first", 0, 1, 1],
@@ -120,6 +128,59 @@ describe.each(testDatabases)("migrations on $name", (database) => {
         { title: "t-tie-new", sort_order: 2 },
         { title: "t-late", sort_order: 3 },
       ]);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it("gives the tasks of before repeating tasks no rule, and lets an occurrence be made once", async () => {
+    const { db, schema } = await oldShape(database, "2026-12-20T1426-health-probe");
+    try {
+      const listId = "00000000-0000-4000-8000-000000000101";
+      await db
+        .insertInto("lists")
+        .values({
+          id: listId,
+          user_id: user,
+          name: "L",
+          color: null,
+          archived: 0,
+          sort_order: 0,
+          created_at: at(1),
+        })
+        .execute();
+      const oldTask = (n: number) => ({
+        id: `00000000-0000-4000-8000-00000000020${n}`,
+        user_id: user,
+        list_id: listId,
+        title: `t${n}`,
+        notes: null,
+        due_date: "2026-03-02",
+        color: null,
+        completed: 1,
+        sort_order: n,
+        created_at: at(n),
+      });
+      await db
+        .insertInto("tasks")
+        .values([oldTask(1), oldTask(2)])
+        .execute();
+      await migrate(db, schema);
+      expect(
+        await db
+          .selectFrom("tasks")
+          .select(["title", "repeat_rule", "repeat_day", "next_task_id"])
+          .orderBy("title")
+          .execute(),
+      ).toEqual([
+        { title: "t1", repeat_rule: null, repeat_day: null, next_task_id: null },
+        { title: "t2", repeat_rule: null, repeat_day: null, next_task_id: null },
+      ]);
+      const made = "00000000-0000-4000-8000-000000000299";
+      await db.updateTable("tasks").set({ next_task_id: made }).where("title", "=", "t1").execute();
+      await expect(
+        db.updateTable("tasks").set({ next_task_id: made }).where("title", "=", "t2").execute(),
+      ).rejects.toThrow();
     } finally {
       await db.destroy();
     }
