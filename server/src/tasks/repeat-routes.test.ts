@@ -263,6 +263,18 @@ describe.each(testDatabases)("repeating tasks on $name", (database) => {
       expect(tasks.map((x) => x.dueDate)).toEqual([dueDate, next]);
     });
 
+    it("refuses a tick whose next date would pass the year 9999, and changes nothing", async () => {
+      const task = await addRepeating(
+        { every: 1, unit: "year", fromCompletion: true },
+        "9999-01-01",
+      );
+      expect(await tick(task, true, "9999-06-01")).toMatchObject({
+        status: 400,
+        body: { message: "This task's next date would fall after the year 9999." },
+      });
+      expect((await tasksOfList()).map((x) => x.completed)).toEqual([false]);
+    });
+
     it("keeps a monthly series on its day through a short month", async () => {
       const first = await addRepeating({ every: 1, unit: "month" }, "2027-01-31");
       await tick(first, true, "2027-01-31");

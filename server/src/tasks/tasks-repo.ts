@@ -266,6 +266,10 @@ async function insertNextOccurrence(
   // series goes on from the user's today.
   const due = task.due_date ?? today;
   const next = nextOccurrence(rule, due, task.repeat_day ?? anchorDayOf(due), today);
+  // A date is written with four digits of year, so the calendar ends with 9999.
+  if (!/^\d{4}-/.test(next.dueDate)) {
+    throw new DataError("invalid", "This task's next date would fall after the year 9999.");
+  }
   const id = crypto.randomUUID();
   await trx
     .insertInto("tasks")
