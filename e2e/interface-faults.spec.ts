@@ -128,6 +128,10 @@ const sessionEnds: SessionEndCase[] = [
 test.describe("a session that ends under a dialog", () => {
   for (const { name, open, press } of sessionEnds) {
     test(`closes the dialog when ${name} is answered 401`, async ({ page }) => {
+      // The reset below also ends the page's change stream, whose reconnect would be refused
+      // and sign out before the press under test, at a moment a busy machine decides. Held
+      // unanswered here, the stream leaves the press the first request to meet the ended session.
+      await page.route("**/api/events", () => undefined);
       const account = await signUp(page);
       const dialog = await open(page);
       const newPassword = await resetOnServer(page, account, await mailedResetLink(page, account));

@@ -1,6 +1,33 @@
 // Another account's reads, in a process of its own so that the attack's own
-// client work (receiving and decoding large answers) never delays them.
-const [url, token] = process.argv.slice(2);
+// client work (receiving and decoding large answers) never delays them. With
+// "fresh", each read opens a connection of its own, as a new visitor would.
+import { get } from "node:http";
+
+const [url, token, path = "/api/profile", mode] = process.argv.slice(2);
+
+/** One read on a new connection, closed after it: the status, or an error. */
+function freshRead(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = get(
+      `${url}${path}`,
+      { headers: { authorization: `Bearer ${token}` }, agent: false },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+  });
+}
+
+async function keptRead(): Promise<number> {
+  const response = await fetch(`${url}${path}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  await response.arrayBuffer();
+  return response.status;
+}
 const times: number[] = [];
 const failures: string[] = [];
 let running = true;
@@ -12,11 +39,8 @@ process.on("message", (message) => {
 while (running) {
   const began = performance.now();
   try {
-    const response = await fetch(`${url}/api/profile`, {
-      headers: { authorization: `Bearer ${token}` },
-    });
-    await response.arrayBuffer();
-    if (response.status !== 200) failures.push(`profile answered ${response.status}`);
+    const status = await (mode === "fresh" ? freshRead() : keptRead());
+    if (status !== 200) failures.push(`${path} answered ${status}`);
   } catch (error) {
     failures.push(String(error));
   }

@@ -16,12 +16,17 @@ const childScript = new URL("./bystander-child.ts", import.meta.url).pathname;
 type Seen = { times: number[]; failures: string[] };
 
 /**
- * Another account reading its profile one request after another while an
- * attack runs: its answers' times are what the attack costs everyone else.
+ * Another account reading its profile (or `path`) one request after another
+ * while an attack runs: its answers' times are what the attack costs everyone else.
+ * "fresh" opens a connection for each read, which a full server would refuse.
  */
-export async function startBystander(url: string) {
+export async function startBystander(
+  url: string,
+  path = "/api/profile",
+  connections: "kept" | "fresh" = "kept",
+) {
   const session = await register(url, "bystander");
-  const child = fork(childScript, [url, session.token], { stdio: "ignore" });
+  const child = fork(childScript, [url, session.token, path, connections], { stdio: "ignore" });
   const report = new Promise<Seen>((resolve, reject) => {
     child.once("message", (message) => resolve(message as Seen));
     child.once("exit", (code) => reject(new Error(`the bystander exited with ${code}`)));

@@ -103,6 +103,62 @@ describe.each(databases)("sign-in limits under attack on $name", ({ name, url })
   });
 });
 
+/** A sign-in as a browser makes it: with the cookie it holds, keeping the one it is given. */
+async function browserSignIn(
+  server: RunningServer,
+  session: Session,
+  from: string,
+  jar: { cookie: string | null },
+): Promise<number> {
+  const response = await fetch(`${server.url}/api/auth/login`, {
+    method: "POST",
+    headers: {
+      "content-type": "application/json",
+      "x-forwarded-for": from,
+      ...(jar.cookie === null ? {} : { cookie: jar.cookie }),
+    },
+    body: JSON.stringify({ email: session.email, password: session.password }),
+  });
+  await response.arrayBuffer();
+  const set = response.headers.get("set-cookie");
+  if (set !== null) jar.cookie = set.split(";")[0] ?? null;
+  return response.status;
+}
+
+describe.each(databases)("targeted lockout on $name", ({ name, url }) => {
+  test("100 wrong guesses from 10 addresses lock out unknown browsers, not the owner's", async () => {
+    const server = await startServer({
+      dataDir: freshDataDir(),
+      databaseUrl: url === undefined ? undefined : await freshPostgresDatabase(url),
+      env: trusted,
+    });
+    try {
+      const victim = await register(server.url, "targeted");
+      const laptop = { cookie: null };
+      const before = await browserSignIn(server, victim, owner, laptop);
+      // Ten addresses, ten guesses each: each stays within its own limit.
+      const attack = await guesses([server], victim, 100, (n) => botnet(200_000 + (n % 10)));
+      const ownersBrowser = await browserSignIn(server, victim, owner, laptop);
+      const ownersBrowserElsewhere = await browserSignIn(server, victim, "192.0.2.77", laptop);
+      const newBrowser = await browserSignIn(server, victim, owner, { cookie: null });
+      const attackerWithPassword = await browserSignIn(server, victim, attacker, { cookie: null });
+      console.log(
+        `targeted lockout on ${name}: the owner signed in (${before}), then 100 wrong guesses from 10 addresses (${tally(attack)}); ` +
+          `the owner's browser from its address: ${ownersBrowser}, from another: ${ownersBrowserElsewhere}; ` +
+          `a browser never signed in from, right password, the owner's address: ${newBrowser}; the attacker's: ${attackerWithPassword}`,
+      );
+      expect(before).toBe(200);
+      expect(attack).toEqual(Array<number>(100).fill(401));
+      expect(ownersBrowser).toBe(200);
+      expect(ownersBrowserElsewhere).toBe(200);
+      expect(newBrowser).toBe(429);
+      expect(attackerWithPassword).toBe(429);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 describe.skipIf(postgresUrl === null)("two instances on one PostgreSQL", () => {
   test("share one count: 10 guesses in all, not 10 each", async () => {
     const databaseUrl = await freshPostgresDatabase(postgresUrl ?? "");

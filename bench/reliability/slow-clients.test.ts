@@ -1,40 +1,9 @@
-import { readdirSync, readFileSync } from "node:fs";
-import { connect, type Socket } from "node:net";
+import { readdirSync } from "node:fs";
 import { describe, expect, test } from "vitest";
 import { call } from "../src/api-client.ts";
 import { freshDataDir, startServer } from "../src/server-process.ts";
 import { ms } from "./bystander.ts";
-
-/** This process's own limit on open files, less what it already uses and a margin. */
-function socketsWeMayOpen(): number {
-  const line = readFileSync("/proc/self/limits", "utf8")
-    .split("\n")
-    .find((l) => l.startsWith("Max open files"));
-  const soft = Number(line?.split(/\s{2,}/)[1] ?? 1024);
-  return Math.min(20_000, soft - readdirSync("/proc/self/fd").length - 200);
-}
-
-type Slow = { socket: Socket; opened: number; closed: Promise<{ after: number; text: string }> };
-
-function openSlow(port: number, firstBytes: string): Promise<Slow | null> {
-  return new Promise((resolve) => {
-    const socket = connect(port, "127.0.0.1");
-    const opened = performance.now();
-    let text = "";
-    const closed = new Promise<{ after: number; text: string }>((done) => {
-      socket.on("data", (chunk: Buffer) => {
-        text += chunk.toString("latin1");
-      });
-      socket.on("close", () => done({ after: performance.now() - opened, text }));
-    });
-    socket.on("error", () => undefined);
-    socket.once("connect", () => {
-      socket.write(firstBytes);
-      resolve({ socket, opened, closed });
-    });
-    socket.once("error", () => resolve(null));
-  });
-}
+import { openSlow, type Slow, socketsWeMayOpen } from "./slow-sockets.ts";
 
 const openFiles = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
 

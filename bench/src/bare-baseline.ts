@@ -4,13 +4,16 @@ import { join } from "node:path";
 import { serverCpus } from "./cores.ts";
 import { freePort, freshDataDir } from "./server-process.ts";
 
-/** The bare node:http baseline, serving the given bodies by address. */
+/** The bare node:http baseline, serving the given bodies by address, with `headers` on each. */
 export async function startBare(
   bodies: Record<string, string>,
+  headers: Record<string, string> = {},
 ): Promise<{ url: string; stop: () => Promise<void> }> {
   const dir = freshDataDir("velmora-bare-");
   const file = join(dir, "bodies.json");
   writeFileSync(file, JSON.stringify(bodies));
+  const headersFile = join(dir, "headers.json");
+  writeFileSync(headersFile, JSON.stringify(headers));
   const port = await freePort();
   const script = new URL("./bare-server.ts", import.meta.url).pathname;
   const args =
@@ -20,7 +23,7 @@ export async function startBare(
   const [command, ...rest] = args as [string, ...string[]];
   const log = openSync(join(dir, "bare.log"), "a");
   const child = spawn(command, rest, {
-    env: { ...process.env, PORT: String(port), BODIES_FILE: file },
+    env: { ...process.env, PORT: String(port), BODIES_FILE: file, HEADERS_FILE: headersFile },
     stdio: ["ignore", log, log],
   });
   const url = `http://127.0.0.1:${port}`;

@@ -1,5 +1,7 @@
 // The baseline: node:http alone, answering each known address with a body
 // held in memory and nothing else — no routing library, no validation, no log.
+// HEADERS_FILE, when given, holds headers it sends with every answer too, so
+// that the bytes on the wire match the app's.
 import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 
@@ -9,6 +11,12 @@ const bodies = new Map<string, Buffer>(
   ).map(([path, body]) => [path, Buffer.from(body)]),
 );
 
+const extra = (
+  process.env.HEADERS_FILE === undefined || process.env.HEADERS_FILE === ""
+    ? {}
+    : JSON.parse(readFileSync(process.env.HEADERS_FILE, "utf8"))
+) as Record<string, string>;
+
 createServer((request, response) => {
   const body = bodies.get(request.url ?? "");
   if (body === undefined) {
@@ -17,6 +25,7 @@ createServer((request, response) => {
     return;
   }
   response.writeHead(200, {
+    ...extra,
     "content-type": "application/json; charset=utf-8",
     "content-length": body.length,
   });

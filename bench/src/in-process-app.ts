@@ -51,6 +51,8 @@ export async function startInProcess(databaseUrl: string | undefined): Promise<I
       signInPerAccountAndAddress: 1_000_000,
       signInPerAccount: 1_000_000,
       signInPerAddress: 1_000_000,
+      sessionsPerAccountAndAddress: 1_000_000,
+      sessionsPerAccount: 1_000_000,
       registerPerAddress: 1_000_000,
       resetPerAddress: 1_000_000,
     },

@@ -79,6 +79,12 @@ export async function seedYearList(file: string, listId: string): Promise<void> 
           batch = [];
         }
       }
+      // The account's number of tasks, kept as every create through the API keeps it.
+      await trx
+        .updateTable("users")
+        .set((eb) => ({ task_count: eb("task_count", "+", yearTasks) }))
+        .where("id", "=", list.user_id)
+        .execute();
     });
   } finally {
     await db.destroy();

@@ -11,6 +11,7 @@ import { databasesSideBySide } from "./rows/databases-side-by-side.ts";
 import { daysRead } from "./rows/days-read.ts";
 import { firstLoadBytes } from "./rows/first-load-bytes.ts";
 import { growth } from "./rows/growth.ts";
+import { listLength, postgresAgainstSqlite } from "./rows/list-length.ts";
 import { liveEventRows } from "./rows/live-events.ts";
 import type { RowOptions } from "./rows/row-options.ts";
 import { serverOverhead } from "./rows/server-overhead.ts";
@@ -53,6 +54,13 @@ async function main(): Promise<void> {
       for (const database of databases) await daysRead(database, options);
     if (selected(3) || selected(4))
       for (const database of databases) await growth(database, options);
+    if (selected(3)) {
+      const longest = [];
+      for (const database of databases) longest.push(await listLength(database, options));
+      const [sqlite, postgres] = longest;
+      if (sqlite !== undefined && postgres !== undefined)
+        postgresAgainstSqlite(sqlite, postgres, table.add);
+    }
     if (databases.length === 2 && selected(4)) databasesSideBySide(options);
     if (selected(5)) for (const database of databases) await concurrency(database, options);
     // The browser rows run on the build that the bytes row makes.

@@ -131,10 +131,86 @@ export async function seedUser(target: DatabaseTarget, total: number): Promise<S
       }
     }
     await flush();
+    // Kept on the account as every create through the API keeps it.
+    await db.updateTable("users").set({ task_count: made }).where("id", "=", userId).execute();
     // PostgreSQL's autovacuum would otherwise work through 100,000 fresh rows during the
     // measurement, and its planner would have no statistics yet: a running server has both done.
     if (target.kind === "postgres") await sql`vacuum analyze`.execute(db);
     return { token, listId: listIds[0] ?? "", lastTaskId, tasks: made };
+  } finally {
+    await db.destroy();
+  }
+}
+
+export type StreamUser = { token: string; taskId: string };
+
+/**
+ * Users with one list and one task each, written straight into the database: a thousand sign-ups
+ * would spend minutes hashing passwords that nothing here uses.
+ */
+export async function seedStreamUsers(
+  target: DatabaseTarget,
+  count: number,
+): Promise<StreamUser[]> {
+  const { db, kind } = openDatabase(target, (error) => {
+    throw error;
+  });
+  try {
+    await migrate(db);
+    const now = new Date();
+    const at = now.toISOString();
+    const users: StreamUser[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const id = crypto.randomUUID();
+      const listId = crypto.randomUUID();
+      const taskId = crypto.randomUUID();
+      await db
+        .insertInto("users")
+        .values({
+          id,
+          email: `live-${id}@example.com`,
+          email_key: `live-${id}@example.com`,
+          password_hash: "unused",
+          task_count: 1,
+          first_name: "Live",
+          last_name: "User",
+          language: "en",
+          theme: "purple",
+          created_at: at,
+        })
+        .execute();
+      await writeUserData(db, kind, id, async (trx) => {
+        await trx
+          .insertInto("lists")
+          .values({
+            id: listId,
+            user_id: id,
+            name: "Inbox",
+            color: null,
+            archived: 0,
+            sort_order: 0,
+            created_at: at,
+          })
+          .execute();
+        await trx
+          .insertInto("tasks")
+          .values({
+            id: taskId,
+            user_id: id,
+            list_id: listId,
+            title: "Tick me",
+            notes: null,
+            due_date: null,
+            color: null,
+            completed: 0,
+            sort_order: 0,
+            created_at: at,
+          })
+          .execute();
+      });
+      users.push({ token: await issueAccessToken(db, id, now), taskId });
+    }
+    return users;
   } finally {
     await db.destroy();
   }

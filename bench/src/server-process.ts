@@ -75,6 +75,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // The suites and benchmarks write at machine speed, far past any person;
     // the scenarios that measure the throttle set it themselves.
     MAX_WRITES_PER_MINUTE: "0",
+    // Every client of the suites and benchmarks comes from this one machine's address; the
+    // scenarios that measure the caps per address set them themselves.
+    MAX_CONNECTIONS_PER_ADDRESS: "0",
+    MAX_STREAMS_PER_ADDRESS: "0",
     ...options.env,
   };
   delete env.DATABASE_URL;

@@ -4,21 +4,22 @@ import autocannon from "autocannon";
 export type Latency = { p50: number; p99: number; samples: number };
 
 /**
- * One client sending the same request again and again for `seconds`, each on
- * the same kept-alive connection, timed from the first byte sent to the last
- * byte read.
+ * One client sending the same request again and again for `seconds` (or until
+ * it has sent `maxRequests`), each on the same kept-alive connection, timed
+ * from the first byte sent to the last byte read.
  */
 export async function sequentialLatency(
   base: string,
   send: () => { method: string; path: string; body?: string },
   token: string | null,
   seconds: number,
+  maxRequests = Number.POSITIVE_INFINITY,
 ): Promise<Latency> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const samples: number[] = [];
   const until = performance.now() + seconds * 1000;
   try {
-    while (performance.now() < until) {
+    while (performance.now() < until && samples.length < maxRequests) {
       const { method, path, body } = send();
       const began = performance.now();
       const status = await new Promise<number>((resolve, reject) => {

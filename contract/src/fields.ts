@@ -12,6 +12,17 @@ export const storableTextPattern = "^[^\\u0000\\uD800-\\uDFFF]*$";
 
 export const textSchema = { type: "string", pattern: storableTextPattern } as const;
 
+/**
+ * What people write in titles, names and notes: storable text without the
+ * control characters that no keyboard types and no screen shows (tab and line
+ * breaks stay), which would otherwise hide text or reach a terminal or mail
+ * reader as commands.
+ */
+export const writtenTextPattern =
+  "^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\uD800-\\uDFFF]*$";
+
+export const writtenTextSchema = { type: "string", pattern: writtenTextPattern } as const;
+
 export const idSchema = { type: "string", format: "uuid" } as const;
 
 export const colorSchema = { type: ["string", "null"], pattern: "^#[0-9A-Fa-f]{6}$" } as const;

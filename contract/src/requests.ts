@@ -8,8 +8,9 @@ import {
   flagQuerySchema,
   idSchema,
   repeatSchema,
-  storableTextPattern,
   textSchema,
+  writtenTextPattern,
+  writtenTextSchema,
 } from "./fields.ts";
 import { taskNotesMaxLength } from "./limits.ts";
 
@@ -27,8 +28,8 @@ export const registerBodySchema = {
   required: ["firstName", "lastName", "email", "password"],
   additionalProperties: false,
   properties: {
-    firstName: textSchema,
-    lastName: textSchema,
+    firstName: writtenTextSchema,
+    lastName: writtenTextSchema,
     email: textSchema,
     password: { type: "string" },
     language: { type: "string", enum: languages },
@@ -75,8 +76,8 @@ export const profileBodySchema = {
   type: "object",
   additionalProperties: false,
   properties: {
-    firstName: textSchema,
-    lastName: textSchema,
+    firstName: writtenTextSchema,
+    lastName: writtenTextSchema,
     language: { type: "string", enum: languages },
     theme: { type: "string", enum: themes },
   },
@@ -96,7 +97,7 @@ export const listBodySchema = {
   type: "object",
   required: ["name"],
   additionalProperties: false,
-  properties: { name: textSchema, color: colorSchema },
+  properties: { name: writtenTextSchema, color: colorSchema },
 } as const;
 
 export type ListBody = FromSchema<typeof listBodySchema>;
@@ -148,11 +149,11 @@ export const taskBodySchema = {
   required: ["title", "listId"],
   additionalProperties: false,
   properties: {
-    title: textSchema,
+    title: writtenTextSchema,
     notes: {
       type: ["string", "null"],
       maxLength: taskNotesMaxLength,
-      pattern: storableTextPattern,
+      pattern: writtenTextPattern,
     },
     listId: idSchema,
     dueDate: { type: ["string", "null"], format: "date" },

@@ -18,13 +18,17 @@ import { profileRoutes } from "./auth/profile-routes.ts";
 import type { DatabaseTarget } from "./db/connect.ts";
 import { database } from "./db/database-plugin.ts";
 import { type LiveEventOptions, liveEvents } from "./events/event-routes.ts";
+import { capConnectionsPerAddress, trustedPeer } from "./http/address-caps.ts";
 import { answerCache, compressFromBytes } from "./http/answer-cache.ts";
 import { serveClient } from "./http/client-files.ts";
 import {
   answerClientErrors,
   connectionServerOptions,
   connectionTlsOptions,
+  defaultConnectionsPerAddress,
   defaultMaxConnections,
+  defaultMaxStreams,
+  defaultStreamsPerAddress,
   limitConnections,
   openFileLimit,
 } from "./http/connection-limits.ts";
@@ -74,6 +78,8 @@ export type AppOptions = {
   writesPerMinute?: number;
   /** Open connections past which new ones are refused; half the open-file limit, at most 10,000, unless set. */
   maxConnections?: number;
+  /** Connections one client address may hold; an eighth of maxConnections unless set, 0 is no cap. */
+  connectionsPerAddress?: number;
 };
 
 const defaultClientDir = fileURLToPath(new URL("../../app/dist", import.meta.url));
@@ -89,6 +95,7 @@ function logger(stream: DestinationStream | undefined): FastifyServerOptions["lo
     redact: {
       paths: [
         "req.headers.authorization",
+        "req.headers.cookie",
         "headers.authorization",
         "body.password",
         "body.newPassword",
@@ -158,7 +165,13 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     acceptJsonBodies(app);
     logRequests(app);
     closeConnectionsOnShutdown(app);
-    limitConnections(app, options.maxConnections ?? defaultMaxConnections(openFileLimit()));
+    const maxConnections = options.maxConnections ?? defaultMaxConnections(openFileLimit());
+    limitConnections(app, maxConnections);
+    const perAddress =
+      options.connectionsPerAddress ?? defaultConnectionsPerAddress(maxConnections);
+    if (perAddress > 0) {
+      capConnectionsPerAddress(app, perAddress, trustedPeer(options.trustProxy ?? false));
+    }
     addSecurityHeaders(app, https !== null);
     // Reads of kept answers arrive compressed already; this covers the rest.
     await app.register(compress, {
@@ -172,7 +185,13 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(mail, { mail: options.mail, publicUrl: options.publicUrl });
     await app.register(authenticate);
     await app.register(answerCache, { maxBytes: options.answerCacheBytes ?? 64 * 1024 * 1024 });
-    await app.register(liveEvents, { ...options.liveEvents, target: options.database });
+    const maxStreams = options.liveEvents?.maxStreams ?? defaultMaxStreams(maxConnections);
+    await app.register(liveEvents, {
+      maxStreams,
+      maxPerAddress: defaultStreamsPerAddress(maxStreams),
+      ...options.liveEvents,
+      target: options.database,
+    });
     await app.register(api, {
       prefix: "/api",
       limits: { ...defaultAuthLimits, ...options.limits },

@@ -79,6 +79,12 @@ async function main(): Promise<void> {
       quotas: settings.quotas,
       writesPerMinute: settings.writesPerMinute,
       maxConnections: settings.maxConnections,
+      connectionsPerAddress: settings.connectionsPerAddress,
+      liveEvents: {
+        maxStreams: settings.maxStreams,
+        maxPerAddress: settings.streamsPerAddress === 0 ? Infinity : settings.streamsPerAddress,
+        maxAgeMs: settings.streamMaxMs,
+      },
     });
   } catch (error) {
     stop(startupFailure(error, database));

@@ -20,6 +20,10 @@ describe("readSettings", () => {
       quotas: { listsPerUser: 1000, tasksPerList: 10000, tasksPerUser: 100000 },
       writesPerMinute: 600,
       maxConnections: 2048,
+      connectionsPerAddress: 256,
+      maxStreams: 1024,
+      streamsPerAddress: 102,
+      streamMaxMs: 60 * 60_000,
     });
   });
 
@@ -54,6 +58,10 @@ describe("readSettings", () => {
         MAX_TASKS_PER_USER: "5000",
         MAX_WRITES_PER_MINUTE: "0",
         MAX_CONNECTIONS: "900",
+        MAX_CONNECTIONS_PER_ADDRESS: "0",
+        STREAMS_SHARE: "20",
+        MAX_STREAMS_PER_ADDRESS: "30",
+        STREAM_MAX_MINUTES: "15",
       },
       "/ignored",
       1024,
@@ -71,6 +79,10 @@ describe("readSettings", () => {
       quotas: { listsPerUser: 50, tasksPerList: 200, tasksPerUser: 5000 },
       writesPerMinute: 0,
       maxConnections: 900,
+      connectionsPerAddress: 0,
+      maxStreams: 180,
+      streamsPerAddress: 30,
+      streamMaxMs: 15 * 60_000,
     });
     expect(settings.tls?.cert.toString()).toBe("CERT");
   });
@@ -114,6 +126,11 @@ describe("readSettings", () => {
     [{ MAX_WRITES_PER_MINUTE: "6.5" }, /^MAX_WRITES_PER_MINUTE must be a whole number, 0 or more/],
     [{ MAX_CONNECTIONS: "0" }, /^MAX_CONNECTIONS must be a whole number, 1 or more/],
     [{ MAX_CONNECTIONS: "5000" }, /^MAX_CONNECTIONS must stay below the process's limit of 1024/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: "-1" }, /^MAX_CONNECTIONS_PER_ADDRESS must be a whole number/],
+    [{ MAX_STREAMS_PER_ADDRESS: "many" }, /^MAX_STREAMS_PER_ADDRESS must be a whole number/],
+    [{ STREAMS_SHARE: "0" }, /^STREAMS_SHARE must be a whole number, 1 or more/],
+    [{ STREAMS_SHARE: "95" }, /^STREAMS_SHARE must be a percentage from 1 to 90, not "95"\.$/],
+    [{ STREAM_MAX_MINUTES: "0" }, /^STREAM_MAX_MINUTES must be a whole number, 1 or more/],
   ])("refuses %o with one line naming the setting", (env, message) => {
     expect(() => readSettings(env, "/", 1024)).toThrow(message);
   });

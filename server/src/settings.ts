@@ -1,7 +1,13 @@
 import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { resolve } from "node:path";
-import { defaultMaxConnections, openFileLimit } from "./http/connection-limits.ts";
+import {
+  defaultConnectionsPerAddress,
+  defaultMaxConnections,
+  defaultMaxStreams,
+  defaultStreamsPerAddress,
+  openFileLimit,
+} from "./http/connection-limits.ts";
 import { defaultQuotas, type Quotas } from "./lists/quotas.ts";
 
 export type TrustProxy = boolean | number | string[];
@@ -22,6 +28,14 @@ export type Settings = {
   /** One account's steady rate of writes; 0 turns the throttle off. */
   writesPerMinute: number;
   maxConnections: number;
+  /** Connections one client address may hold; 0 is no cap. */
+  connectionsPerAddress: number;
+  /** Event streams this instance holds in all, a share of maxConnections. */
+  maxStreams: number;
+  /** Event streams this instance holds for one client address; 0 is no cap. */
+  streamsPerAddress: number;
+  /** How long an event stream stays open before the page opens a new one. */
+  streamMaxMs: number;
 };
 
 /** A setting that cannot be used; its message is the one line shown when the start stops. */
@@ -216,6 +230,31 @@ export function readSettings(
       600,
       0,
     ),
-    maxConnections: parseMaxConnections(value(env, "MAX_CONNECTIONS"), fileLimit),
+    ...connectionShares(env, parseMaxConnections(value(env, "MAX_CONNECTIONS"), fileLimit)),
+  };
+}
+
+function connectionShares(env: Env, maxConnections: number) {
+  const share = parseCount("STREAMS_SHARE", value(env, "STREAMS_SHARE"), 50, 1);
+  if (share > 90) {
+    throw new SettingError(`STREAMS_SHARE must be a percentage from 1 to 90, not "${share}".`);
+  }
+  const maxStreams = defaultMaxStreams(maxConnections, share);
+  return {
+    maxConnections,
+    connectionsPerAddress: parseCount(
+      "MAX_CONNECTIONS_PER_ADDRESS",
+      value(env, "MAX_CONNECTIONS_PER_ADDRESS"),
+      defaultConnectionsPerAddress(maxConnections),
+      0,
+    ),
+    maxStreams,
+    streamsPerAddress: parseCount(
+      "MAX_STREAMS_PER_ADDRESS",
+      value(env, "MAX_STREAMS_PER_ADDRESS"),
+      defaultStreamsPerAddress(maxStreams),
+      0,
+    ),
+    streamMaxMs: parseCount("STREAM_MAX_MINUTES", value(env, "STREAM_MAX_MINUTES"), 60, 1) * 60_000,
   };
 }

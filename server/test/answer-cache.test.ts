@@ -180,6 +180,23 @@ describe.each(testDatabases)("answers kept between reads on $name", (database) =
     expect(keptHeaders).toEqual(freshHeaders);
   });
 
+  it("keeps one answer for a read however its query string is dressed up", async () => {
+    const { user } = await seed();
+    const read = (url: string) => first.call("GET", url, { token: user.token });
+    const plain = await read(`/api/tasks/today?date=${day}`);
+    const held = first.app.answerCache.bytes;
+    for (const url of [
+      `/api/tasks/today?date=${day}&b=0`,
+      `/api/tasks/today?b=1&date=${day}`,
+      `/api/tasks/today?date=${day}&${"x".repeat(100)}=1`,
+    ]) {
+      const answer = await read(url);
+      expect(answer.status, url).toBe(200);
+      expect(answer.body, url).toEqual(plain.body);
+    }
+    expect(first.app.answerCache.bytes).toBe(held);
+  });
+
   it("keeps one user's answers from another", async () => {
     const a = await seed();
     const b = await seed();

@@ -489,15 +489,92 @@ describe.each(testDatabases)("bad input on $name", (database) => {
   it("names the field that holds a character no database can store", async () => {
     const answer = await t.call("POST", "/api/lists", { token, body: { name: nul, color: null } });
     expect(answer.body).toEqual({
-      message: "List name must not contain the character U+0000 or an unpaired surrogate.",
+      message:
+        "List name must not contain control characters other than tab and line breaks, or an unpaired surrogate.",
     });
     const notes = await t.call("POST", "/api/tasks", {
       token,
       body: task(ids, { notes: `fine 😀 ${loneLow}` }),
     });
     expect(notes.body).toEqual({
-      message: "Notes must not contain the character U+0000 or an unpaired surrogate.",
+      message:
+        "Notes must not contain control characters other than tab and line breaks, or an unpaired surrogate.",
     });
+  });
+
+  it.each([
+    [
+      "a task title",
+      "POST",
+      "/api/tasks",
+      (c: string) => task(ids, { title: `Pay${c}rent` }),
+      "Title",
+    ],
+    ["task notes", "POST", "/api/tasks", (c: string) => task(ids, { notes: `a${c}b` }), "Notes"],
+    [
+      "a list name",
+      "POST",
+      "/api/lists",
+      (c: string) => ({ name: `Home${c}`, color: null }),
+      "List name",
+    ],
+    [
+      "a first name",
+      "PATCH",
+      "/api/profile",
+      (c: string) => ({ firstName: `A${c}da` }),
+      "First name",
+    ],
+    ["a last name", "PATCH", "/api/profile", (c: string) => ({ lastName: `${c}B` }), "Last name"],
+  ] as const)(
+    "refuses control characters in %s and keeps tab and line breaks",
+    async (_label, method, url, body, label) => {
+      for (const control of ["\u0001", "\u0007", "\u000b", "\u000c", "\u001b", "\u001f"]) {
+        const before = await snapshot(t);
+        const answer = await t.call(method, url, { token, body: body(control) });
+        expect(answer).toMatchObject({
+          status: 400,
+          body: {
+            message: `${label} must not contain control characters other than tab and line breaks, or an unpaired surrogate.`,
+          },
+        });
+        expect(await snapshot(t)).toEqual(before);
+      }
+      for (const allowed of ["\t", "\n", "\r\n"]) {
+        expect((await t.call(method, url, { token, body: body(allowed) })).status).toBeLessThan(
+          300,
+        );
+      }
+    },
+  );
+
+  it("refuses a body that is not valid UTF-8, where decoding would have stored U+FFFD", async () => {
+    const before = await snapshot(t);
+    // "Caf" then a lone continuation byte, an overlong "/" and a truncated sequence.
+    for (const bad of [[0x80], [0xc0, 0xaf], [0xe2, 0x82]]) {
+      const payload = Buffer.concat([
+        Buffer.from('{"name":"Caf'),
+        Buffer.from(bad),
+        Buffer.from('","color":null}'),
+      ]);
+      const answer = await t.app.inject({
+        method: "POST",
+        url: "/api/lists",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        payload,
+      });
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json()).toEqual({ message: "The request body is not valid UTF-8." });
+    }
+    expect(await snapshot(t)).toEqual(before);
+    const fine = await t.app.inject({
+      method: "POST",
+      url: "/api/lists",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      payload: Buffer.from('{"name":"Café ☕","color":null}'),
+    });
+    expect(fine.statusCode).toBe(201);
+    expect(fine.json()).toMatchObject({ name: "Café ☕" });
   });
 
   it("keeps paired surrogates, such as emoji, exactly as sent", async () => {

@@ -16,9 +16,10 @@ async function listening(t: TestApp): Promise<number> {
   return address.port;
 }
 
-function open(port: number): Promise<Socket> {
+/** A connection from `from`, one of the loopback addresses, each a client address of its own. */
+function open(port: number, from = "127.0.0.1"): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = connect(port, "127.0.0.1", () => resolve(socket));
+    const socket = connect({ port, host: "127.0.0.1", localAddress: from }, () => resolve(socket));
     socket.once("error", reject);
   });
 }
@@ -35,11 +36,32 @@ function untilClosed(socket: Socket): Promise<string> {
   });
 }
 
-async function rawExchange(port: number, request: string): Promise<string> {
-  const socket = await open(port);
+async function rawExchange(port: number, request: string, from?: string): Promise<string> {
+  const socket = await open(port, from);
   const answer = untilClosed(socket);
   socket.write(request);
   return answer;
+}
+
+/**
+ * Ends the first of the `held` connections, then waits until a request from `from` is served:
+ * the server counts a connection gone once it has seen the end. Then lets go of the rest.
+ */
+async function servedOnceOneEnds(port: number, held: Socket[], from?: string): Promise<void> {
+  const [first] = held;
+  if (first === undefined) throw new Error("no socket");
+  const ended = untilClosed(first);
+  first.end();
+  await ended;
+  let answer = "";
+  while (!answer.startsWith("HTTP/1.1 200")) {
+    answer = await rawExchange(
+      port,
+      "GET /api/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n",
+      from,
+    );
+  }
+  for (const socket of held) socket.destroy();
 }
 
 describe("refusals of the HTTP layer", () => {
@@ -91,20 +113,7 @@ describe("connections", () => {
       const third = await open(port);
       // Closed by the server before it sends a byte.
       expect(await untilClosed(third)).toBe("");
-      const first = held[0];
-      if (first === undefined) throw new Error("no socket");
-      const ended = untilClosed(first);
-      first.end();
-      await ended;
-      // The server counts the connection gone once it has seen the end.
-      let answer = "";
-      while (!answer.startsWith("HTTP/1.1 200")) {
-        answer = await rawExchange(
-          port,
-          "GET /api/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n",
-        );
-      }
-      for (const socket of held) socket.destroy();
+      await servedOnceOneEnds(port, held);
     } finally {
       await t.app.close();
     }
@@ -125,6 +134,36 @@ describe("connections", () => {
     await closed;
     expect(Date.now() - started).toBeLessThan(10_000);
   }, 15_000);
+});
+
+describe("connections per client address", () => {
+  const health = "GET /api/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n";
+
+  it("refuses an address's connections past its cap at once, while other addresses are served", async () => {
+    const t = await startTestApp(sqlite, { connectionsPerAddress: 3 });
+    try {
+      const port = await listening(t);
+      const held = await Promise.all([1, 2, 3].map(() => open(port, "127.0.0.2")));
+      expect(await untilClosed(await open(port, "127.0.0.2"))).toBe("");
+      expect(await rawExchange(port, health, "127.0.0.3")).toMatch(/^HTTP\/1.1 200 /);
+      // One of the three gone, the address may open another.
+      await servedOnceOneEnds(port, held, "127.0.0.2");
+    } finally {
+      await t.app.close();
+    }
+  });
+
+  it("leaves a trusted proxy's connections uncapped: each carries many clients", async () => {
+    const t = await startTestApp(sqlite, { connectionsPerAddress: 2, trustProxy: ["127.0.0.4"] });
+    try {
+      const port = await listening(t);
+      const held = await Promise.all([1, 2, 3, 4].map(() => open(port, "127.0.0.4")));
+      expect(await rawExchange(port, health, "127.0.0.4")).toMatch(/^HTTP\/1.1 200 /);
+      for (const socket of held) socket.destroy();
+    } finally {
+      await t.app.close();
+    }
+  });
 });
 
 describe("compression", () => {

@@ -1,10 +1,8 @@
 import { readdirSync, readFileSync } from "node:fs";
-import { Migrator } from "kysely/migration";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashPassword } from "../src/auth/passwords.ts";
-import { openDatabase } from "../src/db/connect.ts";
-import { migrate, migrations } from "../src/db/migrations.ts";
 import { type TestDatabase, testDatabases } from "./helpers/databases.ts";
+import { migratedFrom } from "./helpers/older-shape.ts";
 import { startTestApp, type TestApp } from "./helpers/test-app.ts";
 
 const refused = { status: 400, body: { message: "Enter a valid email address." } };
@@ -60,6 +58,28 @@ describe.each(testDatabases)("one plain address per account on $name", (database
     }
   });
 
+  it("takes a domain's trailing dot and its punycode form as the same mailbox", async () => {
+    const local = `kate-${crypto.randomUUID()}`;
+    const signIn = (email: string) =>
+      t.call("POST", "/api/auth/login", { body: { email, password: "long enough" } });
+    for (const [typed, stored, others] of [
+      [`${local}@Ex.com.`, `${local}@ex.com`, [`${local}@ex.com`, `${local}@EX.COM..`]],
+      [
+        `${local}@xn--caf-dma.fr`,
+        `${local}@café.fr`,
+        [`${local}@CAFÉ.fr`, `${local}@cafe\u0301.fr.`, `${local}@xn--caf-dma.fr.`],
+      ],
+    ] as const) {
+      const created = await registerAs(typed);
+      expect(created.status).toBe(201);
+      expect((created.body as { profile: { email: string } }).profile.email).toBe(stored);
+      for (const other of others) {
+        expect(await registerAs(other)).toMatchObject({ status: 409 });
+        expect((await signIn(other)).status).toBe(200);
+      }
+    }
+  });
+
   it("keeps an apostrophe, which real addresses carry", async () => {
     expect((await registerAs(`o'brien-${crypto.randomUUID()}@example.com`)).status).toBe(201);
   });
@@ -77,45 +97,40 @@ describe.each(testDatabases)("one plain address per account on $name", (database
   });
 });
 
-const before = "2026-12-20-user-data-version-shards";
-
-/** A database as the last version before normalised addresses left it, with these accounts. */
-async function oldShape(database: TestDatabase, users: { id: string; email: string }[]) {
-  const target = await database.fresh();
-  const { db } = openDatabase(target, (error) => {
-    throw error;
-  });
-  const schema = target.kind === "postgres" ? target.schema : undefined;
-  try {
-    await new Migrator({
-      db,
-      provider: { getMigrations: async () => migrations },
-      ...(schema === undefined ? {} : { migrationTableSchema: schema }),
-    }).migrateTo(before);
-    for (const [n, user] of users.entries()) {
-      await db
-        .insertInto("users")
-        .values({
-          id: user.id,
-          email: user.email,
-          email_key: user.email.toLowerCase(),
-          // Each account's password is its own address.
-          password_hash: await hashPassword(user.email),
-          first_name: "Old",
-          last_name: String(n),
-          language: "en",
-          theme: "purple",
-          created_at: `2026-01-0${n + 1}T00:00:00.000Z`,
-        })
-        .execute();
-    }
-    await migrate(db, schema);
-    const rows = await db.selectFrom("users").select(["id", "email", "email_key"]).execute();
-    const pairs = await db.selectFrom("address_collisions").selectAll().execute();
-    return { target, rows, pairs };
-  } finally {
-    await db.destroy();
-  }
+/** A database as the version that ran migration `before` last left it, with these accounts. */
+async function oldShape(
+  database: TestDatabase,
+  users: { id: string; email: string }[],
+  before = "2026-12-20-user-data-version-shards",
+) {
+  const { target, result } = await migratedFrom(
+    database,
+    before,
+    async (db) => {
+      for (const [n, user] of users.entries()) {
+        await db
+          .insertInto("users")
+          .values({
+            id: user.id,
+            email: user.email,
+            email_key: user.email.toLowerCase(),
+            // Each account's password is its own address.
+            password_hash: await hashPassword(user.email),
+            first_name: "Old",
+            last_name: String(n),
+            language: "en",
+            theme: "purple",
+            created_at: `2026-01-0${n + 1}T00:00:00.000Z`,
+          })
+          .execute();
+      }
+    },
+    async (db) => ({
+      rows: await db.selectFrom("users").select(["id", "email", "email_key"]).execute(),
+      pairs: await db.selectFrom("address_collisions").selectAll().execute(),
+    }),
+  );
+  return { target, ...result };
 }
 
 describe.each(testDatabases)("normalising stored addresses on $name", (database) => {
@@ -179,3 +194,70 @@ describe.each(testDatabases)("normalising stored addresses on $name", (database)
     ]);
   });
 });
+
+describe.each(testDatabases)(
+  "one form for each domain in stored addresses on $name",
+  (database) => {
+    const id = (n: number) => `00000000-0000-4000-8000-00000000010${n}`;
+    const accounts = [
+      { id: id(1), email: "kate@ex.com" },
+      { id: id(2), email: "Kate@Ex.com." },
+      { id: id(3), email: "ana@xn--caf-dma.fr" },
+      { id: id(4), email: "bo@café.fr." },
+      { id: id(5), email: "Cy@XN--strae-oqa.de" },
+      { id: id(6), email: "cy@straße.de." },
+    ];
+
+    it("drops trailing dots, reads punycode as letters, keeps both of a pair and names it once", async () => {
+      const { target, rows, pairs } = await oldShape(
+        database,
+        accounts,
+        "2026-12-20T1426-health-probe",
+      );
+      const byId = new Map(rows.map((row) => [row.id, row]));
+      const moved = (email: string) => ({ email, email_key: email });
+      expect(byId.get(id(1))).toMatchObject(moved("kate@ex.com"));
+      expect(byId.get(id(2))).toMatchObject({ email: "Kate@Ex.com.", email_key: "kate@ex.com." });
+      expect(byId.get(id(3))).toMatchObject(moved("ana@café.fr"));
+      expect(byId.get(id(4))).toMatchObject(moved("bo@café.fr"));
+      // The older account takes the address when neither was already in its stored form.
+      expect(byId.get(id(5))).toMatchObject(moved("cy@straße.de"));
+      expect(byId.get(id(6))).toMatchObject({ email: "cy@straße.de.", email_key: "cy@straße.de." });
+      expect(pairs).toEqual(
+        expect.arrayContaining([
+          { user_id: id(2), kept_user_id: id(1), logged_at: null },
+          { user_id: id(6), kept_user_id: id(5), logged_at: null },
+        ]),
+      );
+      expect(pairs).toHaveLength(2);
+
+      const lines: string[] = [];
+      const t = await startTestApp(
+        { ...database, fresh: async () => target },
+        { logStream: { write: (line: string) => void lines.push(line) } },
+      );
+      try {
+        // Each signs in with its address typed as it always was.
+        for (const account of accounts) {
+          const login = await t.call("POST", "/api/auth/login", {
+            body: { email: account.email, password: account.email },
+          });
+          expect((login.body as { profile: { id: string } }).profile.id).toBe(account.id);
+        }
+      } finally {
+        await t.app.close();
+      }
+      const named = lines
+        .map((l) => JSON.parse(l) as Record<string, unknown>)
+        .filter((l) => "sameAddressAs" in l)
+        .map((l) => [l.userId, l.sameAddressAs]);
+      expect(named).toEqual(
+        expect.arrayContaining([
+          [id(2), id(1)],
+          [id(6), id(5)],
+        ]),
+      );
+      expect(named).toHaveLength(2);
+    });
+  },
+);

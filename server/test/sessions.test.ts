@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { issueAccessTokenForPassword } from "../src/auth/access-tokens.ts";
+import {
+  issueAccessToken,
+  issueAccessTokenForPassword,
+  tokensPerAccount,
+} from "../src/auth/access-tokens.ts";
 import { hashPassword } from "../src/auth/passwords.ts";
 import { testDatabases } from "./helpers/databases.ts";
 import { startTestApp, type TestApp } from "./helpers/test-app.ts";
@@ -17,6 +21,44 @@ describe.each(testDatabases)("sessions on $name", (database) => {
 
   const login = (email: string, password: string) =>
     t.call("POST", "/api/auth/login", { body: { email, password } });
+
+  describe("an account's live tokens", () => {
+    it("stay at 100: a new sign-in revokes the oldest, and only it", async () => {
+      const account = await t.register();
+      const { db } = t.app.database;
+      const userId = account.profile.id;
+      const tokens = () =>
+        db.selectFrom("access_tokens").select("token_hash").where("user_id", "=", userId).execute();
+      const [first] = await db
+        .selectFrom("access_tokens")
+        .select("created_at")
+        .where("user_id", "=", userId)
+        .execute();
+      const start = Date.parse(first?.created_at ?? "");
+      // Tokens made a millisecond apart after the sign-up's, up to the cap less one.
+      const between: string[] = [];
+      for (let n = 1; n < tokensPerAccount - 1; n += 1) {
+        between.push(await issueAccessToken(db, userId, new Date(start + n)));
+      }
+      t.advance(1000);
+      const atCap = await login(account.email, account.password);
+      expect(atCap.status).toBe(200);
+      expect(await tokens()).toHaveLength(tokensPerAccount);
+      expect((await t.call("GET", "/api/profile", { token: account.token })).status).toBe(200);
+
+      const past = await login(account.email, account.password);
+      expect(past.status).toBe(200);
+      expect(await tokens()).toHaveLength(tokensPerAccount);
+      expect(await t.call("GET", "/api/profile", { token: account.token })).toMatchObject(ended);
+      for (const token of [
+        between[0] ?? "",
+        (atCap.body as { accessToken: string }).accessToken,
+        (past.body as { accessToken: string }).accessToken,
+      ]) {
+        expect((await t.call("GET", "/api/profile", { token })).status).toBe(200);
+      }
+    });
+  });
 
   describe("signing out", () => {
     it("ends the token it is sent with, and no other", async () => {

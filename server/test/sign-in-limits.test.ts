@@ -29,13 +29,23 @@ async function withApp(
   }
 }
 
-function signIn(t: TestApp, email: string, password: string, from: string) {
+function signIn(t: TestApp, email: string, password: string, from: string, cookie?: string) {
   return t.app.inject({
     method: "POST",
     url: "/api/auth/login",
     remoteAddress: from,
     payload: { email, password },
+    ...(cookie === undefined ? {} : { headers: { cookie } }),
   });
+}
+
+/** The device cookie an answer sets, as a browser would send it back. */
+function deviceCookie(answer: { headers: Record<string, unknown> }): string {
+  const set = String(answer.headers["set-cookie"] ?? "");
+  expect(set).toMatch(
+    /^velmora_device=[\w-]{43}; Path=\/api\/auth; Max-Age=31536000; HttpOnly; SameSite=Strict$/,
+  );
+  return set.split(";")[0] ?? "";
 }
 
 async function statuses(t: TestApp, count: number, email: string, from: (n: number) => string) {
@@ -49,6 +59,36 @@ async function statuses(t: TestApp, count: number, email: string, from: (n: numb
 const times = (count: number, status: number) => Array<number>(count).fill(status);
 
 describe.each(testDatabases)("sign-in limits on $name", (database) => {
+  it("throttles right passwords from one address, then from all, and leaves failures and other accounts apart", async () => {
+    await withApp(
+      database,
+      { limits: { ...realLimits, sessionsPerAccountAndAddress: 3, sessionsPerAccount: 5 } },
+      async (t) => {
+        const owner = await t.register();
+        const rights = async (from: string, count: number) => {
+          const answers: number[] = [];
+          for (let n = 0; n < count; n += 1) {
+            answers.push((await signIn(t, owner.email, owner.password, from)).statusCode);
+          }
+          return answers;
+        };
+        expect(await rights("198.51.100.30", 4)).toEqual([200, 200, 200, 429]);
+        const refused = await signIn(t, owner.email, owner.password, "198.51.100.30");
+        expect(refused.json()).toEqual(tooMany);
+        // Another address gets the account's two left, then is held back too.
+        expect(await rights("198.51.100.31", 3)).toEqual([200, 200, 429]);
+        // Another account from the same address is not held back.
+        const other = await t.register();
+        expect((await signIn(t, other.email, other.password, "198.51.100.30")).statusCode).toBe(
+          200,
+        );
+        // The refusals were not counted as failures: the window's end lets the owner in again.
+        t.advance(16 * minute);
+        expect(await rights("198.51.100.30", 1)).toEqual([200]);
+      },
+    );
+  });
+
   it("stops a guesser after 10 failures from one address, and lets the owner in from another", async () => {
     await withApp(database, { limits: realLimits }, async (t) => {
       const owner = await t.register();
@@ -78,6 +118,67 @@ describe.each(testDatabases)("sign-in limits on $name", (database) => {
       expect((await signIn(t, owner.email, owner.password, "192.0.2.1")).statusCode).toBe(429);
       t.advance(60 * minute + 1000);
       expect((await signIn(t, owner.email, owner.password, "192.0.2.1")).statusCode).toBe(200);
+    });
+  });
+
+  it("lets a browser that signed in before past 100 strangers' failures, and no one else", async () => {
+    await withApp(database, { limits: realLimits }, async (t) => {
+      const owner = await t.register();
+      const other = await t.register();
+      const home = "192.0.2.1";
+      const phone = deviceCookie(await signIn(t, owner.email, owner.password, home));
+      const stranger = (n: number) => `203.0.113.${n % 250}`;
+      expect(await statuses(t, 100, owner.email, stranger)).toEqual(times(100, 401));
+      // The owner's browser still gets in, from home and from a new address, and keeps its cookie.
+      const again = await signIn(t, owner.email, owner.password, home, phone);
+      expect(again.statusCode).toBe(200);
+      expect(deviceCookie(again)).toBe(phone);
+      expect((await signIn(t, owner.email, owner.password, "198.51.100.9", phone)).statusCode).toBe(
+        200,
+      );
+      // Without it, or with a cookie another account's sign-in set, or a made-up one, the
+      // account stays closed: the attacker's side.
+      const elsewhere = deviceCookie(await signIn(t, other.email, other.password, "192.0.2.2"));
+      for (const cookie of [undefined, elsewhere, `velmora_device=${"A".repeat(43)}`, "x=1"]) {
+        const answer = await signIn(t, owner.email, owner.password, home, cookie);
+        expect(answer.statusCode).toBe(429);
+        expect(answer.headers["set-cookie"]).toBeUndefined();
+      }
+      // Guesses from the owner's browser still meet the limit of one account and address: a
+      // stolen cookie buys no more than 10 guesses a quarter-hour from one address.
+      const fromPhone: number[] = [];
+      for (let n = 0; n < 11; n += 1) {
+        fromPhone.push(
+          (await signIn(t, owner.email, `wrong-${n}`, "198.51.100.10", phone)).statusCode,
+        );
+      }
+      expect(fromPhone).toEqual([...times(10, 401), 429]);
+    });
+  });
+
+  it("remembers at most 20 browsers an account, forgetting the least recently used", async () => {
+    await withApp(database, { limits: realLimits }, async (t) => {
+      const owner = await t.register();
+      const browsers: string[] = [];
+      // From an address each, as browsers on several networks would: one address's
+      // right passwords are throttled long before 21.
+      for (let n = 0; n < 21; n += 1) {
+        t.advance(1000);
+        browsers.push(
+          deviceCookie(await signIn(t, owner.email, owner.password, `192.0.2.${n + 1}`)),
+        );
+      }
+      const rows = await t.app.database.db
+        .selectFrom("known_devices")
+        .innerJoin("users", "users.id", "known_devices.user_id")
+        .where("users.email", "=", owner.email)
+        .select("token_hash")
+        .execute();
+      expect(rows).toHaveLength(20);
+      // The oldest of the 21 is a stranger again: it is handed a new cookie.
+      const first = browsers[0] ?? "";
+      const answer = await signIn(t, owner.email, owner.password, "192.0.2.1", first);
+      expect(deviceCookie(answer)).not.toBe(first);
     });
   });
 
@@ -141,6 +242,39 @@ describe.each(testDatabases)("sign-in limits on $name", (database) => {
         expect(await statuses(first, 5, owner.email, from)).toEqual(times(5, 401));
         expect(await statuses(second, 6, owner.email, from)).toEqual([...times(5, 401), 429]);
         expect((await signIn(first, owner.email, "again", from())).statusCode).toBe(429);
+      });
+    });
+  });
+
+  it("counts sign-ups per address across instances, and lets them again after the window", async () => {
+    const one = shared(database);
+    const limits = { ...realLimits, registerPerAddress: 3, windowMs: 15 * minute };
+    await withApp(one, { limits }, async (first) => {
+      await withApp(one, { limits }, async (second) => {
+        const signUp = (t: TestApp, from: string) =>
+          t.app.inject({
+            method: "POST",
+            url: "/api/auth/register",
+            remoteAddress: from,
+            payload: {
+              firstName: "Ada",
+              lastName: "Lovelace",
+              email: `new-${crypto.randomUUID()}@example.com`,
+              password: "long enough",
+            },
+          });
+        const answers: number[] = [];
+        for (const t of [first, second, first, second]) {
+          answers.push((await signUp(t, "198.51.100.5")).statusCode);
+        }
+        expect(answers).toEqual([201, 201, 201, 429]);
+        const refused = await signUp(first, "198.51.100.5");
+        expect(refused.json()).toEqual(tooMany);
+        // Another address is counted on its own; the first one may sign up again in 15 minutes.
+        expect((await signUp(second, "198.51.100.6")).statusCode).toBe(201);
+        first.advance(15 * minute + 1000);
+        second.advance(15 * minute + 1000);
+        expect((await signUp(second, "198.51.100.5")).statusCode).toBe(201);
       });
     });
   });

@@ -19,7 +19,11 @@ export async function growth(
   for (const size of sizes) {
     // Without kept answers, so that every read runs its queries: what grows with the
     // tasks is the database's work, which a kept answer would hide.
-    const { server, user, target } = await seeded(database, size, { ANSWER_CACHE_MB: "0" });
+    // Room for the creates past the account's quota of tasks, which the largest size fills.
+    const { server, user, target } = await seeded(database, size, {
+      ANSWER_CACHE_MB: "0",
+      MAX_TASKS_PER_USER: "1000000",
+    });
     try {
       const ops: { name: string; send: () => { method: string; path: string; body?: string } }[] =
         reads.map((r) => ({
@@ -36,6 +40,26 @@ export async function growth(
             method: "PATCH",
             path: `/api/tasks/${user.lastTaskId}/reorder`,
             body: JSON.stringify({ sortOrder: flip ? 0 : 199 }),
+          };
+        },
+      });
+      // Last, as it lengthens the list of 200: creates at the end of it, each
+      // checked against the account's quota.
+      let created = 0;
+      ops.push({
+        name: "create",
+        send: () => {
+          created += 1;
+          return {
+            method: "POST",
+            path: "/api/tasks",
+            body: JSON.stringify({
+              title: `Created ${created}`,
+              notes: null,
+              listId: user.listId,
+              dueDate: null,
+              color: null,
+            }),
           };
         },
       });

@@ -1,12 +1,8 @@
 // Rows 9–10: the change notices of GET /api/events with a thousand streams open.
 import { type ClientRequest, request } from "node:http";
-import { issueAccessToken } from "@velmora/server/access-tokens";
-import { type DatabaseTarget, openDatabase } from "@velmora/server/database";
-import { migrate } from "@velmora/server/migrations";
-import { writeUserData } from "@velmora/server/user-data";
 import { type DatabaseChoice, freshPostgresDatabase } from "../postgres.ts";
 import type { Row } from "../result-table.ts";
-import { day, seedUser } from "../seed.ts";
+import { day, type StreamUser, seedStreamUsers, seedUser } from "../seed.ts";
 import { freshDataDir, type RunningServer, startServer } from "../server-process.ts";
 import { throughput } from "../timing.ts";
 
@@ -18,77 +14,7 @@ export type LiveBenchOptions = {
   serverCpus: string | undefined;
 };
 
-type StreamUser = { token: string; taskId: string };
-
 const streamCount = 1000;
-
-/**
- * Users with one list and one task each, written straight into the database: a thousand sign-ups
- * would spend minutes hashing passwords that nothing here uses.
- */
-async function seedStreamUsers(target: DatabaseTarget, count: number): Promise<StreamUser[]> {
-  const { db, kind } = openDatabase(target, (error) => {
-    throw error;
-  });
-  try {
-    await migrate(db);
-    const now = new Date();
-    const at = now.toISOString();
-    const users: StreamUser[] = [];
-    for (let i = 0; i < count; i += 1) {
-      const id = crypto.randomUUID();
-      const listId = crypto.randomUUID();
-      const taskId = crypto.randomUUID();
-      await db
-        .insertInto("users")
-        .values({
-          id,
-          email: `live-${id}@example.com`,
-          email_key: `live-${id}@example.com`,
-          password_hash: "unused",
-          first_name: "Live",
-          last_name: "User",
-          language: "en",
-          theme: "purple",
-          created_at: at,
-        })
-        .execute();
-      await writeUserData(db, kind, id, async (trx) => {
-        await trx
-          .insertInto("lists")
-          .values({
-            id: listId,
-            user_id: id,
-            name: "Inbox",
-            color: null,
-            archived: 0,
-            sort_order: 0,
-            created_at: at,
-          })
-          .execute();
-        await trx
-          .insertInto("tasks")
-          .values({
-            id: taskId,
-            user_id: id,
-            list_id: listId,
-            title: "Tick me",
-            notes: null,
-            due_date: null,
-            color: null,
-            completed: 0,
-            sort_order: 0,
-            created_at: at,
-          })
-          .execute();
-      });
-      users.push({ token: await issueAccessToken(db, id, now), taskId });
-    }
-    return users;
-  } finally {
-    await db.destroy();
-  }
-}
 
 type OpenStreams = {
   /** Resolves at the next change notice on user i's stream. */

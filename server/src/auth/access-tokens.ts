@@ -1,7 +1,8 @@
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import { compiledOnce } from "../db/compiled-once.ts";
 import type { DatabaseKind } from "../db/connect.ts";
 import type { GuardedDatabase } from "../db/schema.ts";
+import { LookupsTogether } from "./lookups-together.ts";
 import { newSecret, secretDigest } from "./secrets.ts";
 
 const day = 24 * 60 * 60 * 1000;
@@ -10,6 +11,14 @@ const absoluteLifetimeMs = 180 * day;
 // Recording every single use would turn each read into a write.
 const touchIntervalMs = 60 * 1000;
 
+/** Live tokens one account may hold; a new one past it revokes the oldest. */
+export const tokensPerAccount = 100;
+
+/**
+ * Makes a token for the account and revokes whatever is then older than its
+ * newest `tokensPerAccount`: every sign-in stores a token, and nothing else
+ * would bound how many one account piles up.
+ */
 export async function issueAccessToken(
   db: Kysely<GuardedDatabase>,
   userId: string,
@@ -21,6 +30,19 @@ export async function issueAccessToken(
     .insertInto("access_tokens")
     .values({ token_hash: secretDigest(token), user_id: userId, created_at: at, last_used_at: at })
     .execute();
+  // The hash breaks ties between tokens made in the same millisecond, so
+  // exactly the newest ones stay. Without that many tokens the subquery finds
+  // no row and the comparison, with null, deletes nothing.
+  await sql`
+    delete from access_tokens
+    where user_id = ${userId}
+      and (created_at, token_hash) < (
+        select created_at, token_hash from access_tokens
+        where user_id = ${userId}
+        order by created_at desc, token_hash desc
+        limit 1 offset ${tokensPerAccount - 1}
+      )
+  `.execute(db);
   return token;
 }
 
@@ -37,17 +59,23 @@ export async function issueAccessTokenForPassword(
   userId: string,
   verifiedHash: string,
   now: Date,
+  alongside: (trx: Kysely<GuardedDatabase>) => Promise<void> = async () => {},
 ): Promise<string | null> {
+  // `alongside` is the sign-in's own bookkeeping, committed with the token:
+  // one commit, which on SQLite is one wait for the disk instead of several.
   return db.transaction().execute(async (trx) => {
     const query = trx.selectFrom("users").select("password_hash").where("id", "=", userId);
     const row = await (kind === "postgres" ? query.forShare() : query).executeTakeFirst();
     if (row?.password_hash !== verifiedHash) return null;
-    return issueAccessToken(trx, userId, now);
+    const token = await issueAccessToken(trx, userId, now);
+    await alongside(trx);
+    return token;
   });
 }
 
 // PostgreSQL sums into a bigint, which arrives as text.
 type TokenRow = {
+  token_hash: string;
   user_id: string;
   created_at: string;
   last_used_at: string;
@@ -55,22 +83,43 @@ type TokenRow = {
 };
 
 // The owner's count as a subquery, a range of the counts' primary key.
+const tokensWithOwners = (db: Kysely<GuardedDatabase>) =>
+  db.selectFrom("access_tokens").select((eb) => [
+    "token_hash",
+    "user_id",
+    "created_at",
+    "last_used_at",
+    eb
+      .selectFrom("user_data_versions")
+      .select((v) => v.fn.coalesce(v.fn.sum("changes"), v.lit(0)).as("changes"))
+      .whereRef("user_data_versions.user_id", "=", "access_tokens.user_id")
+      .as("data_version"),
+  ]);
+
 const tokenWithOwner = compiledOnce((db) =>
-  db
-    .selectFrom("access_tokens")
-    .select((eb) => [
-      "user_id",
-      "created_at",
-      "last_used_at",
-      eb
-        .selectFrom("user_data_versions")
-        .select((v) => v.fn.coalesce(v.fn.sum("changes"), v.lit(0)).as("changes"))
-        .whereRef("user_data_versions.user_id", "=", "access_tokens.user_id")
-        .as("data_version"),
-    ])
-    .where("token_hash", "=", "")
-    .$castTo<TokenRow>(),
+  tokensWithOwners(db).where("token_hash", "=", "").$castTo<TokenRow>(),
 );
+
+// One array of digests, so the statement's text is the same for any number.
+const tokensWithOwnersIn = compiledOnce((db) =>
+  tokensWithOwners(db).where("token_hash", "=", sql<string>`any(${[]})`).$castTo<TokenRow>(),
+);
+
+const together = new WeakMap<Kysely<GuardedDatabase>, LookupsTogether<TokenRow>>();
+
+/** The token's row with its owner's count: on PostgreSQL, in one statement with the lookups arriving beside it. */
+function lookUp(db: Kysely<GuardedDatabase>, kind: DatabaseKind, hash: string) {
+  if (kind === "sqlite") return tokenWithOwner(db, [hash]).then(([row]) => row);
+  let lookups = together.get(db);
+  if (lookups === undefined) {
+    lookups = new LookupsTogether(
+      (hashes) => tokensWithOwnersIn(db, [hashes]),
+      (row) => row.token_hash,
+    );
+    together.set(db, lookups);
+  }
+  return lookups.find(hash);
+}
 
 function expired(row: { created_at: string; last_used_at: string }, nowMs: number): boolean {
   return (
@@ -88,11 +137,12 @@ export type TokenOwner = {
 /** Whom a token belongs to, or null when it is unknown or has expired. */
 export async function ownerOfToken(
   db: Kysely<GuardedDatabase>,
+  kind: DatabaseKind,
   token: string,
   now: Date,
 ): Promise<TokenOwner | null> {
   const hash = secretDigest(token);
-  const [row] = await tokenWithOwner(db, [hash]);
+  const row = await lookUp(db, kind, hash);
   if (row === undefined) return null;
   const nowMs = now.getTime();
   const lastUsed = Date.parse(row.last_used_at);

@@ -42,9 +42,17 @@ export class AuthAttempts {
 
   /**
    * Records a sign-in about to be checked and answers its id, or null when one
-   * of the limits is already reached; nothing stays recorded then.
+   * of the limits is already reached; nothing stays recorded then. A browser
+   * the account has signed in from before is spared the account-wide limit,
+   * which strangers' failures from other addresses would otherwise reach.
    */
-  async beginSignIn(db: Db, accountKey: string, client: string, now: Date): Promise<string | null> {
+  async beginSignIn(
+    db: Db,
+    accountKey: string,
+    client: string,
+    now: Date,
+    knownDevice = false,
+  ): Promise<string | null> {
     await this.#prune(db, now);
     const id = crypto.randomUUID();
     await db
@@ -67,11 +75,16 @@ export class AuthAttempts {
     const over =
       counts === undefined ||
       Number(counts.pair) > limits.perAccountAndAddress ||
-      Number(counts.account) > limits.perAccount ||
+      (!knownDevice && Number(counts.account) > limits.perAccount) ||
       Number(counts.address) > limits.perAddress;
     if (!over) return id;
     await db.deleteFrom("auth_attempts").where("id", "=", id).execute();
     return null;
+  }
+
+  /** Takes back an attempt whose password was never checked (the server was too busy to). */
+  async forget(db: Db, id: string): Promise<void> {
+    await db.deleteFrom("auth_attempts").where("id", "=", id).execute();
   }
 
   /**
@@ -85,6 +98,38 @@ export class AuthAttempts {
       .where("account_key", "=", accountKey)
       .where("client", "=", client)
       .execute();
+  }
+
+  /**
+   * Records a sign-up from `client`, or answers false when it had `max` already
+   * within `windowMs`: counted in the database, so several instances behind one
+   * balancer share the count instead of granting it once each.
+   */
+  async beginSignUp(
+    db: Db,
+    client: string,
+    now: Date,
+    max: number,
+    windowMs: number,
+  ): Promise<boolean> {
+    await this.#prune(db, now);
+    const id = crypto.randomUUID();
+    await db
+      .insertInto("auth_attempts")
+      .values({ id, kind: "sign-up", account_key: "", client, at: now.toISOString() })
+      .execute();
+    const since = new Date(now.getTime() - Math.min(windowMs, longWindowMs)).toISOString();
+    const row = await db
+      .selectFrom("auth_attempts")
+      .select((eb) => eb.fn.countAll().as("count"))
+      .where("kind", "=", "sign-up")
+      .where("client", "=", client)
+      .where("at", ">", since)
+      .executeTakeFirst();
+    // Each count includes this sign-up and every other one under way.
+    if (Number(row?.count ?? 0) <= max) return true;
+    await db.deleteFrom("auth_attempts").where("id", "=", id).execute();
+    return false;
   }
 
   /** Records a password-reset request; the same write whether or not an account has the address. */

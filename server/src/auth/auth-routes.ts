@@ -20,6 +20,8 @@ import {
 import { AuthAttempts } from "./auth-attempts.ts";
 import { bearerToken } from "./authenticate.ts";
 import { checkNewAddress, isPlainAddress, normalizeAddress } from "./email-address.ts";
+import { HashingQueue } from "./hashing-queue.ts";
+import { knownDeviceOwner, rememberDevice } from "./known-devices.ts";
 import { checkNewPassword, hashPassword, PasswordVerifier } from "./passwords.ts";
 import { personName, toProfile } from "./profile-routes.ts";
 import {
@@ -29,6 +31,7 @@ import {
   resetPassword,
 } from "./reset-tokens.ts";
 import { newSecret } from "./secrets.ts";
+import { SessionThrottle } from "./session-throttle.ts";
 import { findUserByEmail, findUserForSignIn, insertUser, takeUnloggedCollisions } from "./users.ts";
 
 export type AuthLimits = {
@@ -38,6 +41,10 @@ export type AuthLimits = {
   signInPerAccount: number;
   /** Failed sign-ins from one client address in 15 minutes. */
   signInPerAddress: number;
+  /** Successful sign-ins to one account from one client address in 15 minutes. */
+  sessionsPerAccountAndAddress: number;
+  /** Successful sign-ins to one account from all addresses in 15 minutes. */
+  sessionsPerAccount: number;
   registerPerAddress: number;
   resetPerAddress: number;
   /** The window of the sign-up and reset throttles. */
@@ -52,6 +59,8 @@ export const defaultAuthLimits: AuthLimits = {
   signInPerAccountAndAddress: 10,
   signInPerAccount: 100,
   signInPerAddress: 100,
+  sessionsPerAccountAndAddress: 20,
+  sessionsPerAccount: 60,
   registerPerAddress: 50,
   resetPerAddress: 20,
   windowMs: 15 * 60 * 1000,
@@ -68,6 +77,11 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
 }> = async (app, options) => {
   const { limits } = options;
   const passwords = new PasswordVerifier();
+  const hashing = new HashingQueue();
+  const sessions = new SessionThrottle({
+    perAccountAndAddress: limits.sessionsPerAccountAndAddress,
+    perAccount: limits.sessionsPerAccount,
+  });
   const attempts = new AuthAttempts({
     perAccountAndAddress: limits.signInPerAccountAndAddress,
     perAccount: limits.signInPerAccount,
@@ -103,33 +117,38 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   app.post(
     "/auth/register",
     {
-      onRequest: limit(limits.registerPerAddress, "register"),
       schema: {
         body: registerBodySchema,
-        response: { 201: sessionSchema, "4xx": messageSchema },
+        response: { 201: sessionSchema, "4xx": messageSchema, 503: messageSchema },
       },
     },
     async (request, reply) => {
+      const { db } = app.database;
+      const now = app.now();
+      const client = clientAddress(request);
+      const { registerPerAddress, windowMs } = limits;
+      if (!(await attempts.beginSignUp(db, client, now, registerPerAddress, windowMs))) {
+        throw new HttpError(429, tooMany);
+      }
       const body = request.body;
       const firstName = personName(body.firstName);
       const lastName = personName(body.lastName);
       const email = checkNewAddress(body.email);
       checkNewPassword(body.password);
-      const now = app.now();
       const user = {
         id: crypto.randomUUID(),
         email,
         email_key: email,
-        password_hash: await hashPassword(body.password),
+        password_hash: await hashing.run(() => hashPassword(body.password)),
         first_name: firstName,
         last_name: lastName,
         language: body.language ?? defaultLanguage,
         theme: body.theme ?? defaultTheme,
         created_at: now.toISOString(),
       };
-      const { db } = app.database;
       await insertUser(db, user);
       const accessToken = await issueAccessToken(db, user.id, now);
+      await rememberDevice(db, request, reply, user.id, now);
       return reply.code(201).send({ accessToken, profile: toProfile(user) });
     },
   );
@@ -139,21 +158,32 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     {
       schema: {
         body: loginBodySchema,
-        response: { 200: sessionSchema, "4xx": messageSchema },
+        response: { 200: sessionSchema, "4xx": messageSchema, 503: messageSchema },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { db, kind } = app.database;
       const { email, password } = request.body;
       const accountKey = normalizeAddress(email);
       const client = clientAddress(request);
       const now = app.now();
+      const [user, deviceOwner] = await Promise.all([
+        findUserForSignIn(db, email),
+        knownDeviceOwner(db, request),
+      ]);
+      const knownDevice = user !== undefined && deviceOwner === user.id;
       // Refused before any password is checked: a throttled guess learns nothing.
-      if ((await attempts.beginSignIn(db, accountKey, client, now)) === null) {
-        throw new HttpError(429, tooMany);
+      if (!(await sessions.allows(db, accountKey, client, now))) throw new HttpError(429, tooMany);
+      const attempt = await attempts.beginSignIn(db, accountKey, client, now, knownDevice);
+      if (attempt === null) throw new HttpError(429, tooMany);
+      let ok: boolean;
+      try {
+        ok = await hashing.run(() => passwords.matches(user?.password_hash ?? null, password));
+      } catch (error) {
+        // Too busy to check it: not a failure of the password.
+        await attempts.forget(db, attempt);
+        throw error;
       }
-      const user = await findUserForSignIn(db, email);
-      const ok = await passwords.matches(user?.password_hash ?? null, password);
       if (user === undefined || !ok) throw new HttpError(401, invalidLogin);
       // A reset that replaced the password meanwhile turns this into a failure.
       const accessToken = await issueAccessTokenForPassword(
@@ -162,9 +192,13 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         user.id,
         user.password_hash,
         now,
+        async (trx) => {
+          await attempts.signedIn(trx, accountKey, client);
+          await sessions.record(trx, accountKey, client, now);
+        },
       );
       if (accessToken === null) throw new HttpError(401, invalidLogin);
-      await attempts.signedIn(db, accountKey, client);
+      await rememberDevice(db, request, reply, user.id, now);
       return { accessToken, profile: toProfile(user) };
     },
   );
@@ -237,12 +271,12 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       onRequest: limit(limits.resetPerAddress, "reset-confirm"),
       schema: {
         body: resetConfirmBodySchema,
-        response: { ...noContent, "4xx": messageSchema },
+        response: { ...noContent, "4xx": messageSchema, 503: messageSchema },
       },
     },
     async (request, reply) => {
       checkNewPassword(request.body.newPassword);
-      const passwordHash = await hashPassword(request.body.newPassword);
+      const passwordHash = await hashing.run(() => hashPassword(request.body.newPassword));
       await resetPassword(app.database.db, request.body.token, passwordHash, app.now());
       return reply.code(204).send();
     },

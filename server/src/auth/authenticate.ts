@@ -27,7 +27,9 @@ async function authenticatePlugin(app: FastifyInstance) {
   app.decorate("requireUser", async (request: FastifyRequest) => {
     const token = bearerToken(request);
     const owner =
-      token === undefined ? null : await ownerOfToken(app.database.db, token, app.now());
+      token === undefined
+        ? null
+        : await ownerOfToken(app.database.db, app.database.kind, token, app.now());
     if (owner === null) throw new HttpError(401, sessionEnded);
     request.userId = owner.userId;
     request.dataVersion = owner.dataVersion;

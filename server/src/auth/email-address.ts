@@ -1,3 +1,4 @@
+import { domainToASCII, domainToUnicode } from "node:url";
 import { HttpError } from "../http/errors.ts";
 
 // An address is one mailbox, `local@domain`, and nothing a mail library could
@@ -10,11 +11,30 @@ const notInAnAddress = /[\s,;:<>()[\]\\"@]|[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
 const emailRule = "Enter a valid email address.";
 
 /**
+ * One domain however it is written: the root's trailing dot ("ex.com.") names
+ * the same host as without it, and an internationalised domain and its
+ * punycode form ("café.fr", "xn--caf-dma.fr") are one domain, kept in the
+ * form people read. A domain that is no valid host name stays as written: it
+ * has no other form to be confused with.
+ */
+function oneDomainForm(domain: string): string {
+  const bare = domain.replace(/\.+$/, "");
+  const ascii = domainToASCII(bare);
+  if (ascii === "") return bare;
+  const unicode = domainToUnicode(ascii);
+  return unicode === "" ? bare : unicode;
+}
+
+/**
  * The one form an address is stored and compared in: trimmed, lower-cased and
- * NFC-composed, so a composed and a decomposed "é" are the same address.
+ * NFC-composed, so a composed and a decomposed "é" are the same address, with
+ * its domain in one form.
  */
 export function normalizeAddress(email: string): string {
-  return email.trim().toLowerCase().normalize("NFC");
+  const address = email.trim().toLowerCase().normalize("NFC");
+  const at = address.lastIndexOf("@");
+  if (at < 0) return address;
+  return `${address.slice(0, at + 1)}${oneDomainForm(address.slice(at + 1))}`;
 }
 
 /** The key addresses were stored under before they were normalised (trimmed, lower-cased). */

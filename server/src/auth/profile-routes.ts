@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from "@fastify/type-provider-js
 import { nameMaxLength } from "@velmora/contract/limits";
 import { type ProfileAnswer, profileSchema } from "@velmora/contract/records";
 import { profileBodySchema } from "@velmora/contract/requests";
-import type { UserRow } from "../db/schema.ts";
+import type { NewUserRow } from "../db/schema.ts";
 import { cachedRead } from "../http/answer-cache.ts";
 import { HttpError } from "../http/errors.ts";
 import { refusals } from "../http/schemas.ts";
@@ -16,7 +16,7 @@ export function personName(text: string): string {
   return trimmedText(text, nameMaxLength, nameRule);
 }
 
-export function toProfile(row: UserRow): ProfileAnswer {
+export function toProfile(row: NewUserRow): ProfileAnswer {
   return {
     id: row.id,
     firstName: row.first_name,

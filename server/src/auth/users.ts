@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { DatabaseKind } from "../db/connect.ts";
 import { DataError, isUniqueViolation } from "../db/errors.ts";
-import type { GuardedDatabase, UserRow } from "../db/schema.ts";
+import type { GuardedDatabase, NewUserRow } from "../db/schema.ts";
 import { writeUserData } from "../db/user-lock.ts";
 import { legacyAddressKey, normalizeAddress } from "./email-address.ts";
 
@@ -36,7 +36,7 @@ export function findUser(db: Kysely<GuardedDatabase>, id: string) {
 export const profileNotFound = "Profile not found.";
 
 /** Inserts the user, refusing an address that is already taken. */
-export async function insertUser(db: Kysely<GuardedDatabase>, user: UserRow): Promise<void> {
+export async function insertUser(db: Kysely<GuardedDatabase>, user: NewUserRow): Promise<void> {
   try {
     await db.insertInto("users").values(user).execute();
   } catch (error) {

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, type KyselyConfig, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import { makePrivateDir, makePrivateFile } from "../private-files.ts";
 import { reusingStatements } from "./prepared-statements.ts";
@@ -26,7 +26,19 @@ export function sqliteFile(dataDir: string): string {
   return file;
 }
 
-function openSqlite(file: string): DatabaseHandle {
+/** Hears the text of every statement run, for a query log. */
+export type QueryListener = (sql: string) => void;
+
+function queryLog(onQuery: QueryListener | undefined): Pick<KyselyConfig, "log"> {
+  if (onQuery === undefined) return {};
+  return {
+    log: (event) => {
+      onQuery(event.query.sql);
+    },
+  };
+}
+
+function openSqlite(file: string, onQuery: QueryListener | undefined): DatabaseHandle {
   const database = new SqliteDatabase(file);
   // WAL with synchronous=FULL makes every committed transaction durable before
   // the answer goes out, so a killed process never loses an acknowledged write.
@@ -43,6 +55,7 @@ function openSqlite(file: string): DatabaseHandle {
   return {
     db: new Kysely<GuardedDatabase>({
       dialect: new SqliteDialect({ database: reusingStatements(database) }),
+      ...queryLog(onQuery),
     }),
     kind: "sqlite",
     ping: async () => {
@@ -55,6 +68,7 @@ function openPostgres(
   url: string,
   schema: string | undefined,
   onIdleError: (error: Error) => void,
+  onQuery: QueryListener | undefined,
 ): DatabaseHandle {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
     throw new Error(`Not a plain schema name: ${schema}`);
@@ -68,7 +82,10 @@ function openPostgres(
   // here; unheard, the pool's "error" event would end the whole process.
   pool.on("error", onIdleError);
   return {
-    db: new Kysely<GuardedDatabase>({ dialect: new PostgresDialect({ pool }) }),
+    db: new Kysely<GuardedDatabase>({
+      dialect: new PostgresDialect({ pool }),
+      ...queryLog(onQuery),
+    }),
     kind: "postgres",
     ping: async () => {
       await pool.query("select 1");
@@ -79,10 +96,11 @@ function openPostgres(
 export function openDatabase(
   target: DatabaseTarget,
   onIdleError: (error: Error) => void,
+  onQuery?: QueryListener,
 ): DatabaseHandle {
   return target.kind === "sqlite"
-    ? openSqlite(target.file)
-    : openPostgres(target.url, target.schema, onIdleError);
+    ? openSqlite(target.file, onQuery)
+    : openPostgres(target.url, target.schema, onIdleError, onQuery);
 }
 
 /** Where a PostgreSQL address points, for messages: never the password. */

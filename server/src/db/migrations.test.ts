@@ -1,10 +1,8 @@
-import type { Kysely } from "kysely";
-import { Migrator } from "kysely/migration";
 import { describe, expect, it } from "vitest";
-import { type TestDatabase, testDatabases } from "../../test/helpers/databases.ts";
-import { openDatabase } from "./connect.ts";
-import { migrate, migrations } from "./migrations.ts";
-import type { Database } from "./schema.ts";
+import { databaseAt } from "../../test/helpers/database-at.ts";
+import { testDatabases } from "../../test/helpers/databases.ts";
+import { migratedFrom } from "../../test/helpers/older-shape.ts";
+import { migrations } from "./migrations.ts";
 
 const user = "00000000-0000-4000-8000-000000000001";
 const at = (minute: number) => `2026-03-01T09:${String(minute).padStart(2, "0")}:00.000Z`;
@@ -20,113 +18,238 @@ describe("migration names", () => {
   });
 });
 
-/**
- * A fresh database migrated up to `last`, holding one user, for rows as an
- * older version stored them: written past the guard that keeps today's writes
- * inside writeUserData.
- */
-async function oldShape(database: TestDatabase, last: string) {
-  const target = await database.fresh();
-  const { db: guarded } = openDatabase(target, (error) => {
-    throw error;
-  });
-  const db = guarded as unknown as Kysely<Database>;
-  const schema = target.kind === "postgres" ? target.schema : undefined;
-  await new Migrator({
-    db,
-    provider: { getMigrations: async () => migrations },
-    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
-  }).migrateTo(last);
-  await db
-    .insertInto("users")
-    .values({
-      id: user,
-      email: "a@example.com",
-      email_key: "a@example.com",
-      password_hash: "x",
-      first_name: "A",
-      last_name: "B",
-      language: "en",
-      theme: "purple",
-      created_at: at(0),
-    })
-    .execute();
-  return { db, schema };
-}
-
 describe.each(testDatabases)("migrations on $name", (database) => {
   it("numbers positions left with gaps and ties by earlier versions 0 to n−1, in reading order", async () => {
-    const { db, schema } = await oldShape(database, "2026-12-20-initial");
-    try {
-      // [name, archived, sort_order, created minute]: gaps, a tie broken by age, a view of its own.
-      const lists: [string, number, number, number][] = [
-        ["first", 0, 1, 1],
-        ["second", 0, 3, 2],
-        ["third", 0, 7, 3],
-        ["old-b", 1, 4, 5],
-        ["old-a", 1, 4, 4],
-      ];
-      for (const [name, archived, sortOrder, minute] of lists) {
+    const { result } = await migratedFrom(
+      database,
+      "2026-12-20-initial",
+      async (db) => {
+        await db
+          .insertInto("users")
+          .values({
+            id: user,
+            email: "a@example.com",
+            email_key: "a@example.com",
+            password_hash: "x",
+            first_name: "A",
+            last_name: "B",
+            language: "en",
+            theme: "purple",
+            created_at: at(0),
+          })
+          .execute();
+        // [name, archived, sort_order, created minute]: gaps, a tie broken by age, a view of its own.
+        const lists: [string, number, number, number][] = [
+          ["first", 0, 1, 1],
+          ["second", 0, 3, 2],
+          ["third", 0, 7, 3],
+          ["old-b", 1, 4, 5],
+          ["old-a", 1, 4, 4],
+        ];
+        for (const [name, archived, sortOrder, minute] of lists) {
+          await db
+            .insertInto("lists")
+            .values({
+              id: `00000000-0000-4000-8000-0000000001${String(minute).padStart(2, "0")}`,
+              user_id: user,
+              name,
+              color: null,
+              archived,
+              sort_order: sortOrder,
+              created_at: at(minute),
+            })
+            .execute();
+        }
+        const tasks: [string, number, number][] = [
+          ["t-late", 9, 10],
+          ["t-early", 2, 11],
+          ["t-tie-new", 5, 13],
+          ["t-tie-old", 5, 12],
+        ];
+        for (const [title, sortOrder, minute] of tasks) {
+          await db
+            .insertInto("tasks")
+            .values({
+              id: `00000000-0000-4000-8000-0000000002${minute}`,
+              user_id: user,
+              list_id: "00000000-0000-4000-8000-000000000101",
+              title,
+              notes: null,
+              due_date: null,
+              color: null,
+              completed: 0,
+              sort_order: sortOrder,
+              created_at: at(minute),
+            })
+            .execute();
+        }
+      },
+      async (db) => ({
+        lists: await db
+          .selectFrom("lists")
+          .select(["name", "archived", "sort_order"])
+          .orderBy("archived")
+          .orderBy("sort_order")
+          .execute(),
+        tasks: await db
+          .selectFrom("tasks")
+          .select(["title", "sort_order"])
+          .orderBy("sort_order")
+          .execute(),
+      }),
+    );
+    expect(result.lists).toEqual([
+      { name: "first", archived: 0, sort_order: 0 },
+      { name: "second", archived: 0, sort_order: 1 },
+      { name: "third", archived: 0, sort_order: 2 },
+      { name: "old-a", archived: 1, sort_order: 0 },
+      { name: "old-b", archived: 1, sort_order: 1 },
+    ]);
+    expect(result.tasks).toEqual([
+      { title: "t-early", sort_order: 0 },
+      { title: "t-tie-old", sort_order: 1 },
+      { title: "t-tie-new", sort_order: 2 },
+      { title: "t-late", sort_order: 3 },
+    ]);
+  });
+
+  it("turns control characters already stored into spaces, and blank titles and names into U+FFFD", async () => {
+    const list = "00000000-0000-4000-8000-000000000101";
+    // [title, notes]: controls in either, neither, and tab and line breaks that stay.
+    const tasks: [string, string | null][] = [
+      ["Pay\u0007rent", null],
+      ["\u0001\u0002", "a\u000bb\tc\r\nd\u001f"],
+      ["Fine\tas is", "line\none"],
+    ];
+    const { result } = await migratedFrom(
+      database,
+      "2026-12-21T0800-one-domain-form",
+      async (db) => {
+        await db
+          .insertInto("users")
+          .values({
+            id: user,
+            email: "a@example.com",
+            email_key: "a@example.com",
+            password_hash: "x",
+            first_name: "A\u0007da",
+            last_name: "\u001b",
+            language: "en",
+            theme: "purple",
+            created_at: at(0),
+          })
+          .execute();
         await db
           .insertInto("lists")
           .values({
-            id: `00000000-0000-4000-8000-0000000001${String(minute).padStart(2, "0")}`,
+            id: list,
             user_id: user,
-            name,
+            name: "\u0001Home\u0002",
             color: null,
-            archived,
-            sort_order: sortOrder,
-            created_at: at(minute),
+            archived: 0,
+            sort_order: 0,
+            created_at: at(1),
           })
           .execute();
-      }
-      const tasks: [string, number, number][] = [
-        ["t-late", 9, 10],
-        ["t-early", 2, 11],
-        ["t-tie-new", 5, 13],
-        ["t-tie-old", 5, 12],
+        for (const [n, [title, notes]] of tasks.entries()) {
+          await db
+            .insertInto("tasks")
+            .values({
+              id: `00000000-0000-4000-8000-00000000020${n}`,
+              user_id: user,
+              list_id: list,
+              title,
+              notes,
+              due_date: null,
+              color: null,
+              completed: 0,
+              sort_order: n,
+              created_at: at(2 + n),
+            })
+            .execute();
+        }
+      },
+      async (db) => ({
+        user: await db.selectFrom("users").select(["first_name", "last_name"]).executeTakeFirst(),
+        list: await db.selectFrom("lists").select("name").executeTakeFirst(),
+        tasks: await db
+          .selectFrom("tasks")
+          .select(["title", "notes"])
+          .orderBy("sort_order")
+          .execute(),
+      }),
+    );
+    expect(result).toEqual({
+      user: { first_name: "A da", last_name: "\uFFFD" },
+      list: { name: "Home" },
+      tasks: [
+        { title: "Pay rent", notes: null },
+        { title: "\uFFFD", notes: "a b\tc\r\nd " },
+        { title: "Fine\tas is", notes: "line\none" },
+      ],
+    });
+  });
+  it("counts each account's tasks when the kept counts begin", async () => {
+    const { db, finish } = await databaseAt(database, "2026-12-20T1426-health-probe");
+    try {
+      // Two accounts: one with tasks in two lists, one with none.
+      const [busy, idle] = ["busy", "idle"].map((name, i) => ({
+        id: `00000000-0000-4000-8000-00000000000${i + 2}`,
+        email: `${name}@example.com`,
+        email_key: `${name}@example.com`,
+        password_hash: "x",
+        first_name: name,
+        last_name: "B",
+        language: "en",
+        theme: "purple",
+        created_at: at(i),
+      }));
+      if (busy === undefined || idle === undefined) throw new Error("two accounts");
+      await db.insertInto("users").values([busy, idle]).execute();
+      const listIds = [
+        "00000000-0000-4000-8000-000000000201",
+        "00000000-0000-4000-8000-000000000202",
       ];
-      for (const [title, sortOrder, minute] of tasks) {
-        await db
-          .insertInto("tasks")
-          .values({
-            id: `00000000-0000-4000-8000-0000000002${minute}`,
-            user_id: user,
-            list_id: "00000000-0000-4000-8000-000000000101",
-            title,
+      await db
+        .insertInto("lists")
+        .values(
+          listIds.map((id, i) => ({
+            id,
+            user_id: busy.id,
+            name: `L${i}`,
+            color: null,
+            archived: i,
+            sort_order: 0,
+            created_at: at(2),
+          })),
+        )
+        .execute();
+      await db
+        .insertInto("tasks")
+        .values(
+          [0, 1, 2].map((k) => ({
+            id: `00000000-0000-4000-8000-00000000030${k}`,
+            user_id: busy.id,
+            list_id: listIds[k % 2] ?? "",
+            title: `t${k}`,
             notes: null,
             due_date: null,
             color: null,
-            completed: 0,
-            sort_order: sortOrder,
-            created_at: at(minute),
-          })
-          .execute();
-      }
-      await migrate(db, schema);
-      const storedLists = await db
-        .selectFrom("lists")
-        .select(["name", "archived", "sort_order"])
-        .orderBy("archived")
-        .orderBy("sort_order")
+            completed: k % 2,
+            sort_order: Math.floor(k / 2),
+            created_at: at(3),
+          })),
+        )
         .execute();
-      expect(storedLists).toEqual([
-        { name: "first", archived: 0, sort_order: 0 },
-        { name: "second", archived: 0, sort_order: 1 },
-        { name: "third", archived: 0, sort_order: 2 },
-        { name: "old-a", archived: 1, sort_order: 0 },
-        { name: "old-b", archived: 1, sort_order: 1 },
-      ]);
-      const storedTasks = await db
-        .selectFrom("tasks")
-        .select(["title", "sort_order"])
-        .orderBy("sort_order")
+      await finish();
+      const counts = await db
+        .selectFrom("users")
+        .select(["first_name", "task_count"])
+        .orderBy("first_name")
         .execute();
-      expect(storedTasks).toEqual([
-        { title: "t-early", sort_order: 0 },
-        { title: "t-tie-old", sort_order: 1 },
-        { title: "t-tie-new", sort_order: 2 },
-        { title: "t-late", sort_order: 3 },
+      expect(counts).toEqual([
+        { first_name: "busy", task_count: 3 },
+        { first_name: "idle", task_count: 0 },
       ]);
     } finally {
       await db.destroy();
@@ -134,55 +257,85 @@ describe.each(testDatabases)("migrations on $name", (database) => {
   });
 
   it("gives the tasks of before repeating tasks no rule, and lets an occurrence be made once", async () => {
-    const { db, schema } = await oldShape(database, "2026-12-20T1426-health-probe");
-    try {
-      const listId = "00000000-0000-4000-8000-000000000101";
-      await db
-        .insertInto("lists")
-        .values({
-          id: listId,
-          user_id: user,
-          name: "L",
-          color: null,
-          archived: 0,
-          sort_order: 0,
-          created_at: at(1),
-        })
-        .execute();
-      const oldTask = (n: number) => ({
-        id: `00000000-0000-4000-8000-00000000020${n}`,
-        user_id: user,
-        list_id: listId,
-        title: `t${n}`,
-        notes: null,
-        due_date: "2026-03-02",
-        color: null,
-        completed: 1,
-        sort_order: n,
-        created_at: at(n),
-      });
-      await db
-        .insertInto("tasks")
-        .values([oldTask(1), oldTask(2)])
-        .execute();
-      await migrate(db, schema);
-      expect(
+    const listId = "00000000-0000-4000-8000-000000000101";
+    const made = "00000000-0000-4000-8000-000000000299";
+    const { result } = await migratedFrom(
+      database,
+      "2026-12-21T0802-known-devices",
+      async (db) => {
         await db
+          .insertInto("users")
+          .values({
+            id: user,
+            email: "a@example.com",
+            email_key: "a@example.com",
+            password_hash: "x",
+            first_name: "A",
+            last_name: "B",
+            language: "en",
+            theme: "purple",
+            created_at: at(0),
+          })
+          .execute();
+        await db
+          .insertInto("lists")
+          .values({
+            id: listId,
+            user_id: user,
+            name: "L",
+            color: null,
+            archived: 0,
+            sort_order: 0,
+            created_at: at(1),
+          })
+          .execute();
+        await db
+          .insertInto("tasks")
+          .values(
+            [1, 2].map((n) => ({
+              id: `00000000-0000-4000-8000-00000000020${n}`,
+              user_id: user,
+              list_id: listId,
+              title: `t${n}`,
+              notes: null,
+              due_date: "2026-03-02",
+              color: null,
+              completed: 1,
+              sort_order: n - 1,
+              created_at: at(n),
+            })),
+          )
+          .execute();
+      },
+      async (db) => {
+        const rows = await db
           .selectFrom("tasks")
           .select(["title", "repeat_rule", "repeat_day", "next_task_id"])
           .orderBy("title")
-          .execute(),
-      ).toEqual([
+          .execute();
+        await db
+          .updateTable("tasks")
+          .set({ next_task_id: made })
+          .where("title", "=", "t1")
+          .execute();
+        const second = await db
+          .updateTable("tasks")
+          .set({ next_task_id: made })
+          .where("title", "=", "t2")
+          .execute()
+          .then(
+            () => "stored",
+            () => "refused",
+          );
+        return { rows, second };
+      },
+    );
+    expect(result).toEqual({
+      rows: [
         { title: "t1", repeat_rule: null, repeat_day: null, next_task_id: null },
         { title: "t2", repeat_rule: null, repeat_day: null, next_task_id: null },
-      ]);
-      const made = "00000000-0000-4000-8000-000000000299";
-      await db.updateTable("tasks").set({ next_task_id: made }).where("title", "=", "t1").execute();
-      await expect(
-        db.updateTable("tasks").set({ next_task_id: made }).where("title", "=", "t2").execute(),
-      ).rejects.toThrow();
-    } finally {
-      await db.destroy();
-    }
+      ],
+      second: "refused",
+    });
   });
 });

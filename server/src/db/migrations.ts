@@ -1,6 +1,42 @@
+import { domainToASCII, domainToUnicode } from "node:url";
 import { type Kysely, sql } from "kysely";
 import { type Migration, Migrator } from "kysely/migration";
 import type { GuardedDatabase } from "./schema.ts";
+
+/**
+ * Stores each account's address in the form `form` gives it. Where several
+ * accounts then share one address, the one whose key is already in that form
+ * (or else the oldest) takes it; each other keeps its key, so that it signs in
+ * as it always did, and is recorded beside the one that took it, for the log.
+ * Two migrations run it, so it is frozen with them.
+ */
+async function storeAddressesIn(db: Kysely<unknown>, form: (email: string) => string) {
+  const { rows } = await sql<{ id: string; email: string; email_key: string }>`
+    select id, email, email_key from users order by created_at, id
+  `.execute(db);
+  const groups = new Map<string, (typeof rows)[number][]>();
+  for (const row of rows) {
+    const address = form(row.email);
+    groups.set(address, [...(groups.get(address) ?? []), row]);
+  }
+  for (const [address, members] of groups) {
+    const kept = members.find((row) => row.email_key === address) ?? members[0];
+    if (kept === undefined) continue;
+    if (kept.email !== address || kept.email_key !== address) {
+      await sql`update users set email = ${address}, email_key = ${address} where id = ${kept.id}`.execute(
+        db,
+      );
+    }
+    for (const other of members) {
+      if (other === kept) continue;
+      // A pair recorded by an earlier pass is recorded already.
+      await sql`
+        insert into address_collisions (user_id, kept_user_id) values (${other.id}, ${kept.id})
+        on conflict (user_id) do nothing
+      `.execute(db);
+    }
+  }
+}
 
 // Frozen in time: a change to the schema is a new entry, never an edit of an old one.
 // The migrator runs them in the order their names sort, so they are listed in
@@ -198,29 +234,7 @@ export const migrations: Record<string, Migration> = {
         )
         .addColumn("logged_at", "text")
         .execute();
-      const { rows } = await sql<{ id: string; email: string; email_key: string }>`
-        select id, email, email_key from users order by created_at, id
-      `.execute(db);
-      const groups = new Map<string, (typeof rows)[number][]>();
-      for (const row of rows) {
-        const address = row.email.trim().toLowerCase().normalize("NFC");
-        groups.set(address, [...(groups.get(address) ?? []), row]);
-      }
-      for (const [address, members] of groups) {
-        const kept = members.find((row) => row.email_key === address) ?? members[0];
-        if (kept === undefined) continue;
-        if (kept.email !== address || kept.email_key !== address) {
-          await sql`update users set email = ${address}, email_key = ${address} where id = ${kept.id}`.execute(
-            db,
-          );
-        }
-        for (const other of members) {
-          if (other === kept) continue;
-          await sql`insert into address_collisions (user_id, kept_user_id) values (${other.id}, ${kept.id})`.execute(
-            db,
-          );
-        }
-      }
+      await storeAddressesIn(db, (email) => email.trim().toLowerCase().normalize("NFC"));
     },
   },
   // Each account's write allowance, shared by every instance on the database:
@@ -245,6 +259,101 @@ export const migrations: Record<string, Migration> = {
         .createTable("health_probe")
         .addColumn("id", "integer", (c) => c.primaryKey())
         .addColumn("checked_at", "text", (c) => c.notNull())
+        .execute();
+    },
+  },
+  // Each account's number of tasks, kept with every change: counting them at
+  // every create made creates slow down as the account filled.
+  "2026-12-21T0700-kept-task-counts": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("users")
+        .addColumn("task_count", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`
+        update users set task_count = (select count(*) from tasks where tasks.user_id = users.id)
+      `.execute(db);
+    },
+  },
+  // A domain's trailing dot is dropped and an internationalised domain kept in
+  // one form, its punycode read back as letters. Where two accounts would then
+  // share one address, they are handled as the move to normalised addresses
+  // handled them: the one already in the new form (or else the older) takes it,
+  // the other keeps its key, and the pair is named once in the log.
+  "2026-12-21T0800-one-domain-form": {
+    async up(db: Kysely<unknown>) {
+      const oneForm = (email: string): string => {
+        const address = email.trim().toLowerCase().normalize("NFC");
+        const at = address.lastIndexOf("@");
+        if (at < 0) return address;
+        const bare = address.slice(at + 1).replace(/\.+$/, "");
+        const ascii = domainToASCII(bare);
+        const unicode = ascii === "" ? "" : domainToUnicode(ascii);
+        return `${address.slice(0, at + 1)}${unicode === "" ? bare : unicode}`;
+      };
+      await storeAddressesIn(db, oneForm);
+    },
+  },
+  // Control characters other than tab and line breaks are refused in titles,
+  // names and notes from now on; those already stored become spaces, so the
+  // text reads as it looked, and a title or name left blank by that becomes
+  // U+FFFD, which shows that something unreadable stood there.
+  "2026-12-21T0801-text-without-controls": {
+    async up(db: Kysely<unknown>) {
+      const spaced = (text: string) =>
+        text.replace(/\p{Cc}/gu, (c) => (c < " " && !"\t\n\r".includes(c) ? " " : c));
+      const named = (text: string) => spaced(text).trim() || "\uFFFD";
+      // Found by the database: a text differs from itself with every control replaced. U+0000
+      // was refused before these and PostgreSQL cannot hold it, not even as a parameter.
+      const codes = [...Array(32).keys()].filter((c) => c !== 0 && c !== 9 && c !== 10 && c !== 13);
+      const replaced = (column: string) =>
+        codes.reduce(
+          (inner, code) => sql`replace(${inner}, ${String.fromCharCode(code)}, ' ')`,
+          sql.ref(column),
+        );
+      const differs = (column: string) => sql<boolean>`${sql.ref(column)} <> ${replaced(column)}`;
+      const tasks = await sql<{ id: string; title: string; notes: string | null }>`
+        select id, title, notes from tasks where ${differs("title")} or ${differs("notes")}
+      `.execute(db);
+      for (const task of tasks.rows) {
+        const notes = task.notes === null ? null : spaced(task.notes);
+        await sql`update tasks set title = ${named(task.title)}, notes = ${notes} where id = ${task.id}`.execute(
+          db,
+        );
+      }
+      const lists = await sql<{ id: string; name: string }>`
+        select id, name from lists where ${differs("name")}
+      `.execute(db);
+      for (const list of lists.rows) {
+        await sql`update lists set name = ${named(list.name)} where id = ${list.id}`.execute(db);
+      }
+      const users = await sql<{ id: string; first_name: string; last_name: string }>`
+        select id, first_name, last_name from users
+        where ${differs("first_name")} or ${differs("last_name")}
+      `.execute(db);
+      for (const user of users.rows) {
+        await sql`
+          update users set first_name = ${named(user.first_name)}, last_name = ${named(user.last_name)}
+          where id = ${user.id}
+        `.execute(db);
+      }
+    },
+  },
+  // The browsers each account has signed in from, by the digest of the token
+  // their cookie carries: failures from elsewhere do not lock those out.
+  "2026-12-21T0802-known-devices": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("known_devices")
+        .addColumn("token_hash", "text", (c) => c.primaryKey())
+        .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("last_used_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("known_devices_user")
+        .on("known_devices")
+        .columns(["user_id", "last_used_at"])
         .execute();
     },
   },

@@ -1,4 +1,4 @@
-import type { ColumnType, Selectable } from "kysely";
+import type { ColumnType, Generated, Selectable } from "kysely";
 
 // Flags are 0/1 integers and instants are ISO-8601 UTC text in both databases,
 // so SQLite and PostgreSQL hold and compare exactly the same values.
@@ -13,9 +13,18 @@ type UsersTable = {
   language: string;
   theme: string;
   created_at: string;
+  /** How many tasks the account holds, kept with every change rather than counted. */
+  task_count: Generated<number>;
 };
 
 type AccessTokensTable = {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  last_used_at: string;
+};
+
+type KnownDevicesTable = {
   token_hash: string;
   user_id: string;
   created_at: string;
@@ -66,11 +75,14 @@ type UserDataVersionsTable = {
   changes: number;
 };
 
-/** Sign-in attempts not (yet) known to have succeeded, and password-reset requests; kept an hour. */
+/**
+ * Sign-in attempts not (yet) known to have succeeded, sign-ins that did
+ * ("session"), and password-reset requests; kept an hour.
+ */
 type AuthAttemptsTable = {
   id: string;
-  kind: "sign-in" | "reset-request";
-  /** The normalised address the attempt named, whether or not an account has it. */
+  kind: "sign-in" | "session" | "reset-request" | "sign-up";
+  /** The normalised address the attempt named, whether or not an account has it; empty for a sign-up. */
   account_key: string;
   /** The client's address, an IPv6 one cut to its /64. */
   client: string;
@@ -101,6 +113,7 @@ export type Database = {
   users: UsersTable;
   access_tokens: AccessTokensTable;
   reset_tokens: ResetTokensTable;
+  known_devices: KnownDevicesTable;
   lists: ListsTable;
   tasks: TasksTable;
   user_data_versions: UserDataVersionsTable;
@@ -111,6 +124,8 @@ export type Database = {
 };
 
 export type UserRow = Selectable<UsersTable>;
+/** What a new account is made of: its row without the counts kept for it. */
+export type NewUserRow = Omit<UserRow, "task_count">;
 export type ListRow = Selectable<ListsTable>;
 export type TaskRow = Selectable<TasksTable>;
 

@@ -53,7 +53,6 @@ const shards = 16;
  * then the count, then lists and tasks.
  */
 async function changeUserData(trx: Trx, userId: string): Promise<void> {
-  noteChange(userId);
   await trx
     .insertInto("user_data_versions")
     .values({ user_id: userId, shard: Math.floor(Math.random() * shards), changes: 1 })
@@ -78,13 +77,13 @@ function isTransientConflict(error: unknown): boolean {
  * PostgreSQL chose as a deadlock victim or could not serialise runs once more
  * before the failure reaches the caller.
  */
-export function writeUserData<T>(
+export async function writeUserData<T>(
   db: Kysely<GuardedDatabase>,
   kind: DatabaseKind,
   userId: string,
   work: (trx: UserDataWriter) => Promise<T>,
 ): Promise<T> {
-  return retriedOnce(() =>
+  const result = await retriedOnce(() =>
     unguarded(db)
       .transaction()
       .execute(async (trx) => {
@@ -93,6 +92,9 @@ export function writeUserData<T>(
         return work(trx as UserDataWriter);
       }),
   );
+  // Only a committed change is announced: a refused write rolled back and changed nothing.
+  noteChange(userId);
+  return result;
 }
 
 /**

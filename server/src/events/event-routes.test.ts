@@ -17,10 +17,15 @@ type EventStream = {
   close: () => void;
 };
 
-async function openEvents(base: string, token: string): Promise<EventStream> {
+async function openEvents(base: string, token: string, from?: string): Promise<EventStream> {
   const abort = new AbortController();
   const response = await fetch(`${base}/api/events`, {
-    headers: { authorization: `Bearer ${token}`, "accept-encoding": "gzip, br" },
+    headers: {
+      authorization: `Bearer ${token}`,
+      "accept-encoding": "gzip, br",
+      // The client address, for a server that trusts the proxy header.
+      ...(from === undefined ? {} : { "x-forwarded-for": from }),
+    },
     signal: abort.signal,
   });
   const queue: Event[] = [];
@@ -85,8 +90,8 @@ describe.each(testDatabases)("live events on $name", (database) => {
     const t = await startTestApp(database, { liveEvents: quick, ...options });
     apps.push(t);
     const base = await t.app.listen({ port: 0, host: "127.0.0.1" });
-    const open = async (token: string) => {
-      const stream = await openEvents(base, token);
+    const open = async (token: string, from?: string) => {
+      const stream = await openEvents(base, token, from);
       streams.push(stream);
       return stream;
     };
@@ -113,10 +118,22 @@ describe.each(testDatabases)("live events on $name", (database) => {
     const ready = (await stream.next()) as { event: string; data: { changes: number } };
     expect(ready.event).toBe("ready");
 
-    // Another user's change and a refused write say nothing to this stream.
+    // Another user's change and a refused write say nothing to this stream, whether it was
+    // refused before its transaction began or rolled back inside it.
     expect((await addList(t, other.token)).status).toBe(201);
     const refused = await t.call("POST", "/api/lists", { token: user.token, body: { name: "" } });
     expect(refused.status).toBe(400);
+    const tagged = { headers: { "x-client-id": "refused" } };
+    const missing = crypto.randomUUID();
+    for (const [method, url, body] of [
+      ["PUT", `/api/lists/${missing}`, { name: "Gone", color: null }],
+      ["PATCH", `/api/tasks/${missing}/completion`, { completed: true }],
+      ["PATCH", `/api/tasks/${missing}/reorder`, { sortOrder: 0 }],
+      ["DELETE", `/api/lists/${missing}?deleteTasks=true`, undefined],
+    ] as const) {
+      const answer = await t.call(method, url, { token: user.token, body, ...tagged });
+      expect(answer.status).toBe(404);
+    }
     expect((await addList(t, user.token, "tab-1")).status).toBe(201);
     expect(await stream.next()).toEqual({
       event: "change",
@@ -200,6 +217,54 @@ describe.each(testDatabases)("live events on $name", (database) => {
     expect(t.app.liveStreams.size).toBe(10);
     expect((await addList(t, user.token, "tab")).status).toBe(201);
     for (const stream of rest) expect((await stream.next()).event).toBe("change");
+  });
+
+  it("closes an address's oldest stream past its cap, then the instance's oldest past its share", async () => {
+    const { t, open } = await started({
+      trustProxy: true,
+      liveEvents: { ...quick, maxPerAddress: 2, maxStreams: 3 },
+    });
+    const users = [await t.register(), await t.register(), await t.register()];
+    const token = (n: number) => users[n % users.length]?.token ?? "";
+    const opened = async (n: number, from: string) => {
+      const stream = await open(token(n), from);
+      expect((await stream.next()).event).toBe("ready");
+      return stream;
+    };
+    const a1 = await opened(0, "198.51.100.1");
+    const a2 = await opened(1, "198.51.100.1");
+    const a3 = await opened(2, "198.51.100.1");
+    expect(await a1.next()).toEqual({ event: "evicted", data: {} });
+    await a1.ended;
+    const b1 = await opened(0, "198.51.100.2");
+    expect(t.app.liveStreams.size).toBe(3);
+    // The instance is at its share: the oldest anywhere goes, whoever holds it.
+    const c1 = await opened(1, "2001:db8::1");
+    expect(await a2.next()).toEqual({ event: "evicted", data: {} });
+    await a2.ended;
+    expect(t.app.liveStreams.size).toBe(3);
+    // The rest still hear their changes.
+    for (const [n, stream] of [a3, b1, c1].entries()) {
+      expect((await addList(t, token(n + 2), "tab")).status).toBe(201);
+      expect((await stream.next()).event).toBe("change");
+    }
+  });
+
+  it("ends a stream after its time, no sooner than four fifths of it, without telling the page to wait", async () => {
+    const maxAgeMs = 400;
+    const { t, open } = await started({ liveEvents: { ...quick, maxAgeMs } });
+    const user = await t.register();
+    const openedAt = performance.now();
+    const stream = await open(user.token);
+    expect((await stream.next()).event).toBe("ready");
+    const last = stream.next();
+    await stream.ended;
+    expect(performance.now() - openedAt).toBeGreaterThanOrEqual(maxAgeMs * 0.8);
+    expect(t.app.liveStreams.size).toBe(0);
+    // No evicted event came before the end: the page opens its next stream at once.
+    expect(await Promise.race([last, Promise.resolve("none")])).toBe("none");
+    const next = await open(user.token);
+    expect((await next.next()).event).toBe("ready");
   });
 
   it("ends every stream when the server shuts down", async () => {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { secretDigest } from "../auth/secrets.ts";
 import type { DatabaseTarget } from "../db/connect.ts";
+import { clientKey } from "../http/address-caps.ts";
 import { type ChangeScope, runInChangeScope } from "./change-scope.ts";
 import { defaultLiveStreamOptions, type LiveStreamOptions, LiveStreams } from "./live-streams.ts";
 import { inProcessBus, isTag, type NoticeBus, type NoticeHandlers } from "./notice-bus.ts";
@@ -116,7 +117,13 @@ function openStream(streams: LiveStreams, request: FastifyRequest, reply: Fastif
       "request",
     );
   });
-  streams.open(res, request.userId, secretDigest(token), request.dataVersion);
+  streams.open(
+    res,
+    request.userId,
+    secretDigest(token),
+    request.dataVersion,
+    clientKey(request.ip),
+  );
 }
 
 export const liveEvents = fp(liveEventsPlugin, {

@@ -11,19 +11,38 @@ export type LiveStreamOptions = {
   recheckMs: number;
   /** A comment line this often keeps proxies from closing a quiet stream. */
   keepAliveMs: number;
+  /**
+   * A stream ends after at most this long, and at least four fifths of it, picked at random so
+   * that the streams opened together do not all come back at once; the page then opens a new
+   * one. No connection is held for good.
+   */
+  maxAgeMs: number;
+  /** Streams this instance holds in all; a newer one closes the oldest. */
+  maxStreams: number;
+  /** Streams this instance holds for one client address; a newer one closes that address's oldest. */
+  maxPerAddress: number;
 };
 
 export const defaultLiveStreamOptions: LiveStreamOptions = {
   maxPerUser: 10,
   recheckMs: 5_000,
   keepAliveMs: 25_000,
+  maxAgeMs: 60 * 60_000,
+  maxStreams: 5_000,
+  maxPerAddress: 500,
 };
+
+/** What a page is told when its stream is closed to make room: wait until shown again. */
+const evicted = "event: evicted\ndata: {}\n\n";
 
 // Kept small: a thousand of these are open at once on a busy instance.
 type Stream = {
   readonly id: string;
   readonly userId: string;
   readonly tokenHash: string;
+  readonly address: string;
+  /** On the monotonic clock, so that a clock moved by tests or the system does not end it early. */
+  readonly endsAt: number;
   readonly res: ServerResponse;
 };
 
@@ -36,6 +55,8 @@ type Pending = { clientIds: Set<string | null>; checking: boolean };
 export class LiveStreams {
   readonly #local = new Map<string, Stream>();
   readonly #localByUser = new Map<string, Set<Stream>>();
+  /** This instance's streams of each client address, oldest first. */
+  readonly #localByAddress = new Map<string, Set<Stream>>();
   /** Stream ids open anywhere, oldest first, as the notices told. */
   readonly #openAnywhere = new Map<string, string[]>();
   readonly #pending = new Map<string, Pending>();
@@ -76,21 +97,33 @@ export class LiveStreams {
       for (const stream of this.#local.values()) stream.res.write(": keep-alive\n\n");
     });
     every(this.options.recheckMs, () => {
+      this.#endAged();
       this.recheck().catch((error: unknown) => this.onError(error, "stream tokens not checked"));
     });
   }
 
   /** Takes over an answer whose headers are not yet written and keeps it open as a stream. */
-  open(res: ServerResponse, userId: string, tokenHash: string, changes: number): void {
+  open(
+    res: ServerResponse,
+    userId: string,
+    tokenHash: string,
+    changes: number,
+    address: string,
+  ): void {
+    this.#makeRoom(address);
     this.#nextId += 1;
-    const stream: Stream = { id: `${this.#instance}-${this.#nextId}`, userId, tokenHash, res };
+    const { maxAgeMs } = this.options;
+    const stream: Stream = {
+      id: `${this.#instance}-${this.#nextId}`,
+      userId,
+      tokenHash,
+      address,
+      endsAt: performance.now() + maxAgeMs - Math.random() * (maxAgeMs / 5),
+      res,
+    };
     this.#local.set(stream.id, stream);
-    let mine = this.#localByUser.get(userId);
-    if (mine === undefined) {
-      mine = new Set();
-      this.#localByUser.set(userId, mine);
-    }
-    mine.add(stream);
+    addTo(this.#localByUser, userId, stream);
+    addTo(this.#localByAddress, address, stream);
     res.once("close", () => this.#forget(stream));
     res.write(`event: ready\ndata: {"changes":${changes}}\n\n`);
     this.#bus?.publish({ kind: "open", userId, streamId: stream.id });
@@ -115,7 +148,7 @@ export class LiveStreams {
     while (ids.length > this.options.maxPerUser) {
       const oldest = ids.shift();
       // Told why, so that its page does not open it again at once and close another in turn.
-      if (oldest !== undefined) this.#local.get(oldest)?.res.end("event: evicted\ndata: {}\n\n");
+      if (oldest !== undefined) this.#local.get(oldest)?.res.end(evicted);
     }
   }
 
@@ -149,11 +182,43 @@ export class LiveStreams {
     await this.#bus?.close();
   }
 
+  /**
+   * Closes what a new stream from `address` would put past the caps: that address's oldest, then
+   * this instance's oldest. Closed at once rather than when their close event comes, so the caps
+   * hold even while a flood of streams opens in one turn of the event loop.
+   */
+  #makeRoom(address: string): void {
+    const fromAddress = this.#localByAddress.get(address);
+    while (fromAddress !== undefined && fromAddress.size >= this.options.maxPerAddress) {
+      const [oldest] = fromAddress;
+      if (oldest === undefined) break;
+      this.#close(oldest, evicted);
+    }
+    while (this.#local.size >= this.options.maxStreams) {
+      const [oldest] = this.#local.values();
+      if (oldest === undefined) break;
+      this.#close(oldest, evicted);
+    }
+  }
+
+  /** Ends the streams past their time; the page opens a new one a moment later. */
+  #endAged(): void {
+    const now = performance.now();
+    for (const stream of [...this.#local.values()]) {
+      if (stream.endsAt <= now) this.#close(stream);
+    }
+  }
+
+  #close(stream: Stream, last?: string): void {
+    this.#forget(stream);
+    stream.res.end(last);
+  }
+
   #forget(stream: Stream): void {
-    this.#local.delete(stream.id);
-    const mine = this.#localByUser.get(stream.userId);
-    mine?.delete(stream);
-    if (mine?.size === 0) this.#localByUser.delete(stream.userId);
+    // Called again by the close event of a stream closed here.
+    if (!this.#local.delete(stream.id)) return;
+    removeFrom(this.#localByUser, stream.userId, stream);
+    removeFrom(this.#localByAddress, stream.address, stream);
     this.#bus?.publish({ kind: "close", userId: stream.userId, streamId: stream.id });
   }
 
@@ -212,4 +277,16 @@ export class LiveStreams {
     // PostgreSQL sums into a bigint, which arrives as text.
     return Number(row?.changes ?? 0);
   }
+}
+
+function addTo<K>(map: Map<K, Set<Stream>>, key: K, stream: Stream): void {
+  const set = map.get(key);
+  if (set === undefined) map.set(key, new Set([stream]));
+  else set.add(stream);
+}
+
+function removeFrom<K>(map: Map<K, Set<Stream>>, key: K, stream: Stream): void {
+  const set = map.get(key);
+  set?.delete(stream);
+  if (set?.size === 0) map.delete(key);
 }

@@ -254,6 +254,23 @@ async function compressedBody(
 const tooSmall = Buffer.alloc(0);
 
 /**
+ * What a read means, whatever its address says: the route with its parameters and the query
+ * left after validation dropped the keys the route does not know, in one order. `?b=0`, `?b=1`
+ * and a reordered query are then the same read, kept once, rather than an answer each.
+ */
+function readKey(request: FastifyRequest): string {
+  const entries = (value: unknown) =>
+    typeof value === "object" && value !== null
+      ? Object.entries(value).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      : [];
+  return JSON.stringify([
+    request.routeOptions.url,
+    entries(request.params),
+    entries(request.query),
+  ]);
+}
+
+/**
  * Answers a signed-in read from the body kept for its address, or runs it,
  * serialises the result with the route's own response schema and keeps that.
  * Only for reads whose answer follows from the user's data and the address.
@@ -269,7 +286,7 @@ export async function cachedRead(
 ): Promise<void> {
   const cache = request.server.answerCache;
   const { userId, dataVersion } = request;
-  const url = request.url;
+  const url = readKey(request);
   reply.type("application/json; charset=utf-8");
   const plain = () =>
     cache.get(userId, dataVersion, url) ??

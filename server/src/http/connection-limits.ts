@@ -37,6 +37,24 @@ export function defaultMaxConnections(fileLimit: number | null): number {
   return Math.max(16, Math.min(10_000, Math.floor((fileLimit ?? 1024) / 2)));
 }
 
+/**
+ * An eighth of the connections for one client address: an office behind one
+ * address still opens hundreds, while a single machine can no longer take them all.
+ */
+export function defaultConnectionsPerAddress(maxConnections: number): number {
+  return Math.min(maxConnections, Math.max(16, Math.floor(maxConnections / 8)));
+}
+
+/** Event streams one instance holds: this share of its connections, so requests always find one. */
+export function defaultMaxStreams(maxConnections: number, sharePercent = 50): number {
+  return Math.max(1, Math.floor((maxConnections * sharePercent) / 100));
+}
+
+/** A tenth of the instance's streams for one client address. */
+export function defaultStreamsPerAddress(maxStreams: number): number {
+  return Math.min(maxStreams, Math.max(10, Math.floor(maxStreams / 10)));
+}
+
 /** The Node server's own time limits, given to it where Fastify creates it. */
 export function connectionServerOptions(): Pick<
   FastifyHttpOptions<Server>,

@@ -6,10 +6,13 @@ import { describeValidation } from "./validation-messages.ts";
 export class HttpError extends Error {
   override name = "HttpError";
   readonly statusCode: number;
+  /** Sent with the refusal, such as when to try again. */
+  readonly headers: Readonly<Record<string, string>>;
 
-  constructor(statusCode: number, message: string) {
+  constructor(statusCode: number, message: string, headers: Record<string, string> = {}) {
     super(message);
     this.statusCode = statusCode;
+    this.headers = headers;
   }
 }
 
@@ -51,6 +54,10 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   const known = error.code === undefined ? undefined : messagesByCode[error.code];
   if (known !== undefined) {
     return reply.code(known.status).send({ message: known.message });
+  }
+  // Our own refusals, a 503 of a full queue among them, are written for people.
+  if (error instanceof HttpError) {
+    return reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
   }
   const status = errorStatus(error);
   if (status >= 400 && status < 500) {

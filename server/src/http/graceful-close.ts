@@ -10,7 +10,10 @@ export function closeConnectionsOnShutdown(app: FastifyInstance): void {
   app.addHook("preClose", async () => {
     closing = true;
   });
-  app.addHook("onSend", async (_request, reply) => {
+  // Synchronous: an async hook costs every answer a promise for what is,
+  // until the shutdown, a test of one flag.
+  app.addHook("onSend", (_request, reply, payload, done) => {
     if (closing) reply.header("connection", "close");
+    done(null, payload);
   });
 }

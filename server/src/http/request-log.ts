@@ -5,7 +5,8 @@ import type { FastifyInstance } from "fastify";
  * query string (where a reset token could travel) and no header reach the log.
  */
 export function logRequests(app: FastifyInstance): void {
-  app.addHook("onResponse", async (request, reply) => {
+  // Synchronous, as the line is: no promise per request for it.
+  app.addHook("onResponse", (request, reply, done) => {
     const route = request.routeOptions.url ?? request.url.split("?")[0];
     request.log.info(
       {
@@ -17,5 +18,6 @@ export function logRequests(app: FastifyInstance): void {
       },
       "request",
     );
+    done();
   });
 }

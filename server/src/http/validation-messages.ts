@@ -1,4 +1,4 @@
-import { storableTextPattern } from "@velmora/contract/fields";
+import { storableTextPattern, writtenTextPattern } from "@velmora/contract/fields";
 import type { FastifySchemaValidationError } from "fastify";
 
 const labels: Record<string, string> = {
@@ -77,6 +77,9 @@ function describeOne(error: FastifySchemaValidationError, field: string): string
     case "pattern":
       if (p.pattern === storableTextPattern) {
         return `${label} must not contain the character U+0000 or an unpaired surrogate.`;
+      }
+      if (p.pattern === writtenTextPattern) {
+        return `${label} must not contain control characters other than tab and line breaks, or an unpaired surrogate.`;
       }
       return field === "color" ? `${label} must be written #RRGGBB.` : `${label} is not valid.`;
     case "enum":

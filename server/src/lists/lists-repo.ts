@@ -1,10 +1,10 @@
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import type { DatabaseKind } from "../db/connect.ts";
 import { DataError } from "../db/errors.ts";
-import { closeListGap } from "../db/positions.ts";
+import { closeListGap, listLength } from "../db/positions.ts";
 import type { GuardedDatabase, ListRow } from "../db/schema.ts";
-import { writeUserData } from "../db/user-lock.ts";
-import { type Quotas, roomForList, roomInList } from "./quotas.ts";
+import { type UserDataWriter, writeUserData } from "../db/user-lock.ts";
+import { type Quotas, releaseTaskRoom, roomForList, roomInList } from "./quotas.ts";
 
 export const listNotFound = "List not found.";
 
@@ -126,7 +126,7 @@ export function reorderLists(db: Db, kind: DatabaseKind, userId: string, ids: st
         ? []
         : await trx
             .selectFrom("lists")
-            .select(["id", "archived"])
+            .select(["id", "archived", "sort_order"])
             .where("user_id", "=", userId)
             .where("id", "in", ids)
             .execute();
@@ -138,17 +138,37 @@ export function reorderLists(db: Db, kind: DatabaseKind, userId: string, ids: st
       throw new DataError("invalid", "Reorder the active and the archived lists separately.");
     }
     const archived = chosen[0]?.archived === 1;
-    const view = await listsOfView(trx, userId, archived);
-    const first = new Set(ids);
-    const order = [...ids, ...view.filter((l) => !first.has(l.id)).map((l) => l.id)];
-    const current = new Map(view.map((l) => [l.id, l.sort_order]));
-    for (const [index, id] of order.entries()) {
-      if (current.get(id) !== index) {
-        await trx.updateTable("lists").set({ sort_order: index }).where("id", "=", id).execute();
-      }
-    }
+    if (chosen.length > 0) await putFirst(trx, userId, archived ? 1 : 0, ids, chosen);
     return listsOfView(trx, userId, archived);
   });
+}
+
+/**
+ * One statement for the whole view: each chosen list takes its index in `ids`,
+ * and every other list keeps its order after them, moved up by the chosen
+ * lists that stood before it. Positions run 0 … n−1, so a list's new place is
+ * `ids.length + sort_order − (chosen lists above it)`.
+ */
+async function putFirst(
+  trx: UserDataWriter,
+  userId: string,
+  archived: number,
+  ids: string[],
+  chosen: { sort_order: number }[],
+): Promise<void> {
+  const places = sql.join(
+    ids.map((id, index) => sql`when id = ${id} then cast(${index} as integer)`),
+    sql` `,
+  );
+  const above = sql.join(chosen.map((list) => sql`(cast(${list.sort_order} as integer))`));
+  await trx
+    .updateTable("lists")
+    .set({
+      sort_order: sql<number>`case ${places} else cast(${ids.length} as integer) + sort_order - (select count(*) from (values ${above}) as chosen where chosen.column1 < lists.sort_order) end`,
+    })
+    .where("user_id", "=", userId)
+    .where("archived", "=", archived)
+    .execute();
 }
 
 type ListDeletion = { deleteTasks: boolean; moveTasksToListId: string | null };
@@ -175,32 +195,18 @@ export function deleteList(
         "Either move the tasks to another list or delete them, not both.",
       );
     }
-    const span = await trx
-      .selectFrom("tasks")
-      .select((eb) => [
-        eb.fn.countAll<string | number>().as("count"),
-        eb.fn.min("sort_order").as("first"),
-      ])
-      .where("list_id", "=", id)
-      .executeTakeFirstOrThrow();
-    const taskCount = Number(span.count);
+    const taskCount = await listLength(trx, id);
     if (target !== null) {
       if (target === id || (await findList(trx, userId, target)) === undefined) {
         throw new DataError("invalid", "Choose another of your lists to move the tasks to.");
       }
       if (taskCount > 0) {
-        await roomInList(trx, quotas, target, taskCount);
-        const end = await trx
-          .selectFrom("tasks")
-          .select((eb) => eb.fn.max("sort_order").as("last"))
-          .where("list_id", "=", target)
-          .executeTakeFirst();
-        const start = end?.last == null ? 0 : Number(end.last) + 1;
-        // One shift keeps the moved tasks in their order, after the target's own.
-        const shift = start - Number(span.first);
+        const start = await roomInList(trx, quotas, target, taskCount);
+        // The list runs 0 … n−1, so one shift keeps the moved tasks in their
+        // order after the target's own.
         await trx
           .updateTable("tasks")
-          .set((eb) => ({ list_id: target, sort_order: eb("sort_order", "+", shift) }))
+          .set((eb) => ({ list_id: target, sort_order: eb("sort_order", "+", start) }))
           .where("list_id", "=", id)
           .execute();
       }
@@ -210,6 +216,7 @@ export function deleteList(
         "This list still has tasks. Choose a list to move them to, or delete them with the list.",
       );
     }
+    if (how.deleteTasks && taskCount > 0) await releaseTaskRoom(trx, userId, taskCount);
     await trx.deleteFrom("tasks").where("list_id", "=", id).execute();
     await trx.deleteFrom("lists").where("id", "=", id).execute();
     await closeListGap(trx, userId, list.archived, list.sort_order);

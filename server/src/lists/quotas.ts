@@ -1,6 +1,7 @@
 import { defaultQuotas as quotaDefaults } from "@velmora/contract/limits";
 import type { Kysely } from "kysely";
 import { DataError } from "../db/errors.ts";
+import { listLength } from "../db/positions.ts";
 import type { GuardedDatabase } from "../db/schema.ts";
 
 /** How much one account may store: sign-up is open, so these bound what one stranger costs everyone else. */
@@ -41,20 +42,17 @@ export async function roomForList(db: Db, quotas: Quotas, userId: string): Promi
   }
 }
 
-/** Refuses `adding` more tasks in the list when it would then hold more than its quota. */
+/**
+ * Refuses `adding` more tasks in the list when it would then hold more than
+ * its quota; otherwise answers how many it holds now, the position after its last.
+ */
 export async function roomInList(
   db: Db,
   quotas: Quotas,
   listId: string,
   adding: number,
-): Promise<void> {
-  const tasks = await countOf(
-    db
-      .selectFrom("tasks")
-      .select((eb) => eb.fn.countAll<number>().as("count"))
-      .where("list_id", "=", listId)
-      .executeTakeFirstOrThrow(),
-  );
+): Promise<number> {
+  const tasks = await listLength(db, listId);
   if (tasks + adding > quotas.tasksPerList) {
     const limit = `a list holds at most ${count(quotas.tasksPerList)} tasks.`;
     throw new DataError(
@@ -64,21 +62,36 @@ export async function roomInList(
         : `The list you chose cannot take these ${count(adding)} tasks: ${limit}`,
     );
   }
+  return tasks;
 }
 
-/** Refuses a new task once the account holds its quota of tasks. */
-export async function roomForTask(db: Db, quotas: Quotas, userId: string): Promise<void> {
-  const tasks = await countOf(
-    db
-      .selectFrom("tasks")
-      .select((eb) => eb.fn.countAll<number>().as("count"))
-      .where("user_id", "=", userId)
-      .executeTakeFirstOrThrow(),
-  );
-  if (tasks >= quotas.tasksPerUser) {
+// The account's number of tasks is kept on its row, raised and lowered in the
+// transaction of each change, so a create costs the same in an account of a
+// hundred thousand tasks as in a new one. Every write that adds or removes
+// tasks goes through these two; the row is the user's, already locked by
+// writeUserData.
+
+/** Counts one task more for the account, or refuses it once the account holds its quota. */
+export async function takeTaskRoom(db: Db, quotas: Quotas, userId: string): Promise<void> {
+  const raised = await db
+    .updateTable("users")
+    .set((eb) => ({ task_count: eb("task_count", "+", 1) }))
+    .where("id", "=", userId)
+    .where("task_count", "<", quotas.tasksPerUser)
+    .executeTakeFirst();
+  if (raised.numUpdatedRows === 0n) {
     throw new DataError(
       "quota",
       `You have reached the limit of ${count(quotas.tasksPerUser)} tasks. Delete tasks you no longer need to add more.`,
     );
   }
+}
+
+/** Counts `removed` tasks fewer for the account. */
+export async function releaseTaskRoom(db: Db, userId: string, removed: number): Promise<void> {
+  await db
+    .updateTable("users")
+    .set((eb) => ({ task_count: eb("task_count", "-", removed) }))
+    .where("id", "=", userId)
+    .execute();
 }

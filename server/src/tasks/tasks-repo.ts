@@ -2,11 +2,11 @@ import type { RepeatRule } from "@velmora/contract/records";
 import type { Kysely } from "kysely";
 import type { DatabaseKind } from "../db/connect.ts";
 import { DataError } from "../db/errors.ts";
-import { closeTaskGap } from "../db/positions.ts";
+import { closeTaskGap, listLength, shiftTasks } from "../db/positions.ts";
 import type { GuardedDatabase, TaskRow } from "../db/schema.ts";
 import { type UserDataWriter, writeUserData } from "../db/user-lock.ts";
 import { findList, listNotFound } from "../lists/lists-repo.ts";
-import { type Quotas, roomForTask, roomInList } from "../lists/quotas.ts";
+import { type Quotas, releaseTaskRoom, roomInList, takeTaskRoom } from "../lists/quotas.ts";
 import { decodeRule, encodeRule, repeatNeedsDueDate, repeatNeedsToday } from "./repeat-rules.ts";
 import { anchorDayOf, nextOccurrence } from "./repeat-schedule.ts";
 
@@ -20,8 +20,8 @@ export type TaskFields = {
   listId: string;
   dueDate: string | null;
   color: string | null;
-  /** Undefined leaves an edited task's rule as it is (and means none on a new task). */
-  repeat: RepeatRule | null | undefined;
+  /** Left out, an edited task keeps its rule and a new task has none. */
+  repeat?: RepeatRule | null | undefined;
 };
 
 /** The repeat columns for a rule on a task due then: the series keeps the due date's day of the month. */
@@ -100,15 +100,6 @@ function findTask(db: Db, userId: string, id: string) {
     .executeTakeFirst();
 }
 
-async function endOfList(db: Db, listId: string): Promise<number> {
-  const row = await db
-    .selectFrom("tasks")
-    .select((eb) => eb.fn.max("sort_order").as("last"))
-    .where("list_id", "=", listId)
-    .executeTakeFirst();
-  return row?.last == null ? 0 : Number(row.last) + 1;
-}
-
 async function requireOwnList(db: Db, userId: string, listId: string): Promise<void> {
   if ((await findList(db, userId, listId)) === undefined) {
     throw new DataError("invalid", "Choose one of your lists for the task.");
@@ -126,8 +117,8 @@ export function createTask(
   return writeUserData(db, kind, userId, async (trx) => {
     const repeat = repeatColumns(fields.repeat ?? null, fields.dueDate, null);
     await requireOwnList(trx, userId, fields.listId);
-    await roomInList(trx, quotas, fields.listId, 1);
-    await roomForTask(trx, quotas, userId);
+    const end = await roomInList(trx, quotas, fields.listId, 1);
+    await takeTaskRoom(trx, quotas, userId);
     const row: TaskRow = {
       id: crypto.randomUUID(),
       user_id: userId,
@@ -137,7 +128,7 @@ export function createTask(
       due_date: fields.dueDate,
       color: fields.color,
       completed: 0,
-      sort_order: await endOfList(trx, fields.listId),
+      sort_order: end,
       created_at: now.toISOString(),
       ...repeat,
       next_task_id: null,
@@ -170,8 +161,7 @@ export function updateTask(
     let sortOrder = task.sort_order;
     if (fields.listId !== task.list_id) {
       await requireOwnList(trx, userId, fields.listId);
-      await roomInList(trx, quotas, fields.listId, 1);
-      sortOrder = await endOfList(trx, fields.listId);
+      sortOrder = await roomInList(trx, quotas, fields.listId, 1);
     }
     const updated = await trx
       .updateTable("tasks")
@@ -205,6 +195,7 @@ export function deleteTask(db: Db, kind: DatabaseKind, userId: string, id: strin
       .executeTakeFirst();
     // Thrown, not returned, so the refused change leaves the count of changes as it was.
     if (deleted === undefined) throw new DataError("not-found", taskNotFound);
+    await releaseTaskRoom(trx, userId, 1);
     await closeTaskGap(trx, deleted.list_id, deleted.sort_order);
   });
 }
@@ -260,8 +251,8 @@ async function insertNextOccurrence(
   today: string,
   now: Date,
 ): Promise<string> {
-  await roomInList(trx, quotas, task.list_id, 1);
-  await roomForTask(trx, quotas, task.user_id);
+  const end = await roomInList(trx, quotas, task.list_id, 1);
+  await takeTaskRoom(trx, quotas, task.user_id);
   // A rule is only ever stored with a due date; should one have lost it, the
   // series goes on from the user's today.
   const due = task.due_date ?? today;
@@ -282,7 +273,7 @@ async function insertNextOccurrence(
       due_date: next.dueDate,
       color: task.color,
       completed: 0,
-      sort_order: await endOfList(trx, task.list_id),
+      sort_order: end,
       created_at: now.toISOString(),
       repeat_rule: task.repeat_rule,
       repeat_day: next.anchorDay,
@@ -293,27 +284,25 @@ async function insertNextOccurrence(
 }
 
 /**
- * Moves the task to a 0-based position among its list's tasks and numbers the
- * list 0, 1, 2, …; a position past the end means last.
+ * Moves the task to a 0-based position among its list's tasks; a position past
+ * the end means last. The list stays numbered 0 … n−1, so the tasks between the
+ * old and the new place shift by one in a single statement and the task takes
+ * its place in another: the number of statements does not grow with the list.
  */
 export function moveTask(db: Db, kind: DatabaseKind, userId: string, id: string, position: number) {
   return writeUserData(db, kind, userId, async (trx) => {
     const task = await findTask(trx, userId, id);
     if (task === undefined) throw new DataError("not-found", taskNotFound);
-    const siblings = (await tasksOfList(trx, task.list_id)).filter((t) => t.id !== id);
-    const order = [...siblings];
-    order.splice(Math.min(position, siblings.length), 0, task);
-    let moved = task;
-    for (const [index, row] of order.entries()) {
-      if (row.sort_order !== index) {
-        await trx
-          .updateTable("tasks")
-          .set({ sort_order: index })
-          .where("id", "=", row.id)
-          .execute();
-      }
-      if (row.id === id) moved = { ...row, sort_order: index };
-    }
-    return moved;
+    const last = (await listLength(trx, task.list_id)) - 1;
+    const to = Math.min(position, last);
+    const from = task.sort_order;
+    if (to === from) return task;
+    await shiftTasks(trx, task.list_id, Math.min(from, to), Math.max(from, to), to < from ? 1 : -1);
+    return trx
+      .updateTable("tasks")
+      .set({ sort_order: to })
+      .where("id", "=", id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
   });
 }

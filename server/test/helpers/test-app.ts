@@ -40,6 +40,8 @@ const relaxedLimits = {
   signInPerAccountAndAddress: 1000,
   signInPerAccount: 1000,
   signInPerAddress: 1000,
+  sessionsPerAccountAndAddress: 1000,
+  sessionsPerAccount: 1000,
   registerPerAddress: 1000,
   resetPerAddress: 1000,
 };

@@ -1,0 +1,274 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { insertUser } from "../src/auth/users.ts";
+import { type DatabaseHandle, openDatabase } from "../src/db/connect.ts";
+import { migrate } from "../src/db/migrations.ts";
+import type { TaskRow } from "../src/db/schema.ts";
+import { writeUserData } from "../src/db/user-lock.ts";
+import { deleteList, listsOfView, reorderLists } from "../src/lists/lists-repo.ts";
+import type { Quotas } from "../src/lists/quotas.ts";
+import {
+  createTask,
+  deleteTask,
+  moveTask,
+  tasksOfList,
+  updateTask,
+} from "../src/tasks/tasks-repo.ts";
+import { testDatabases } from "./helpers/databases.ts";
+
+// Every write below runs against a list of 10,000 tasks, and the statements it
+// issues are counted through the query log: a write that read or wrote the
+// list one task at a time would issue thousands.
+const length = 10_000;
+const short = 3;
+const quotas: Quotas = { listsPerUser: 1000, tasksPerList: 20_000, tasksPerUser: 100_000 };
+const now = new Date("2026-03-01T09:00:00.000Z");
+
+type Seeded = {
+  userId: string;
+  long: string;
+  other: string;
+  longIds: string[];
+  otherIds: string[];
+};
+
+/** The rows go in through the server's own write path, as one counted change. */
+async function seed({ db, kind }: DatabaseHandle): Promise<Seeded> {
+  const userId = crypto.randomUUID();
+  await insertUser(db, {
+    id: userId,
+    email: `${userId}@example.com`,
+    email_key: `${userId}@example.com`,
+    password_hash: "x",
+    first_name: "Long",
+    last_name: "List",
+    language: "en",
+    theme: "purple",
+    created_at: now.toISOString(),
+  });
+  const [long, other] = [crypto.randomUUID(), crypto.randomUUID()];
+  const longIds: string[] = [];
+  const otherIds: string[] = [];
+  await writeUserData(db, kind, userId, async (trx) => {
+    await trx
+      .insertInto("lists")
+      .values(
+        [long, other].map((id, i) => ({
+          id,
+          user_id: userId,
+          name: `List ${i}`,
+          color: null,
+          archived: 0,
+          sort_order: i,
+          created_at: now.toISOString(),
+        })),
+      )
+      .execute();
+    const tasks = (listId: string, count: number): TaskRow[] =>
+      Array.from({ length: count }, (_, position) => ({
+        id: crypto.randomUUID(),
+        user_id: userId,
+        list_id: listId,
+        title: `Task ${position}`,
+        notes: null,
+        due_date: null,
+        color: null,
+        completed: 0,
+        sort_order: position,
+        created_at: now.toISOString(),
+        repeat_rule: null,
+        repeat_day: null,
+        next_task_id: null,
+      }));
+    const longTasks = tasks(long, length);
+    const otherTasks = tasks(other, short);
+    const all = [...longTasks, ...otherTasks];
+    for (let start = 0; start < all.length; start += 1000) {
+      await trx
+        .insertInto("tasks")
+        .values(all.slice(start, start + 1000))
+        .execute();
+    }
+    await trx
+      .updateTable("users")
+      .set({ task_count: all.length })
+      .where("id", "=", userId)
+      .execute();
+    longIds.push(...longTasks.map((t) => t.id));
+    otherIds.push(...otherTasks.map((t) => t.id));
+  });
+  return { userId, long, other, longIds, otherIds };
+}
+
+const fields = (listId: string, title: string) => ({
+  title,
+  notes: null,
+  listId,
+  dueDate: null,
+  color: null,
+});
+
+type Case = [
+  label: string,
+  write: (handle: DatabaseHandle, s: Seeded) => Promise<unknown>,
+  /** Each list's task ids in order afterwards, from the ids before; null where the list is gone. */
+  expected: (s: Seeded) => { long: string[] | null; other: string[] | null },
+];
+
+const move = <T>(items: T[], from: number, to: number): T[] => {
+  const rest = items.filter((_, i) => i !== from);
+  rest.splice(to, 0, items[from] as T);
+  return rest;
+};
+
+const cases: Case[] = [
+  [
+    "a move of the last task to the top",
+    ({ db, kind }, s) => moveTask(db, kind, s.userId, s.longIds[length - 1] ?? "", 0),
+    (s) => ({ long: move(s.longIds, length - 1, 0), other: s.otherIds }),
+  ],
+  [
+    "a move of the first task past the end",
+    ({ db, kind }, s) => moveTask(db, kind, s.userId, s.longIds[0] ?? "", length + 5),
+    (s) => ({ long: move(s.longIds, 0, length - 1), other: s.otherIds }),
+  ],
+  [
+    "a move from the middle one place down",
+    ({ db, kind }, s) => moveTask(db, kind, s.userId, s.longIds[5000] ?? "", 5001),
+    (s) => ({ long: move(s.longIds, 5000, 5001), other: s.otherIds }),
+  ],
+  [
+    "a move of the first task to another list",
+    ({ db, kind }, s) =>
+      updateTask(db, kind, s.userId, s.longIds[0] ?? "", fields(s.other, "Task 0"), quotas),
+    (s) => ({ long: s.longIds.slice(1), other: [...s.otherIds, s.longIds[0] ?? ""] }),
+  ],
+  [
+    "a deletion of the first task",
+    ({ db, kind }, s) => deleteTask(db, kind, s.userId, s.longIds[0] ?? ""),
+    (s) => ({ long: s.longIds.slice(1), other: s.otherIds }),
+  ],
+  [
+    "a deletion of the list, its tasks moved after the other list's",
+    ({ db, kind }, s) =>
+      deleteList(
+        db,
+        kind,
+        s.userId,
+        s.long,
+        { deleteTasks: false, moveTasksToListId: s.other },
+        quotas,
+      ),
+    (s) => ({ long: null, other: [...s.otherIds, ...s.longIds] }),
+  ],
+  [
+    "a deletion of the short list, its tasks moved after the long one's",
+    ({ db, kind }, s) =>
+      deleteList(
+        db,
+        kind,
+        s.userId,
+        s.other,
+        { deleteTasks: false, moveTasksToListId: s.long },
+        quotas,
+      ),
+    (s) => ({ long: [...s.longIds, ...s.otherIds], other: null }),
+  ],
+];
+
+describe.each(testDatabases)("writes to a list of 10,000 tasks on $name", (database) => {
+  let handle: DatabaseHandle;
+  let statements: string[] = [];
+
+  beforeAll(async () => {
+    const target = await database.fresh();
+    handle = openDatabase(
+      target,
+      (error) => {
+        throw error;
+      },
+      (sql) => statements.push(sql),
+    );
+    await migrate(handle.db, target.kind === "postgres" ? target.schema : undefined);
+  });
+  afterAll(async () => {
+    await handle.db.destroy();
+  });
+
+  /** Runs the write with the query log counting, and answers the statements it issued. */
+  async function counted(write: () => Promise<unknown>): Promise<string[]> {
+    statements = [];
+    await write();
+    const issued = statements;
+    statements = [];
+    return issued;
+  }
+
+  async function order(listId: string): Promise<string[]> {
+    const rows = await tasksOfList(handle.db, listId);
+    expect(rows.map((r) => r.sort_order)).toEqual(rows.map((_, i) => i));
+    return rows.map((r) => r.id);
+  }
+
+  it.each(cases)("%s issues a few statements and keeps every place", async (_, write, expected) => {
+    const s = await seed(handle);
+    const issued = await counted(() => write(handle, s));
+    // Begin, the user's lock, the count of changes, a few lookups and range
+    // statements, commit: the same for a list of 3 as of 10,000.
+    expect(issued.length, issued.join("\n")).toBeLessThanOrEqual(12);
+    const want = expected(s);
+    for (const [listId, ids] of [
+      [s.long, want.long],
+      [s.other, want.other],
+    ] as const) {
+      if (ids === null) {
+        expect(await order(listId)).toEqual([]);
+        expect(
+          await handle.db.selectFrom("lists").select("id").where("id", "=", listId).execute(),
+        ).toEqual([]);
+      } else {
+        expect(await order(listId)).toEqual(ids);
+      }
+    }
+  });
+
+  it("creates a task last in the long list in a few statements, counting it on the account", async () => {
+    const s = await seed(handle);
+    let id = "";
+    const issued = await counted(async () => {
+      id = (await createTask(handle.db, handle.kind, s.userId, fields(s.long, "New"), now, quotas))
+        .id;
+    });
+    expect(issued.length, issued.join("\n")).toBeLessThanOrEqual(10);
+    expect(await order(s.long)).toEqual([...s.longIds, id]);
+    const user = await handle.db
+      .selectFrom("users")
+      .select("task_count")
+      .where("id", "=", s.userId)
+      .executeTakeFirstOrThrow();
+    expect(user.task_count).toBe(length + short + 1);
+  });
+
+  it("reorders 200 lists in a few statements", async () => {
+    const s = await seed(handle);
+    const more = Array.from({ length: 198 }, (_, i) => ({
+      id: crypto.randomUUID(),
+      user_id: s.userId,
+      name: `More ${i}`,
+      color: null,
+      archived: 0,
+      sort_order: i + 2,
+      created_at: now.toISOString(),
+    }));
+    await writeUserData(handle.db, handle.kind, s.userId, (trx) =>
+      trx.insertInto("lists").values(more).execute(),
+    );
+    const before = (await listsOfView(handle.db, s.userId, false)).map((l) => l.id);
+    const last = before[199] ?? "";
+    // Only the last list is named: it goes first and every other keeps its order after it.
+    const issued = await counted(() => reorderLists(handle.db, handle.kind, s.userId, [last]));
+    expect(issued.length, issued.join("\n")).toBeLessThanOrEqual(7);
+    const after = await listsOfView(handle.db, s.userId, false);
+    expect(after.map((l) => l.id)).toEqual(move(before, 199, 0));
+    expect(after.map((l) => l.sort_order)).toEqual(after.map((_, i) => i));
+  });
+});
