@@ -13,7 +13,7 @@ describe.each(testDatabases)("repeating tasks on $name", (database) => {
   let user: Account;
   let list: string;
   beforeAll(async () => {
-    t = await startTestApp(database, { quotas: { tasksPerList: 6 } });
+    t = await startTestApp(database, { quotas: { tasksPerList: 6, tasksPerUser: 7 } });
   });
   afterAll(async () => {
     await t.app.close();
@@ -301,6 +301,32 @@ describe.each(testDatabases)("repeating tasks on $name", (database) => {
         body: { message: "This list is full: a list holds at most 6 tasks." },
       });
       expect((await tasksOfList()).map((x) => x.completed)).toEqual(Array(6).fill(false));
+    });
+
+    it("counts the next occurrence in the account's tasks, and a refused tick not at all", async () => {
+      const other = (
+        await t.call("POST", "/api/lists", { token: user.token, body: { name: "Other" } })
+      ).body as { id: string };
+      const plain: Task[] = [];
+      for (let i = 0; i < 5; i += 1) {
+        plain.push((await create({ title: `t${i}`, listId: other.id })).body as Task);
+      }
+      const task = await addRepeating();
+      await create({ title: "one more" });
+      expect(await tick(task, true, "2027-03-01")).toMatchObject({
+        status: 409,
+        body: {
+          message:
+            "You have reached the limit of 7 tasks. Delete tasks you no longer need to add more.",
+        },
+      });
+      const first = plain[0] as Task;
+      expect((await t.call("DELETE", `/api/tasks/${first.id}`, { token: user.token })).status).toBe(
+        204,
+      );
+      expect((await tick(task, true, "2027-03-01")).status).toBe(200);
+      // The account is full again: the occurrence took the room the deletion left.
+      expect((await create({ title: "past the quota" })).status).toBe(409);
     });
 
     it("deletes one occurrence alone, and ends a series that is edited to none", async () => {
