@@ -16,6 +16,7 @@ export function task(id: string, title: string, fields: Partial<TaskAnswer> = {}
     color: null,
     completed: false,
     sortOrder: 0,
+    repeat: null,
     ...fields,
   };
 }

@@ -7,6 +7,7 @@ import {
   dateSchema,
   flagQuerySchema,
   idSchema,
+  repeatSchema,
   textSchema,
   writtenTextPattern,
   writtenTextSchema,
@@ -157,6 +158,9 @@ export const taskBodySchema = {
     listId: idSchema,
     dueDate: { type: ["string", "null"], format: "date" },
     color: colorSchema,
+    // Absent on an edit leaves the rule as it is, so a client that does not
+    // know repeating tasks never ends a series by saving a title.
+    repeat: repeatSchema,
   },
 } as const;
 
@@ -166,7 +170,12 @@ export const completionBodySchema = {
   type: "object",
   required: ["completed"],
   additionalProperties: false,
-  properties: { completed: { type: "boolean" } },
+  properties: {
+    completed: { type: "boolean" },
+    // The client's calendar day, from which a repeating task's next date is
+    // found: the server cannot know the user's day from its own clock.
+    today: dateSchema,
+  },
 } as const;
 
 export type CompletionBody = FromSchema<typeof completionBodySchema>;

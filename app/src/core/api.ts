@@ -342,10 +342,16 @@ export class Api {
     return this.call("DELETE", `/tasks/${segment(task.id)}`, { key });
   }
 
+  /**
+   * A repeating task's next date is counted from the user's own calendar day,
+   * which only the client knows; a task without a rule is ticked as before.
+   */
   complete(task: TodoTask, completed: boolean): Promise<JsonValue> {
-    return this.call("PATCH", `/tasks/${segment(task.id)}/completion`, {
-      body: { completed } satisfies CompletionBody,
-    });
+    const body: CompletionBody =
+      completed && task.repeat !== null
+        ? { completed, today: storageDate(new Date()) }
+        : { completed };
+    return this.call("PATCH", `/tasks/${segment(task.id)}/completion`, { body });
   }
 
   /** `position` is the task's 0-based place among its list's tasks after the move. */

@@ -255,6 +255,76 @@ describe.each(testDatabases)("migrations on $name", (database) => {
     }
   });
 
+  it("gives the tasks of before repeating tasks no rule, and lets an occurrence be made once", async () => {
+    const listId = "00000000-0000-4000-8000-000000000101";
+    const made = "00000000-0000-4000-8000-000000000299";
+    const { result } = await migratedFrom(
+      database,
+      "2026-12-21T0802-known-devices",
+      async (db) => {
+        await db.insertInto("users").values(account).execute();
+        await db
+          .insertInto("lists")
+          .values({
+            id: listId,
+            user_id: user,
+            name: "L",
+            color: null,
+            archived: 0,
+            sort_order: 0,
+            created_at: at(1),
+          })
+          .execute();
+        await db
+          .insertInto("tasks")
+          .values(
+            [1, 2].map((n) => ({
+              id: `00000000-0000-4000-8000-00000000020${n}`,
+              user_id: user,
+              list_id: listId,
+              title: `t${n}`,
+              notes: null,
+              due_date: "2026-03-02",
+              color: null,
+              completed: 1,
+              sort_order: n - 1,
+              created_at: at(n),
+            })),
+          )
+          .execute();
+      },
+      async (db) => {
+        const rows = await db
+          .selectFrom("tasks")
+          .select(["title", "repeat_rule", "repeat_day", "next_task_id"])
+          .orderBy("title")
+          .execute();
+        await db
+          .updateTable("tasks")
+          .set({ next_task_id: made })
+          .where("title", "=", "t1")
+          .execute();
+        const second = await db
+          .updateTable("tasks")
+          .set({ next_task_id: made })
+          .where("title", "=", "t2")
+          .execute()
+          .then(
+            () => "stored",
+            () => "refused",
+          );
+        return { rows, second };
+      },
+    );
+    expect(result).toEqual({
+      rows: [
+        { title: "t1", repeat_rule: null, repeat_day: null, next_task_id: null },
+        { title: "t2", repeat_rule: null, repeat_day: null, next_task_id: null },
+      ],
+      second: "refused",
+    });
+  });
+
   it("adds the keyed answers to a database of the shape before them, its rows kept, each key its account's", async () => {
     const list = "00000000-0000-4000-8000-000000000101";
     const key = {

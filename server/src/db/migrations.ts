@@ -379,6 +379,22 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // A task's repeat rule (canonical JSON, null for none), the day of the month
+  // a monthly or yearly series keeps through short months, and the occurrence
+  // a completed one made: unique, so a series can never fork into two.
+  "2026-12-21T1000-task-repeat": {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("tasks").addColumn("repeat_rule", "text").execute();
+      await db.schema.alterTable("tasks").addColumn("repeat_day", "integer").execute();
+      await db.schema.alterTable("tasks").addColumn("next_task_id", "text").execute();
+      await db.schema
+        .createIndex("tasks_next_task")
+        .on("tasks")
+        .column("next_task_id")
+        .unique()
+        .execute();
+    },
+  },
 };
 
 /**

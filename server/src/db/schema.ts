@@ -60,6 +60,12 @@ type TasksTable = {
   completed: number;
   sort_order: number;
   created_at: string;
+  /** The repeat rule as canonical JSON (RepeatRule), null for none. */
+  repeat_rule: string | null;
+  /** The day of the month a monthly or yearly series keeps (31 stays 31 after 28 February). */
+  repeat_day: number | null;
+  /** The occurrence this one made when it was ticked: set once, never made again. */
+  next_task_id: string | null;
 };
 
 /** Every change to a user's lists, tasks or profile raises one of these; their sum is the user's count. */

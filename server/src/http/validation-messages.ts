@@ -24,6 +24,12 @@ const labels: Record<string, string> = {
   id: "Id",
   moveTasksToListId: "Target list",
   deleteTasks: "The deleteTasks choice",
+  repeat: "Repeat",
+  every: "Repeat every",
+  unit: "Repeat unit",
+  weekdays: "Repeat weekdays",
+  fromCompletion: "The fromCompletion choice",
+  today: "Today's date",
   "idempotency-key": "The Idempotency-Key header",
 };
 
