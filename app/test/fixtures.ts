@@ -16,6 +16,7 @@ export function task(id: string, title: string, fields: Partial<TaskAnswer> = {}
     color: null,
     completed: false,
     sortOrder: 0,
+    repeat: null,
     ...fields,
   };
 }
@@ -103,6 +104,27 @@ export function bodiesOf(method: "post" | "put" | "patch", path: string): unknow
   });
   server.use(route);
   return bodies;
+}
+
+/**
+ * Answers the requests to `path` with `answers` in turn (the last one again for any after it) and
+ * gives the Idempotency-Key each request carried, in order.
+ */
+export function keysSentTo(
+  method: "post" | "put" | "delete",
+  path: string,
+  answers: readonly (() => Response)[],
+): (string | null)[] {
+  const keys: (string | null)[] = [];
+  server.use(
+    http[method](`${apiBase}${path}`, ({ request }) => {
+      keys.push(request.headers.get("idempotency-key"));
+      const answer = answers[Math.min(keys.length, answers.length) - 1];
+      if (answer === undefined) throw new Error("no answer to give");
+      return answer();
+    }),
+  );
+  return keys;
 }
 
 export interface SeenRequest {

@@ -70,6 +70,9 @@ export async function seedYearList(file: string, listId: string): Promise<void> 
           completed: k < yearOpen ? 0 : 1,
           sort_order: k,
           created_at: now,
+          repeat_rule: null,
+          repeat_day: null,
+          next_task_id: null,
         });
         if (batch.length === 500) {
           await trx.insertInto("tasks").values(batch).execute();

@@ -122,6 +122,9 @@ export async function seedUser(target: DatabaseTarget, total: number): Promise<S
           completed,
           sort_order: position,
           created_at: now.toISOString(),
+          repeat_rule: null,
+          repeat_day: null,
+          next_task_id: null,
         });
         made += 1;
         if (batch.length === 500) await flush();

@@ -31,3 +31,29 @@ export const dateSchema = { type: "string", format: "date" } as const;
 
 /** A yes-or-no in a query string. */
 export const flagQuerySchema = { type: "string", enum: ["true", "false"] } as const;
+
+/** The units a repeat rule counts in. */
+export const repeatUnits = ["day", "week", "month", "year"] as const;
+
+/**
+ * A task's repeat rule, or null for none: every `every` units; a weekly one on
+ * its ISO weekdays (1 Monday … 7 Sunday); `fromCompletion` counts from the day
+ * the task is ticked instead of from its due date. Which weekdays go with
+ * which unit is checked by the server, which can say so in words.
+ */
+export const repeatSchema = {
+  type: ["object", "null"],
+  required: ["every", "unit"],
+  additionalProperties: false,
+  properties: {
+    every: { type: "integer", minimum: 1, maximum: 999 },
+    unit: { type: "string", enum: repeatUnits },
+    weekdays: {
+      type: "array",
+      maxItems: 7,
+      uniqueItems: true,
+      items: { type: "integer", minimum: 1, maximum: 7 },
+    },
+    fromCompletion: { type: "boolean" },
+  },
+} as const;

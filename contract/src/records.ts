@@ -1,5 +1,6 @@
 // The records the API answers with, as JSON schemas, and the types they describe.
 import type { FromSchema } from "json-schema-to-ts";
+import { repeatUnits } from "./fields.ts";
 
 export const listSchema = {
   type: "object",
@@ -18,9 +19,34 @@ export type ListAnswer = FromSchema<typeof listSchema>;
 
 export const listsSchema = { type: "array", items: listSchema } as const;
 
+/** A task's repeat rule as stored, or null: every key present, weekdays sorted (empty unless weekly). */
+const repeatRuleSchema = {
+  type: ["object", "null"],
+  required: ["every", "unit", "weekdays", "fromCompletion"],
+  additionalProperties: false,
+  properties: {
+    every: { type: "integer" },
+    unit: { type: "string", enum: repeatUnits },
+    weekdays: { type: "array", items: { type: "integer" } },
+    fromCompletion: { type: "boolean" },
+  },
+} as const;
+
+export type RepeatRule = NonNullable<FromSchema<typeof repeatRuleSchema>>;
+
 export const taskSchema = {
   type: "object",
-  required: ["id", "listId", "title", "notes", "dueDate", "color", "completed", "sortOrder"],
+  required: [
+    "id",
+    "listId",
+    "title",
+    "notes",
+    "dueDate",
+    "color",
+    "completed",
+    "sortOrder",
+    "repeat",
+  ],
   additionalProperties: false,
   properties: {
     id: { type: "string" },
@@ -31,6 +57,7 @@ export const taskSchema = {
     color: { type: ["string", "null"] },
     completed: { type: "boolean" },
     sortOrder: { type: "integer" },
+    repeat: repeatRuleSchema,
   },
 } as const;
 

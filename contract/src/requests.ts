@@ -7,6 +7,7 @@ import {
   dateSchema,
   flagQuerySchema,
   idSchema,
+  repeatSchema,
   textSchema,
   writtenTextPattern,
   writtenTextSchema,
@@ -157,6 +158,9 @@ export const taskBodySchema = {
     listId: idSchema,
     dueDate: { type: ["string", "null"], format: "date" },
     color: colorSchema,
+    // Absent on an edit leaves the rule as it is, so a client that does not
+    // know repeating tasks never ends a series by saving a title.
+    repeat: repeatSchema,
   },
 } as const;
 
@@ -166,7 +170,12 @@ export const completionBodySchema = {
   type: "object",
   required: ["completed"],
   additionalProperties: false,
-  properties: { completed: { type: "boolean" } },
+  properties: {
+    completed: { type: "boolean" },
+    // The client's calendar day, from which a repeating task's next date is
+    // found: the server cannot know the user's day from its own clock.
+    today: dateSchema,
+  },
 } as const;
 
 export type CompletionBody = FromSchema<typeof completionBodySchema>;
@@ -179,3 +188,23 @@ export const moveTaskBodySchema = {
 } as const;
 
 export type MoveTaskBody = FromSchema<typeof moveTaskBodySchema>;
+
+// Writes named once
+
+/**
+ * The header that names one change a client means to make: a UUID it makes once for the
+ * change and sends again with every retry of it. The server carries out a key once per account
+ * and answers a repeat of the same request with the answer it gave the first time, so a request
+ * sent twice (an answer lost on the way, a browser's own re-send) changes nothing twice. A write
+ * sent without it is carried out each time it arrives, as before.
+ */
+export const idempotencyKeyHeader = "Idempotency-Key";
+
+/** How long the server remembers a key's answer; a repeat after that is carried out anew. */
+export const idempotencyKeyLifetimeMs = 24 * 60 * 60 * 1000;
+
+/** The headers every write of a signed-in account may carry (names lower-cased, as Fastify sees them). */
+export const writeHeadersSchema = {
+  type: "object",
+  properties: { "idempotency-key": idSchema },
+} as const;

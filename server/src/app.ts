@@ -36,6 +36,7 @@ import { handleError } from "./http/errors.ts";
 import { closeConnectionsOnShutdown } from "./http/graceful-close.ts";
 import { healthRoute } from "./http/health.ts";
 import { acceptJsonBodies } from "./http/json-body.ts";
+import { answerKeyedWritesOnce } from "./http/keyed-writes.ts";
 import { logRequests } from "./http/request-log.ts";
 import {
   addSecurityHeaders,
@@ -124,6 +125,7 @@ async function api(
 ) {
   healthRoute(app);
   throttleWrites(app, options.writesPerMinute);
+  answerKeyedWritesOnce(app);
   await app.register(authRoutes, { limits: options.limits });
   await app.register(profileRoutes);
   await app.register(listRoutes, { quotas: options.quotas });

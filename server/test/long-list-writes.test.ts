@@ -75,6 +75,9 @@ async function seed({ db, kind }: DatabaseHandle): Promise<Seeded> {
         completed: 0,
         sort_order: position,
         created_at: now.toISOString(),
+        repeat_rule: null,
+        repeat_day: null,
+        next_task_id: null,
       }));
     const longTasks = tasks(long, length);
     const otherTasks = tasks(other, short);

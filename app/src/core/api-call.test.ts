@@ -211,6 +211,34 @@ describe("Api.call requests", () => {
   );
 });
 
+describe("Api.call names each change", () => {
+  const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+  const keyOf = (index: number) => server.requests[index]?.headers["idempotency-key"];
+
+  it("sends a new key with every change and the caller's own when given", async () => {
+    const api = makeApi();
+    for (const method of ["POST", "PUT", "PATCH", "DELETE"]) {
+      await api.call(method, "/tasks");
+      await api.call(method, "/tasks");
+    }
+    const keys = server.requests.map((request) => request.headers["idempotency-key"]);
+    expect(keys.every((key) => typeof key === "string" && uuid.test(key))).toBe(true);
+    expect(new Set(keys).size).toBe(8);
+
+    const chosen = crypto.randomUUID();
+    await api.call("POST", "/tasks", { key: chosen });
+    await api.call("POST", "/tasks", { key: chosen });
+    expect([keyOf(8), keyOf(9)]).toEqual([chosen, chosen]);
+  });
+
+  it("sends none with a read or a request without auth", async () => {
+    const api = makeApi();
+    await api.call("GET", "/lists");
+    await api.call("POST", "/auth/login", { auth: false });
+    expect([keyOf(0), keyOf(1)]).toEqual([undefined, undefined]);
+  });
+});
+
 describe("Api.call 401 rule", () => {
   const unauthorized = '{"message":"Session expired."}';
 

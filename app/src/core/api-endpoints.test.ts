@@ -49,6 +49,7 @@ const task = new TodoTask({
   dueDate: null,
   color: null,
   completed: false,
+  repeat: null,
 });
 const taskBody = {
   title: "Buy milk",
@@ -271,6 +272,22 @@ describe("endpoints send", () => {
       answerWith([]);
       await makeApi().today();
       expect(server.requests[0]?.url).toBe("/api/tasks/today?date=2026-01-02");
+    });
+
+    it("completes a repeating task with the local date its next date counts from", async () => {
+      vi.setSystemTime(new Date(2026, 0, 2, 0, 0, 30));
+      const repeating = new TodoTask({
+        ...task,
+        repeat: { every: 1, unit: "week", weekdays: [5], fromCompletion: false },
+      });
+      answerWith({});
+      await makeApi().complete(repeating, true);
+      answerWith({});
+      await makeApi().complete(repeating, false);
+      expect(server.requests.map((request) => request.body.toString("utf8"))).toEqual([
+        JSON.stringify({ completed: true, today: "2026-01-02" }),
+        JSON.stringify({ completed: false }),
+      ]);
     });
   });
 });

@@ -1,15 +1,16 @@
-import type {
-  ArchiveBody,
-  CompletionBody,
-  ListBody,
-  LoginBody,
-  MoveTaskBody,
-  ProfileBody,
-  RegisterBody,
-  ReorderListsBody,
-  ResetConfirmBody,
-  ResetRequestBody,
-  TaskBody,
+import {
+  type ArchiveBody,
+  type CompletionBody,
+  idempotencyKeyHeader,
+  type ListBody,
+  type LoginBody,
+  type MoveTaskBody,
+  type ProfileBody,
+  type RegisterBody,
+  type ReorderListsBody,
+  type ResetConfirmBody,
+  type ResetRequestBody,
+  type TaskBody,
 } from "@velmora/contract/requests";
 import { ApiError, couldNotReachMessage, requestFailedMessage } from "./api-error.ts";
 import { decodeBody, decodeBodyInParts } from "./charset.ts";
@@ -63,7 +64,11 @@ type RequestBody =
 export type CallOptions = {
   auth?: boolean;
   body?: RequestBody;
+  /** The change's Idempotency-Key; a change sent without one gets a key of its own. */
+  key?: string;
 };
+
+const reads = new Set(["GET", "HEAD"]);
 
 const defaultTimeoutMs = 20_000;
 // Enough of a list's answer for its first slice of tasks with long notes; decoded before the rest.
@@ -131,7 +136,7 @@ export class Api {
   async #callBody<T>(
     method: string,
     path: string,
-    { auth = true, body }: CallOptions,
+    { auth = true, body, key }: CallOptions,
     read: (bytes: Uint8Array, contentType: string | null) => T,
   ): Promise<T> {
     const sentToken = this.#session.accessToken;
@@ -143,6 +148,11 @@ export class Api {
       };
       if (auth && sentToken !== null) {
         headers.Authorization = `Bearer ${sentToken}`;
+      }
+      // Every change is named, so that one the browser itself sends again (it may, when the
+      // connection it reused closes before the answer) is made once by the server.
+      if (auth && !reads.has(method)) {
+        headers[idempotencyKeyHeader] = key ?? crypto.randomUUID();
       }
       const init: RequestInit = { method, headers };
       if (body !== undefined) {
@@ -239,13 +249,15 @@ export class Api {
     return decodeSequence(await this.call("GET", `/lists?archived=${archived}`), TodoList.fromJson);
   }
 
-  addList(name: string, color: string | null): Promise<JsonValue> {
-    return this.call("POST", "/lists", { body: { name, color } satisfies ListBody });
+  /** `key` names the change across the user's retries of it (see ChangeKey). */
+  addList(name: string, color: string | null, key?: string): Promise<JsonValue> {
+    return this.call("POST", "/lists", { body: { name, color } satisfies ListBody, key });
   }
 
-  updateList(list: TodoList, name: string, color: string | null): Promise<JsonValue> {
+  updateList(list: TodoList, name: string, color: string | null, key?: string): Promise<JsonValue> {
     return this.call("PUT", `/lists/${segment(list.id)}`, {
       body: { name, color } satisfies ListBody,
+      key,
     });
   }
 
@@ -318,22 +330,28 @@ export class Api {
   }
 
   /** The task editor builds the body: title, notes, listId, dueDate, color. */
-  addTask(body: TaskBody): Promise<JsonValue> {
-    return this.call("POST", "/tasks", { body });
+  addTask(body: TaskBody, key?: string): Promise<JsonValue> {
+    return this.call("POST", "/tasks", { body, key });
   }
 
-  updateTask(task: TodoTask, body: TaskBody): Promise<JsonValue> {
-    return this.call("PUT", `/tasks/${segment(task.id)}`, { body });
+  updateTask(task: TodoTask, body: TaskBody, key?: string): Promise<JsonValue> {
+    return this.call("PUT", `/tasks/${segment(task.id)}`, { body, key });
   }
 
-  deleteTask(task: TodoTask): Promise<JsonValue> {
-    return this.call("DELETE", `/tasks/${segment(task.id)}`);
+  deleteTask(task: TodoTask, key?: string): Promise<JsonValue> {
+    return this.call("DELETE", `/tasks/${segment(task.id)}`, { key });
   }
 
+  /**
+   * A repeating task's next date is counted from the user's own calendar day,
+   * which only the client knows; a task without a rule is ticked as before.
+   */
   complete(task: TodoTask, completed: boolean): Promise<JsonValue> {
-    return this.call("PATCH", `/tasks/${segment(task.id)}/completion`, {
-      body: { completed } satisfies CompletionBody,
-    });
+    const body: CompletionBody =
+      completed && task.repeat !== null
+        ? { completed, today: storageDate(new Date()) }
+        : { completed };
+    return this.call("PATCH", `/tasks/${segment(task.id)}/completion`, { body });
   }
 
   /** `position` is the task's 0-based place among its list's tasks after the move. */

@@ -33,6 +33,18 @@ describe("TodoTask.fromJson", () => {
       { ...task, notes: "2 l", dueDate: "2026-01-02", color: "#7C3AED", completed: true },
     ],
     [
+      "a repeat rule",
+      { ...task, repeat: { every: 2, unit: "week", weekdays: [1, 4], fromCompletion: false } },
+      {
+        ...task,
+        notes: null,
+        dueDate: null,
+        color: null,
+        completed: false,
+        repeat: { every: 2, unit: "week", weekdays: [1, 4], fromCompletion: false },
+      },
+    ],
+    [
       "nulls take the defaults",
       { ...task, notes: null, dueDate: null, color: null, completed: null, sortOrder: null },
       { ...task, notes: null, dueDate: null, color: null, completed: false },
@@ -71,7 +83,8 @@ describe("TodoTask.fromJson", () => {
   ])("%s", (_name, json, expected) => {
     const decoded = TodoTask.fromJson(json);
     expect(decoded).toBeInstanceOf(TodoTask);
-    expect({ ...decoded }).toEqual(expected);
+    // A task answer without the key, as from a server before repeating tasks, has no rule.
+    expect({ ...decoded }).toEqual({ repeat: null, ...expected });
   });
 
   it.each([
@@ -83,6 +96,15 @@ describe("TodoTask.fromJson", () => {
     ["numeric notes", { ...task, notes: 1 }],
     ["an object due date", { ...task, dueDate: {} }],
     ["a boolean colour", { ...task, color: false }],
+    ["a text for a repeat rule", { ...task, repeat: "weekly" }],
+    [
+      "a repeat rule of an unknown unit",
+      { ...task, repeat: { every: 1, unit: "hour", weekdays: [], fromCompletion: false } },
+    ],
+    [
+      "a repeat rule without its flag",
+      { ...task, repeat: { every: 1, unit: "day", weekdays: [] } },
+    ],
     ["an array instead of an object", [task]],
     ["null instead of an object", null],
   ])("fails with a type failure on %s", (_name, json) => {
@@ -105,12 +127,23 @@ describe("keptTasks", () => {
       dueDate: null,
       color: null,
       completed: false,
+      repeat: null,
       ...fields,
     });
   const shown = [make("a"), make("b"), make("c")];
 
   it("keeps the shown tasks when fresh copies read the same in the same order", () => {
     expect(keptTasks(shown, [make("a"), make("b"), make("c")])).toBe(shown);
+    const weekly = () => ({
+      every: 1,
+      unit: "week" as const,
+      weekdays: [1, 3],
+      fromCompletion: false,
+    });
+    const repeating = [make("a", { repeat: weekly() })];
+    expect(keptTasks(repeating, [make("a", { repeat: weekly() })])).toBe(repeating);
+    const otherDays = [make("a", { repeat: { ...weekly(), weekdays: [1, 4] } })];
+    expect(keptTasks(repeating, otherDays)).toBe(otherDays);
   });
 
   it.each([
@@ -123,6 +156,10 @@ describe("keptTasks", () => {
     ["another list", [make("a", { listId: "l2" }), make("b"), make("c")]],
     ["another colour", [make("a", { color: "#7C3AED" }), make("b"), make("c")]],
     ["a tick", [make("a"), make("b", { completed: true }), make("c")]],
+    [
+      "a new repeat rule",
+      [make("a", { repeat: { every: 1, unit: "day", weekdays: [], fromCompletion: false } })],
+    ],
   ])("takes the received tasks when they differ by %s", (_, received) => {
     expect(keptTasks(shown, received)).toBe(received);
   });

@@ -1,5 +1,6 @@
 import { defaultLanguage, defaultTheme } from "@velmora/contract/choices";
-import type { ListAnswer, ProfileAnswer, TaskAnswer } from "@velmora/contract/records";
+import { repeatUnits } from "@velmora/contract/fields";
+import type { ListAnswer, ProfileAnswer, RepeatRule, TaskAnswer } from "@velmora/contract/records";
 import { textForm } from "./text-form.ts";
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject;
@@ -53,6 +54,41 @@ function checkInteger(json: Record<string, unknown>, key: string): void {
   }
 }
 
+/** A repeat rule in the stored form the server answers with; absent or null is none. */
+function readRepeat(json: Record<string, unknown>): RepeatRule | null {
+  const value = json.repeat ?? null;
+  if (value === null) return null;
+  const rule = requireJsonObject(value, '"repeat"');
+  const { every, unit, weekdays, fromCompletion } = rule;
+  const isUnit = (u: unknown): u is RepeatRule["unit"] => repeatUnits.some((known) => known === u);
+  if (
+    typeof every !== "number" ||
+    !Number.isInteger(every) ||
+    !isUnit(unit) ||
+    !Array.isArray(weekdays) ||
+    !weekdays.every((d) => typeof d === "number" && Number.isInteger(d)) ||
+    typeof fromCompletion !== "boolean"
+  ) {
+    throw new TypeError('Expected "repeat" to be a repeat rule or null');
+  }
+  return Object.freeze({
+    every,
+    unit,
+    weekdays: Object.freeze([...weekdays]) as number[],
+    fromCompletion,
+  });
+}
+
+function sameRepeat(a: RepeatRule | null, b: RepeatRule | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.every === b.every &&
+    a.unit === b.unit &&
+    a.fromCompletion === b.fromCompletion &&
+    a.weekdays.join() === b.weekdays.join()
+  );
+}
+
 /** A task's fields, typed as the contract's task answer gives them (its order is the list's). */
 export type TodoTaskFields = Omit<TaskAnswer, "sortOrder">;
 
@@ -64,6 +100,7 @@ export class TodoTask {
   readonly dueDate: string | null;
   readonly color: string | null;
   readonly completed: boolean;
+  readonly repeat: RepeatRule | null;
 
   constructor(fields: TodoTaskFields) {
     this.id = fields.id;
@@ -73,6 +110,7 @@ export class TodoTask {
     this.dueDate = fields.dueDate;
     this.color = fields.color;
     this.completed = fields.completed;
+    this.repeat = fields.repeat;
     Object.freeze(this);
   }
 
@@ -86,7 +124,8 @@ export class TodoTask {
     const completed = readBoolean(object, "completed");
     const color = readOptionalString(object, "color");
     checkInteger(object, "sortOrder");
-    return new TodoTask({ id, listId, title, notes, dueDate, color, completed });
+    const repeat = readRepeat(object);
+    return new TodoTask({ id, listId, title, notes, dueDate, color, completed, repeat });
   }
 }
 
@@ -99,7 +138,8 @@ export function sameTask(a: TodoTask, b: TodoTask): boolean {
     a.notes === b.notes &&
     a.dueDate === b.dueDate &&
     a.color === b.color &&
-    a.completed === b.completed
+    a.completed === b.completed &&
+    sameRepeat(a.repeat, b.repeat)
   );
 }
 

@@ -66,6 +66,9 @@ async function seedLists(
           completed: k % 2,
           sort_order: k,
           created_at: now,
+          repeat_rule: null,
+          repeat_day: null,
+          next_task_id: null,
         });
         if (batch.length === 500 || k === length - 1) {
           await trx.insertInto("tasks").values(batch).execute();

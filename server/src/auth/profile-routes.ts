@@ -48,15 +48,14 @@ export const profileRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     { schema: { body: profileBodySchema, response: { 200: profileSchema, ...refusals } } },
     async (request) => {
       const { db, kind } = app.database;
-      const current = await findUser(db, request.userId);
-      if (current === undefined) throw new HttpError(404, profileNotFound);
       const body = request.body;
-      const updated = await updateProfile(db, kind, request.userId, {
+      // Read inside the change's transaction: a keyed write holds the one connection SQLite has.
+      const updated = await updateProfile(db, kind, request.userId, (current) => ({
         firstName: body.firstName === undefined ? current.first_name : personName(body.firstName),
         lastName: body.lastName === undefined ? current.last_name : personName(body.lastName),
         language: body.language ?? current.language,
         theme: body.theme ?? current.theme,
-      });
+      }));
       return toProfile(updated);
     },
   );

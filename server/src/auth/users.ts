@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { DatabaseKind } from "../db/connect.ts";
 import { DataError, isUniqueViolation } from "../db/errors.ts";
-import type { GuardedDatabase, NewUserRow } from "../db/schema.ts";
+import type { GuardedDatabase, NewUserRow, UserRow } from "../db/schema.ts";
 import { writeUserData } from "../db/user-lock.ts";
 import { legacyAddressKey, normalizeAddress } from "./email-address.ts";
 
@@ -49,14 +49,21 @@ export async function insertUser(db: Kysely<GuardedDatabase>, user: NewUserRow):
 
 type ProfileChange = { firstName: string; lastName: string; language: string; theme: string };
 
-/** Changes the profile, counted as a change to the user's data. */
+/**
+ * Changes the profile, counted as a change to the user's data. `changeOf` makes the new fields from
+ * the profile as it stands under the user's lock, so that a change of some fields never puts back
+ * the others as a parallel change found them.
+ */
 export function updateProfile(
   db: Kysely<GuardedDatabase>,
   kind: DatabaseKind,
   id: string,
-  change: ProfileChange,
+  changeOf: (current: UserRow) => ProfileChange,
 ) {
   return writeUserData(db, kind, id, async (trx) => {
+    const current = await findUser(trx, id);
+    if (current === undefined) throw new DataError("not-found", profileNotFound);
+    const change = changeOf(current);
     const updated = await trx
       .updateTable("users")
       .set({

@@ -6,6 +6,18 @@ import { migrations } from "./migrations.ts";
 
 const user = "00000000-0000-4000-8000-000000000001";
 const at = (minute: number) => `2026-03-01T09:${String(minute).padStart(2, "0")}:00.000Z`;
+/** An account as the first version stored it. */
+const account = {
+  id: user,
+  email: "a@example.com",
+  email_key: "a@example.com",
+  password_hash: "x",
+  first_name: "A",
+  last_name: "B",
+  language: "en",
+  theme: "purple",
+  created_at: at(0),
+};
 
 describe("migration names", () => {
   it("are listed in the order the migrator runs them, and later ones are named by their time", () => {
@@ -24,20 +36,7 @@ describe.each(testDatabases)("migrations on $name", (database) => {
       database,
       "2026-12-20-initial",
       async (db) => {
-        await db
-          .insertInto("users")
-          .values({
-            id: user,
-            email: "a@example.com",
-            email_key: "a@example.com",
-            password_hash: "x",
-            first_name: "A",
-            last_name: "B",
-            language: "en",
-            theme: "purple",
-            created_at: at(0),
-          })
-          .execute();
+        await db.insertInto("users").values(account).execute();
         // [name, archived, sort_order, created minute]: gaps, a tie broken by age, a view of its own.
         const lists: [string, number, number, number][] = [
           ["first", 0, 1, 1],
@@ -254,5 +253,137 @@ describe.each(testDatabases)("migrations on $name", (database) => {
     } finally {
       await db.destroy();
     }
+  });
+
+  it("gives the tasks of before repeating tasks no rule, and lets an occurrence be made once", async () => {
+    const listId = "00000000-0000-4000-8000-000000000101";
+    const made = "00000000-0000-4000-8000-000000000299";
+    const { result } = await migratedFrom(
+      database,
+      "2026-12-21T0802-known-devices",
+      async (db) => {
+        await db.insertInto("users").values(account).execute();
+        await db
+          .insertInto("lists")
+          .values({
+            id: listId,
+            user_id: user,
+            name: "L",
+            color: null,
+            archived: 0,
+            sort_order: 0,
+            created_at: at(1),
+          })
+          .execute();
+        await db
+          .insertInto("tasks")
+          .values(
+            [1, 2].map((n) => ({
+              id: `00000000-0000-4000-8000-00000000020${n}`,
+              user_id: user,
+              list_id: listId,
+              title: `t${n}`,
+              notes: null,
+              due_date: "2026-03-02",
+              color: null,
+              completed: 1,
+              sort_order: n - 1,
+              created_at: at(n),
+            })),
+          )
+          .execute();
+      },
+      async (db) => {
+        const rows = await db
+          .selectFrom("tasks")
+          .select(["title", "repeat_rule", "repeat_day", "next_task_id"])
+          .orderBy("title")
+          .execute();
+        await db
+          .updateTable("tasks")
+          .set({ next_task_id: made })
+          .where("title", "=", "t1")
+          .execute();
+        const second = await db
+          .updateTable("tasks")
+          .set({ next_task_id: made })
+          .where("title", "=", "t2")
+          .execute()
+          .then(
+            () => "stored",
+            () => "refused",
+          );
+        return { rows, second };
+      },
+    );
+    expect(result).toEqual({
+      rows: [
+        { title: "t1", repeat_rule: null, repeat_day: null, next_task_id: null },
+        { title: "t2", repeat_rule: null, repeat_day: null, next_task_id: null },
+      ],
+      second: "refused",
+    });
+  });
+
+  it("adds the keyed answers to a database of the shape before them, its rows kept, each key its account's", async () => {
+    const list = "00000000-0000-4000-8000-000000000101";
+    const key = {
+      user_id: user,
+      key: "00000000-0000-4000-8000-000000000301",
+      fingerprint: "f",
+      status: 201,
+      body: "{}",
+      created_at: at(3),
+    };
+    const { result } = await migratedFrom(
+      database,
+      "2026-12-20T1426-health-probe",
+      async (db) => {
+        await db.insertInto("users").values(account).execute();
+        await db
+          .insertInto("lists")
+          .values({
+            id: list,
+            user_id: user,
+            name: "L",
+            color: null,
+            archived: 0,
+            sort_order: 0,
+            created_at: at(1),
+          })
+          .execute();
+        await db
+          .insertInto("tasks")
+          .values({
+            id: "00000000-0000-4000-8000-000000000201",
+            user_id: user,
+            list_id: list,
+            title: "kept",
+            notes: null,
+            due_date: null,
+            color: null,
+            completed: 0,
+            sort_order: 0,
+            created_at: at(2),
+          })
+          .execute();
+      },
+      async (db) => {
+        const tasks = await db.selectFrom("tasks").select(["title"]).execute();
+        await db.insertInto("idempotency_keys").values(key).execute();
+        const again = await db
+          .insertInto("idempotency_keys")
+          .values(key)
+          .execute()
+          .then(
+            () => "stored twice",
+            () => "refused",
+          );
+        await db.deleteFrom("users").where("id", "=", user).execute();
+        const left = await db.selectFrom("idempotency_keys").selectAll().execute();
+        return { tasks, again, left };
+      },
+    );
+    expect(result).toEqual({ tasks: [{ title: "kept" }], again: "refused", left: [] });
   });
 });

@@ -357,6 +357,44 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // The answers of keyed writes, kept a day: a request sent again with its key is answered from
+  // here instead of being carried out twice. Keyed by account first, so one account can never
+  // read or spend another's key; the time index is what expired rows are deleted by.
+  "2026-12-21T0900-idempotency-keys": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("idempotency_keys")
+        .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("key", "text", (c) => c.notNull())
+        .addColumn("fingerprint", "text", (c) => c.notNull())
+        .addColumn("status", "integer", (c) => c.notNull())
+        .addColumn("body", "text")
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("idempotency_keys_pk", ["user_id", "key"])
+        .execute();
+      await db.schema
+        .createIndex("idempotency_keys_created")
+        .on("idempotency_keys")
+        .column("created_at")
+        .execute();
+    },
+  },
+  // A task's repeat rule (canonical JSON, null for none), the day of the month
+  // a monthly or yearly series keeps through short months, and the occurrence
+  // a completed one made: unique, so a series can never fork into two.
+  "2026-12-21T1000-task-repeat": {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("tasks").addColumn("repeat_rule", "text").execute();
+      await db.schema.alterTable("tasks").addColumn("repeat_day", "integer").execute();
+      await db.schema.alterTable("tasks").addColumn("next_task_id", "text").execute();
+      await db.schema
+        .createIndex("tasks_next_task")
+        .on("tasks")
+        .column("next_task_id")
+        .unique()
+        .execute();
+    },
+  },
 };
 
 /**

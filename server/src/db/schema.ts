@@ -60,6 +60,12 @@ type TasksTable = {
   completed: number;
   sort_order: number;
   created_at: string;
+  /** The repeat rule as canonical JSON (RepeatRule), null for none. */
+  repeat_rule: string | null;
+  /** The day of the month a monthly or yearly series keeps (31 stays 31 after 28 February). */
+  repeat_day: number | null;
+  /** The occurrence this one made when it was ticked: set once, never made again. */
+  next_task_id: string | null;
 };
 
 /** Every change to a user's lists, tasks or profile raises one of these; their sum is the user's count. */
@@ -97,6 +103,22 @@ type WriteAllowancesTable = {
   updated_at: number;
 };
 
+/**
+ * The answer given to each keyed write of the last day, so that the same request sent again is
+ * answered the same without being carried out again. Bookkeeping, written beside the change it
+ * records, in the same transaction.
+ */
+type IdempotencyKeysTable = {
+  user_id: string;
+  key: string;
+  /** A digest of the method, address and body the key was first sent with. */
+  fingerprint: string;
+  status: number;
+  /** The answer's JSON, null for an answer without a body. */
+  body: string | null;
+  created_at: string;
+};
+
 /** The one row the health probe rewrites. */
 type HealthProbeTable = {
   id: number;
@@ -115,6 +137,7 @@ export type Database = {
   address_collisions: AddressCollisionsTable;
   write_allowances: WriteAllowancesTable;
   health_probe: HealthProbeTable;
+  idempotency_keys: IdempotencyKeysTable;
 };
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import { type Kysely, sql, type Transaction } from "kysely";
 import { noteChange } from "../events/change-scope.ts";
 import type { DatabaseKind } from "./connect.ts";
@@ -70,12 +71,18 @@ function isTransientConflict(error: unknown): boolean {
   return error.code === "40P01" || error.code === "40001";
 }
 
+/** A transaction opened by inOneTransaction, which the user's writes join while it is open. */
+type Joined = { trx: Trx; userId: string; open: boolean; changed: boolean };
+
+const joined = new AsyncLocalStorage<Joined>();
+
 /**
  * The one way to change a user's data (lists, tasks, profile): in one
  * transaction, under the user's lock, counted once, then `work`. An error
  * thrown by `work` rolls the count back with the change. A transaction that
  * PostgreSQL chose as a deadlock victim or could not serialise runs once more
- * before the failure reaches the caller.
+ * before the failure reaches the caller. Inside inOneTransaction for the same
+ * user, the change joins that transaction instead and commits with it.
  */
 export async function writeUserData<T>(
   db: Kysely<GuardedDatabase>,
@@ -83,6 +90,17 @@ export async function writeUserData<T>(
   userId: string,
   work: (trx: UserDataWriter) => Promise<T>,
 ): Promise<T> {
+  const outer = joined.getStore();
+  if (outer?.open === true) {
+    // A second transaction of the same request would wait for the first on
+    // SQLite's one connection, and would not commit with it on PostgreSQL.
+    if (outer.userId !== userId) throw new Error("One transaction changes one user's data");
+    await changeUserData(outer.trx, userId);
+    const joinedResult = await work(outer.trx as UserDataWriter);
+    // Announced by inOneTransaction once the transaction it joined has committed.
+    outer.changed = true;
+    return joinedResult;
+  }
   const result = await retriedOnce(() =>
     unguarded(db)
       .transaction()
@@ -113,6 +131,44 @@ export function withUserLock<T>(
     await lockUser(trx, kind, userId);
     return work(trx);
   });
+}
+
+/**
+ * Runs `work` in one transaction under the user's lock, in which every
+ * writeUserData of that user joins: for a request whose change must commit
+ * together with a record of its answer, or not at all. Retried once as
+ * writeUserData is, so `work` must be safe to run again from the start.
+ * `work` must not use any other handle to the database meanwhile: on SQLite
+ * it would wait for this transaction's connection for ever.
+ */
+export async function inOneTransaction<T>(
+  db: Kysely<GuardedDatabase>,
+  kind: DatabaseKind,
+  userId: string,
+  work: (trx: Transaction<GuardedDatabase>) => Promise<T>,
+): Promise<T> {
+  let changed = false;
+  const result = await retriedOnce(() =>
+    unguarded(db)
+      .transaction()
+      .execute(async (trx) => {
+        await lockUser(trx, kind, userId);
+        const scope: Joined = { trx, userId, open: true, changed: false };
+        try {
+          const answer = await joined.run(scope, () =>
+            work(trx as unknown as Transaction<GuardedDatabase>),
+          );
+          changed = scope.changed;
+          return answer;
+        } finally {
+          // Anything `work` started that outlives it writes in its own transaction.
+          scope.open = false;
+        }
+      }),
+  );
+  // As writeUserData does: only a committed change is announced.
+  if (changed) noteChange(userId);
+  return result;
 }
 
 async function retriedOnce<T>(run: () => Promise<T>): Promise<T> {

@@ -24,6 +24,13 @@ const labels: Record<string, string> = {
   id: "Id",
   moveTasksToListId: "Target list",
   deleteTasks: "The deleteTasks choice",
+  repeat: "Repeat",
+  every: "Repeat every",
+  unit: "Repeat unit",
+  weekdays: "Repeat weekdays",
+  fromCompletion: "The fromCompletion choice",
+  today: "Today's date",
+  "idempotency-key": "The Idempotency-Key header",
 };
 
 const typeWords: Record<string, string> = {

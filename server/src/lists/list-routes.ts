@@ -75,7 +75,9 @@ export const listRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         app.now(),
         options.quotas,
       );
-      return reply.code(201).send(toList(row));
+      // Returned, not sent: a keyed write records its answer before it goes out.
+      reply.code(201);
+      return toList(row);
     },
   );
 
@@ -152,7 +154,7 @@ export const listRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         },
         options.quotas,
       );
-      return reply.code(204).send();
+      reply.code(204);
     },
   );
 };

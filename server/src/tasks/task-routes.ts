@@ -15,6 +15,7 @@ import { cachedRead } from "../http/answer-cache.ts";
 import { noContent, refusals } from "../http/schemas.ts";
 import { trimmedText } from "../http/text-rules.ts";
 import type { Quotas } from "../lists/quotas.ts";
+import { canonicalRule, decodeRule } from "./repeat-rules.ts";
 import {
   createTask,
   deleteTask,
@@ -37,6 +38,7 @@ function toTask(row: TaskRow): TaskAnswer {
     color: row.color,
     completed: row.completed === 1,
     sortOrder: row.sort_order,
+    repeat: decodeRule(row.repeat_rule),
   };
 }
 
@@ -49,6 +51,7 @@ function taskFields(body: TaskBody): TaskFields {
     listId: body.listId,
     dueDate: body.dueDate ?? null,
     color: body.color ?? null,
+    repeat: body.repeat == null ? body.repeat : canonicalRule(body.repeat),
   };
 }
 
@@ -104,7 +107,9 @@ export const taskRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         app.now(),
         options.quotas,
       );
-      return reply.code(201).send(toTask(row));
+      // Returned, not sent: a keyed write records its answer before it goes out.
+      reply.code(201);
+      return toTask(row);
     },
   );
 
@@ -132,7 +137,7 @@ export const taskRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     async (request, reply) => {
       const { db, kind } = app.database;
       await deleteTask(db, kind, request.userId, request.params.id);
-      return reply.code(204).send();
+      reply.code(204);
     },
   );
 
@@ -147,12 +152,15 @@ export const taskRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     },
     async (request) => {
       const { db, kind } = app.database;
+      const { completed, today } = request.body;
       const row = await setCompleted(
         db,
         kind,
         request.userId,
         request.params.id,
-        request.body.completed,
+        { completed, today },
+        app.now(),
+        options.quotas,
       );
       return toTask(row);
     },

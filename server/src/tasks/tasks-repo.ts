@@ -1,11 +1,14 @@
+import type { RepeatRule } from "@velmora/contract/records";
 import type { Kysely } from "kysely";
 import type { DatabaseKind } from "../db/connect.ts";
 import { DataError } from "../db/errors.ts";
 import { closeTaskGap, listLength, shiftTasks } from "../db/positions.ts";
 import type { GuardedDatabase, TaskRow } from "../db/schema.ts";
-import { writeUserData } from "../db/user-lock.ts";
+import { type UserDataWriter, writeUserData } from "../db/user-lock.ts";
 import { findList, listNotFound } from "../lists/lists-repo.ts";
 import { type Quotas, releaseTaskRoom, roomInList, takeTaskRoom } from "../lists/quotas.ts";
+import { decodeRule, encodeRule, repeatNeedsDueDate, repeatNeedsToday } from "./repeat-rules.ts";
+import { anchorDayOf, nextOccurrence } from "./repeat-schedule.ts";
 
 export const taskNotFound = "Task not found.";
 
@@ -17,7 +20,16 @@ export type TaskFields = {
   listId: string;
   dueDate: string | null;
   color: string | null;
+  /** Left out, an edited task keeps its rule and a new task has none. */
+  repeat?: RepeatRule | null | undefined;
 };
+
+/** The repeat columns for a rule on a task due then: the series keeps the due date's day of the month. */
+function repeatColumns(rule: RepeatRule | null, dueDate: string | null, repeatDay: number | null) {
+  if (rule === null) return { repeat_rule: null, repeat_day: null };
+  if (dueDate === null) throw new DataError("invalid", repeatNeedsDueDate);
+  return { repeat_rule: encodeRule(rule), repeat_day: repeatDay ?? anchorDayOf(dueDate) };
+}
 
 export function tasksOfList(db: Db, listId: string) {
   return db
@@ -103,6 +115,7 @@ export function createTask(
   quotas: Quotas,
 ) {
   return writeUserData(db, kind, userId, async (trx) => {
+    const repeat = repeatColumns(fields.repeat ?? null, fields.dueDate, null);
     await requireOwnList(trx, userId, fields.listId);
     const end = await roomInList(trx, quotas, fields.listId, 1);
     await takeTaskRoom(trx, quotas, userId);
@@ -117,6 +130,8 @@ export function createTask(
       completed: 0,
       sort_order: end,
       created_at: now.toISOString(),
+      ...repeat,
+      next_task_id: null,
     };
     await trx.insertInto("tasks").values(row).execute();
     return row;
@@ -135,6 +150,14 @@ export function updateTask(
   return writeUserData(db, kind, userId, async (trx) => {
     const task = await findTask(trx, userId, id);
     if (task === undefined) throw new DataError("not-found", taskNotFound);
+    // A new due date moves the day a monthly series keeps; an unchanged one
+    // keeps it, so saving the 28 February occurrence of a series on the 31st
+    // still brings it back on 31 March.
+    const repeat = repeatColumns(
+      fields.repeat === undefined ? decodeRule(task.repeat_rule) : fields.repeat,
+      fields.dueDate,
+      fields.dueDate === task.due_date ? task.repeat_day : null,
+    );
     let sortOrder = task.sort_order;
     if (fields.listId !== task.list_id) {
       await requireOwnList(trx, userId, fields.listId);
@@ -149,6 +172,7 @@ export function updateTask(
         due_date: fields.dueDate,
         color: fields.color,
         sort_order: sortOrder,
+        ...repeat,
       })
       .where("id", "=", id)
       .returningAll()
@@ -176,24 +200,87 @@ export function deleteTask(db: Db, kind: DatabaseKind, userId: string, id: strin
   });
 }
 
+/**
+ * Ticks or unticks a task. Ticking a repeating task also makes its next
+ * occurrence, in the same change, and records it on the ticked one: a task
+ * that has made its next occurrence never makes another, however often it is
+ * unticked and ticked again or the same request is retried, and the user's
+ * lock puts concurrent ticks (any device, any instance) one after the other,
+ * so the later one finds the first one's occurrence. Unticking leaves the
+ * next occurrence alone.
+ */
 export function setCompleted(
   db: Db,
   kind: DatabaseKind,
   userId: string,
   id: string,
-  completed: boolean,
+  change: { completed: boolean; today: string | undefined },
+  now: Date,
+  quotas: Quotas,
 ) {
   return writeUserData(db, kind, userId, async (trx) => {
+    // One statement for a task without a rule, as before there were rules.
     const row = await trx
       .updateTable("tasks")
-      .set({ completed: completed ? 1 : 0 })
+      .set({ completed: change.completed ? 1 : 0 })
       .where("user_id", "=", userId)
       .where("id", "=", id)
       .returningAll()
       .executeTakeFirst();
     if (row === undefined) throw new DataError("not-found", taskNotFound);
-    return row;
+    const rule = decodeRule(row.repeat_rule);
+    if (!change.completed || rule === null || row.next_task_id !== null) return row;
+    // Thrown, so the tick is rolled back with everything else.
+    if (change.today === undefined) throw new DataError("invalid", repeatNeedsToday);
+    const nextTaskId = await insertNextOccurrence(trx, quotas, row, rule, change.today, now);
+    return trx
+      .updateTable("tasks")
+      .set({ next_task_id: nextTaskId })
+      .where("id", "=", id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
   });
+}
+
+/** The open occurrence after `task`, last in its list, within the quotas. */
+async function insertNextOccurrence(
+  trx: UserDataWriter,
+  quotas: Quotas,
+  task: TaskRow,
+  rule: RepeatRule,
+  today: string,
+  now: Date,
+): Promise<string> {
+  const end = await roomInList(trx, quotas, task.list_id, 1);
+  await takeTaskRoom(trx, quotas, task.user_id);
+  // A rule is only ever stored with a due date; should one have lost it, the
+  // series goes on from the user's today.
+  const due = task.due_date ?? today;
+  const next = nextOccurrence(rule, due, task.repeat_day ?? anchorDayOf(due), today);
+  // A date is written with four digits of year, so the calendar ends with 9999.
+  if (!/^\d{4}-/.test(next.dueDate)) {
+    throw new DataError("invalid", "This task's next date would fall after the year 9999.");
+  }
+  const id = crypto.randomUUID();
+  await trx
+    .insertInto("tasks")
+    .values({
+      id,
+      user_id: task.user_id,
+      list_id: task.list_id,
+      title: task.title,
+      notes: task.notes,
+      due_date: next.dueDate,
+      color: task.color,
+      completed: 0,
+      sort_order: end,
+      created_at: now.toISOString(),
+      repeat_rule: task.repeat_rule,
+      repeat_day: next.anchorDay,
+      next_task_id: null,
+    })
+    .execute();
+  return id;
 }
 
 /**

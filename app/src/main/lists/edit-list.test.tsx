@@ -2,7 +2,14 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { describe, expect, it, vi } from "vitest";
-import { deferred, failWith, makeList, recordRequests, task } from "../../../test/fixtures.ts";
+import {
+  deferred,
+  failWith,
+  keysSentTo,
+  makeList,
+  recordRequests,
+  task,
+} from "../../../test/fixtures.ts";
 import { apiBase, server } from "../../../test/msw.ts";
 import { renderWithApp } from "../../../test/render-app.tsx";
 import type { JsonObject } from "../../core/records.ts";
@@ -48,6 +55,24 @@ describe("editList", () => {
     const dialog = await screen.findByRole("dialog");
     return { ...app, reload, dialog, isDone: () => done };
   }
+
+  it("sends a retried new list with the key of its first try, so it is made once", async () => {
+    const keys = keysSentTo("post", "/lists", [
+      () => HttpResponse.error(),
+      () => HttpResponse.json({}, { status: 201 }),
+    ]);
+    const { dialog, isDone } = await openEditor();
+    const user = userEvent.setup();
+    await user.click(within(dialog).getByLabelText("Name"));
+    await user.paste("Home");
+    await user.click(within(dialog).getByRole("button", { name: "Create" }));
+    await screen.findByText(/Could not reach Velmora/);
+    await user.click(within(dialog).getByRole("button", { name: "Create" }));
+    await waitFor(() => expect(isDone()).toBe(true));
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keys[1]).toBe(keys[0]);
+  });
 
   it.each([
     { name: "only spaces", typed: "    ", accepted: false },

@@ -12,6 +12,7 @@ import { nameMaxLength } from "@velmora/contract/limits";
 import { type ReactElement, useState } from "react";
 import { ApiError } from "../../core/api-error.ts";
 import type { AppController } from "../../core/app-controller.ts";
+import { ChangeKey } from "../../core/change-key.ts";
 import type { TodoList } from "../../core/records.ts";
 import { AsyncActionButton } from "../controls/async-action-button.tsx";
 import { DangerButton } from "../controls/danger-button.tsx";
@@ -71,6 +72,8 @@ function ListEditorDialog({
 }: ListEditorProps): ReactElement {
   const [color, setColor] = useState(() => initialListColor(list?.color));
   const mounted = useMounted();
+  // Kept while the user retries the same save, so a save whose answer was lost is made once.
+  const [saveKey] = useState(() => new ChangeKey());
 
   async function save(): Promise<void> {
     const text = name.text;
@@ -80,8 +83,9 @@ function ListEditorDialog({
     }
     try {
       // The rule reads the trimmed text, but the name is stored as typed.
-      if (list === undefined) await controller.api.addList(text, color);
-      else await controller.api.updateList(list, text, color);
+      const key = saveKey.for({ text, color });
+      if (list === undefined) await controller.api.addList(text, color, key);
+      else await controller.api.updateList(list, text, color, key);
       await reload();
       // Dismissed while saving: the save still finished, and there is nothing left to close.
       if (mounted()) close();

@@ -2,7 +2,7 @@ import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { beforeAll, describe, expect, it, vi } from "vitest";
-import { bodiesOf, failWith, list, task } from "../../../test/fixtures.ts";
+import { bodiesOf, failWith, keysSentTo, list, task } from "../../../test/fixtures.ts";
 import { server } from "../../../test/msw.ts";
 import { type RenderAppResult, renderWithApp } from "../../../test/render-app.tsx";
 import { type JsonObject, TodoList, TodoTask } from "../../core/records.ts";
@@ -178,6 +178,29 @@ describe("editTask", () => {
     expect(screen.getByRole("button", { name: "Orange" })).toHaveAttribute("aria-pressed", "true");
     expect(screen.getByRole("button", { name: "Save" })).toBeEnabled();
     expect(onSaved).not.toHaveBeenCalled();
+  });
+
+  it("sends a retried save with the key of its first try, and a changed one with a new key", async () => {
+    // The first try's answer is lost: the server may well have made the task.
+    const keys = keysSentTo("post", "/tasks", [
+      () => HttpResponse.error(),
+      () => HttpResponse.error(),
+      () => HttpResponse.json(task("t1", "Buy bread"), { status: 201 }),
+    ]);
+    const { done } = await open();
+    await typeTitle("Buy milk");
+    await save();
+    await screen.findByText(/Could not reach Velmora/);
+    await save();
+    await waitFor(() => expect(keys).toHaveLength(2));
+    await typeTitle("Buy bread");
+    await save();
+    await done;
+
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+    expect(keys[2]).toMatch(/^[0-9a-f-]{36}$/);
   });
 
   it("shows the server's message when the list is full, and stays open", async () => {

@@ -16,6 +16,7 @@ import { taskTitleMaxLength } from "@velmora/contract/limits";
 import { type ReactElement, type ReactNode, useRef, useState } from "react";
 import { ApiError } from "../../core/api-error.ts";
 import type { AppController } from "../../core/app-controller.ts";
+import { ChangeKey } from "../../core/change-key.ts";
 import type { TodoList, TodoTask } from "../../core/records.ts";
 import { storageDate } from "../../core/storage-date.ts";
 import { AsyncActionButton } from "../controls/async-action-button.tsx";
@@ -96,6 +97,9 @@ function TaskEditorDialog({
   const [color, setColor] = useState<string | null>(task?.color ?? null);
   const [deleting, setDeleting] = useState(false);
   const deletingRef = useRef(false);
+  // One key for the save and one for the deletion, kept while the user retries either.
+  const [saveKey] = useState(() => new ChangeKey());
+  const [deleteKey] = useState(() => new ChangeKey());
   const language = controller.profile?.language ?? defaultLanguage;
 
   const finish = (): void => {
@@ -138,7 +142,9 @@ function TaskEditorDialog({
     };
     try {
       await changed(() =>
-        task === null ? controller.api.addTask(body) : controller.api.updateTask(task, body),
+        task === null
+          ? controller.api.addTask(body, saveKey.for(body))
+          : controller.api.updateTask(task, body, saveKey.for(body)),
       );
     } catch (error) {
       toast(ctx, error);
@@ -154,7 +160,7 @@ function TaskEditorDialog({
     deletingRef.current = true;
     setDeleting(true);
     try {
-      await changed(() => controller.api.deleteTask(task));
+      await changed(() => controller.api.deleteTask(task, deleteKey.for(task.id)));
     } catch (error) {
       toast(ctx, error);
     } finally {
