@@ -77,7 +77,7 @@ describe("Velmora", () => {
     ["an unknown word", "teal", "#6D4AFF"],
   ])("themes the page from a profile whose theme is %s", async (_name, theme, seed) => {
     await startSignedIn(profileJson({ theme }));
-    const expected = createVelmoraTheme(seed).palette.background.default;
+    const expected = createVelmoraTheme(seed, "light").palette.background.default;
     expect(getComputedStyle(document.body).backgroundColor).toBe(hexToRgb(expected));
   });
 

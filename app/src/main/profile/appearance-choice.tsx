@@ -1,0 +1,81 @@
+import FormControl from "@mui/material/FormControl";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import FormLabel from "@mui/material/FormLabel";
+import Radio from "@mui/material/Radio";
+import RadioGroup from "@mui/material/RadioGroup";
+import { type Appearance, appearances, defaultAppearance } from "@velmora/contract/choices";
+import { type ReactElement, useId, useState } from "react";
+import type { AppController } from "../../core/app-controller.ts";
+import { Profile } from "../../core/records.ts";
+import { toast } from "../controls/toast.ts";
+import { useMounted } from "../controls/use-mounted.ts";
+import { useAppContext } from "../shell/app-context.ts";
+import { tr } from "../shell/tr.ts";
+
+const names: Readonly<
+  Record<Appearance, "appearanceSystem" | "appearanceLight" | "appearanceDark">
+> = {
+  system: "appearanceSystem",
+  light: "appearanceLight",
+  dark: "appearanceDark",
+};
+
+function known(value: string | undefined): Appearance {
+  return appearances.find((appearance) => appearance === value) ?? defaultAppearance;
+}
+
+/**
+ * System, Light or Dark. Unlike the fields above it, a choice is saved and shown at once: the
+ * page turning dark is its own confirmation, and it needs no "Save changes" that would also
+ * send the names being edited. One change runs at a time, so the last one chosen is the one kept.
+ */
+export function AppearanceChoice({ controller }: { controller: AppController }): ReactElement {
+  const ctx = useAppContext();
+  const mounted = useMounted();
+  const labelId = useId();
+  const [pending, setPending] = useState<Appearance | null>(null);
+  const shown = pending ?? known(controller.profile?.appearance);
+
+  const choose = async (appearance: Appearance): Promise<void> => {
+    if (pending !== null || appearance === shown) return;
+    setPending(appearance);
+    try {
+      const saved = await controller.api.updateProfile({ appearance });
+      // Only the appearance changed: the rest of the profile stays as this page last knew it,
+      // so an answer overtaken by a save of the names never puts the old names back.
+      const current = controller.profile;
+      if (current !== null && current.id === saved.id) {
+        await controller.update(new Profile({ ...current.toJson(), appearance: saved.appearance }));
+      }
+    } catch (error) {
+      if (mounted()) toast(ctx, error);
+    } finally {
+      if (mounted()) setPending(null);
+    }
+  };
+
+  return (
+    <FormControl component="fieldset" disabled={pending !== null} sx={{ mb: "12px" }}>
+      <FormLabel component="legend" id={labelId} sx={{ fontSize: 14 }}>
+        {tr(ctx, "appearance")}
+      </FormLabel>
+      <RadioGroup
+        row
+        aria-labelledby={labelId}
+        value={shown}
+        onChange={(_event, value) => {
+          void choose(known(value));
+        }}
+      >
+        {appearances.map((appearance) => (
+          <FormControlLabel
+            key={appearance}
+            value={appearance}
+            control={<Radio />}
+            label={tr(ctx, names[appearance])}
+          />
+        ))}
+      </RadioGroup>
+    </FormControl>
+  );
+}
