@@ -44,27 +44,51 @@ describe("the profile's appearance", () => {
     expect(bodies).toHaveLength(1);
   });
 
-  it("takes no other choice while one is being saved", async () => {
+  it("stays usable during a save and sends the choices made meanwhile after it, the last kept", async () => {
+    const answers = [deferred(), deferred()];
+    const bodies: { appearance: string }[] = [];
+    server.use(
+      http.patch("*/api/profile", async ({ request }) => {
+        const body = (await request.json()) as { appearance: string };
+        bodies.push(body);
+        await answers[bodies.length - 1]?.promise;
+        return HttpResponse.json(profileAnswer(body));
+      }),
+    );
+    const { controller } = await renderProfile();
+    await userEvent.click(radio("Light"));
+    await waitFor(() => expect(bodies).toHaveLength(1));
+    for (const name of ["System", "Light", "Dark"]) expect(radio(name)).toBeEnabled();
+    await userEvent.click(radio("System"));
+    await userEvent.click(radio("Dark"));
+    expect(radio("Dark")).toBeChecked();
+    answers[0]?.resolve();
+    await waitFor(() => expect(bodies).toHaveLength(2));
+    // Only the newest choice follows; the one passed over on the way is never sent.
+    expect(bodies).toEqual([{ appearance: "light" }, { appearance: "dark" }]);
+    expect(radio("Dark")).toBeChecked();
+    answers[1]?.resolve();
+    await waitFor(() => expect(controller.profile?.appearance).toBe("dark"));
+    expect(radio("Dark")).toBeChecked();
+  });
+
+  it("sends nothing more when the choices made during a save end where it does", async () => {
     const answer = deferred();
     const bodies: unknown[] = [];
     server.use(
       http.patch("*/api/profile", async ({ request }) => {
         bodies.push(await request.json());
         await answer.promise;
-        return HttpResponse.json(profileAnswer({ appearance: "light" }));
+        return HttpResponse.json(profileAnswer({ appearance: "dark" }));
       }),
     );
-    const { controller } = await renderProfile();
+    const { controller } = await renderProfile(makeProfile({ appearance: "light" }));
+    await userEvent.click(radio("Dark"));
     await userEvent.click(radio("Light"));
-    expect(radio("Light")).toBeChecked();
-    for (const name of ["System", "Light", "Dark"]) expect(radio(name)).toBeDisabled();
-    // Past MUI's pointer-events: none, as a fast second tap would try.
-    await userEvent.setup({ pointerEventsCheck: 0 }).click(radio("Dark"));
+    await userEvent.click(radio("Dark"));
     answer.resolve();
-    await waitFor(() => expect(radio("Dark")).toBeEnabled());
-    expect(bodies).toEqual([{ appearance: "light" }]);
-    expect(controller.profile?.appearance).toBe("light");
-    expect(radio("Light")).toBeChecked();
+    await waitFor(() => expect(controller.profile?.appearance).toBe("dark"));
+    expect(bodies).toEqual([{ appearance: "dark" }]);
   });
 
   it("shows a refusal and goes back to the stored choice", async () => {
@@ -74,7 +98,6 @@ describe("the profile's appearance", () => {
     await userEvent.click(radio("Dark"));
     expect(await screen.findByText("Appearance is not available.")).toBeVisible();
     await waitFor(() => expect(radio("Light")).toBeChecked());
-    expect(radio("Dark")).toBeEnabled();
     expect(controller.profile?.appearance).toBe("light");
   });
 

@@ -120,6 +120,11 @@ export function createVelmoraTheme(seed: string, mode: Mode, labels?: Localizati
           root: { [narrowWindow]: { flex: "1 1 auto", minWidth: 0, padding: "0 2px" } },
         },
       },
+      // MUI lightens raised surfaces in dark with a white veil that grows with the elevation;
+      // Material 3 raises them by tone instead, which the paper colour already is.
+      ...(mode === "dark"
+        ? { MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } } }
+        : {}),
       MuiOutlinedInput: {
         styleOverrides: {
           root: {
