@@ -92,6 +92,8 @@ describe("the dark theme", () => {
       [palette.text.secondary, palette.background.paper],
       [palette.primary.main, palette.background.default],
       [palette.primary.contrastText, palette.primary.main],
+      // A focused picked day, a hovered filled button.
+      [palette.primary.contrastText, palette.primary.dark],
       [palette.error.main, palette.background.paper],
       [palette.error.contrastText, palette.error.main],
       [hand.selectedNavigationInk, dark.velmora.surfaceContainerLow],

@@ -17,6 +17,15 @@ function channels(hex: string): [number, number, number] {
   return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
 }
 
+/** `from` moved `share` (0 to 1) of the way towards `to`, both opaque "#RRGGBB" colours. */
+export function mixColors(from: string, to: string, share: number): string {
+  const target = channels(to);
+  return `#${channels(from)
+    .map((channel, i) => Math.round(channel + ((target[i] ?? channel) - channel) * share))
+    .map((channel) => channel.toString(16).padStart(2, "0").toUpperCase())
+    .join("")}`;
+}
+
 /** WCAG's relative luminance of an opaque colour. */
 function luminance(hex: string): number {
   const [r, g, b] = channels(hex).map((channel) => {
@@ -47,12 +56,8 @@ export function accentInk(ctx: AppContextValue, color: string | null): string {
   if (ctx.theme.palette.mode === "light" || contrastRatio(accent, surface) >= textContrast) {
     return accent;
   }
-  const rgb = channels(accent);
   for (let step = 1; step < 20; step += 1) {
-    const mixed = `#${rgb
-      .map((channel) => Math.round(channel + ((255 - channel) * step) / 20))
-      .map((channel) => channel.toString(16).padStart(2, "0").toUpperCase())
-      .join("")}`;
+    const mixed = mixColors(accent, "#FFFFFF", step / 20);
     if (contrastRatio(mixed, surface) >= textContrast) return mixed;
   }
   return "#FFFFFF";

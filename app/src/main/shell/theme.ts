@@ -1,6 +1,7 @@
 import { colorSchemes, type VelmoraScheme } from "virtual:velmora-color-schemes";
 import type { Localization } from "@mui/material/locale";
 import { createTheme, type Theme } from "@mui/material/styles";
+import { mixColors } from "./colors.ts";
 import { darkHandColors, type HandColors, lightHandColors, narrowWindow } from "./design-tokens.ts";
 import { themeSeeds } from "./theme-seeds.ts";
 
@@ -52,7 +53,14 @@ export function createVelmoraTheme(seed: string, mode: Mode, labels?: Localizati
     hand,
     palette: {
       mode,
-      primary: { main: m3.primary, contrastText: m3.onPrimary },
+      primary: {
+        main: m3.primary,
+        // MUI darkens the primary for what is pressed, hovered or focused (a focused picked day,
+        // a hovered button); in dark that would sink behind the dark text on it, so it moves a
+        // little towards that text's own tone instead, as Material 3's state layers do.
+        ...(mode === "dark" ? { dark: mixColors(m3.primary, m3.onPrimary, 0.12) } : {}),
+        contrastText: m3.onPrimary,
+      },
       secondary: { main: m3.onSecondaryContainer, contrastText: m3.secondaryContainer },
       error: { main: hand.danger, dark: hand.dangerHover, contrastText: hand.onDanger },
       background: {
