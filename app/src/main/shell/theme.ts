@@ -128,10 +128,17 @@ export function createVelmoraTheme(seed: string, mode: Mode, labels?: Localizati
           root: { [narrowWindow]: { flex: "1 1 auto", minWidth: 0, padding: "0 2px" } },
         },
       },
-      // MUI lightens raised surfaces in dark with a white veil that grows with the elevation;
-      // Material 3 raises them by tone instead, which the paper colour already is.
+      // In dark, MUI lightens raised surfaces with a white veil that grows with the elevation;
+      // Material 3 raises them by tone instead, which the paper colour already is. And Today's
+      // progress bar runs over Material 3's track, the secondary container, where MUI's own,
+      // the primary darkened by half, reads as a dim bar.
       ...(mode === "dark"
-        ? { MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } } }
+        ? {
+            MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
+            MuiLinearProgress: {
+              styleOverrides: { root: { backgroundColor: m3.secondaryContainer } },
+            },
+          }
         : {}),
       MuiOutlinedInput: {
         styleOverrides: {
