@@ -111,9 +111,10 @@ test("System follows the device as it switches, and the sign-in screen does too"
  */
 async function drawnBeforeTheApp(page: Page) {
   const held: Route[] = [];
-  await page.route("**/assets/*.js", (route) => {
-    held.push(route);
-  });
+  let holding = true;
+  // Once the page has been read, whatever else the app asks for goes straight through.
+  const handler = (route: Route) => (holding ? held.push(route) : route.continue());
+  await page.route("**/assets/*.js", handler);
   await page.reload({ waitUntil: "commit" });
   await page.waitForFunction(() => document.documentElement.dataset.appearance !== undefined);
   const early = await page.evaluate(() => ({
@@ -122,8 +123,9 @@ async function drawnBeforeTheApp(page: Page) {
     bar: document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content,
     rootChildren: document.getElementById("root")?.childElementCount,
   }));
+  holding = false;
   await Promise.all(held.map((route) => route.continue()));
-  await page.unroute("**/assets/*.js");
+  await page.unroute("**/assets/*.js", handler);
   return early;
 }
 
