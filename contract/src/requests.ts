@@ -85,6 +85,25 @@ export const profileBodySchema = {
 
 export type ProfileBody = FromSchema<typeof profileBodySchema>;
 
+// The account itself: its password and its erasure, each confirmed with the password.
+
+export const changePasswordBodySchema = {
+  type: "object",
+  required: ["currentPassword", "newPassword"],
+  additionalProperties: false,
+  properties: {
+    currentPassword: { type: "string", maxLength: 1024 },
+    newPassword: { type: "string" },
+  },
+} as const;
+
+export const deleteAccountBodySchema = {
+  type: "object",
+  required: ["password"],
+  additionalProperties: false,
+  properties: { password: { type: "string", maxLength: 1024 } },
+} as const;
+
 // Lists
 
 export const listsQuerySchema = {

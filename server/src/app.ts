@@ -12,6 +12,7 @@ import Fastify, {
 } from "fastify";
 import fp from "fastify-plugin";
 import type { DestinationStream } from "pino";
+import { accountRoutes } from "./auth/account-routes.ts";
 import { type AuthLimits, authRoutes, defaultAuthLimits } from "./auth/auth-routes.ts";
 import { authenticate } from "./auth/authenticate.ts";
 import { profileRoutes } from "./auth/profile-routes.ts";
@@ -127,6 +128,13 @@ async function api(
   throttleWrites(app, options.writesPerMinute);
   answerKeyedWritesOnce(app);
   await app.register(authRoutes, { limits: options.limits });
+  await app.register(accountRoutes, {
+    limits: {
+      perAccountAndAddress: options.limits.signInPerAccountAndAddress,
+      perAccount: options.limits.signInPerAccount,
+      perAddress: options.limits.signInPerAddress,
+    },
+  });
   await app.register(profileRoutes);
   await app.register(listRoutes, { quotas: options.quotas });
   await app.register(taskRoutes, { quotas: options.quotas });
