@@ -104,6 +104,14 @@ export const deleteAccountBodySchema = {
   properties: { password: { type: "string", maxLength: 1024 } },
 } as const;
 
+// Your data: taken out as a file
+
+export const exportQuerySchema = {
+  type: "object",
+  additionalProperties: false,
+  properties: { format: { type: "string", enum: ["json", "csv"] } },
+} as const;
+
 // Lists
 
 export const listsQuerySchema = {

@@ -12,6 +12,8 @@ import Fastify, {
 } from "fastify";
 import fp from "fastify-plugin";
 import type { DestinationStream } from "pino";
+import { dataRoutes } from "./account-data/data-routes.ts";
+import { defaultExportLimits, type ExportLimits } from "./account-data/export-throttle.ts";
 import { accountRoutes } from "./auth/account-routes.ts";
 import { type AuthLimits, authRoutes, defaultAuthLimits } from "./auth/auth-routes.ts";
 import { authenticate } from "./auth/authenticate.ts";
@@ -74,6 +76,8 @@ export type AppOptions = {
   /** Memory for kept answers; 64 MiB unless set, 0 keeps none. */
   answerCacheBytes?: number;
   liveEvents?: Omit<LiveEventOptions, "target">;
+  /** How often one account may export its data; 10 an hour unless set. */
+  exportLimits?: ExportLimits;
   /** How much one account may store; the defaults unless set. */
   quotas?: Partial<Quotas>;
   /** One account's steady rate of writes; 600 unless set, 0 turns the throttle off. */
@@ -122,7 +126,13 @@ const clock = fp(
 
 async function api(
   app: FastifyInstance,
-  options: { limits: AuthLimits; quotas: Quotas; writesPerMinute: number },
+  options: {
+    limits: AuthLimits;
+    quotas: Quotas;
+    writesPerMinute: number;
+    target: DatabaseTarget;
+    exportLimits: ExportLimits;
+  },
 ) {
   healthRoute(app);
   throttleWrites(app, options.writesPerMinute);
@@ -138,6 +148,7 @@ async function api(
   await app.register(profileRoutes);
   await app.register(listRoutes, { quotas: options.quotas });
   await app.register(taskRoutes, { quotas: options.quotas });
+  await app.register(dataRoutes, { target: options.target, exportLimits: options.exportLimits });
 }
 
 export async function createApp(options: AppOptions): Promise<FastifyInstance> {
@@ -207,6 +218,8 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
       limits: { ...defaultAuthLimits, ...options.limits },
       quotas: { ...defaultQuotas, ...options.quotas },
       writesPerMinute: options.writesPerMinute ?? 600,
+      target: options.database,
+      exportLimits: options.exportLimits ?? defaultExportLimits,
     });
     await serveClient(app, options.clientDir ?? defaultClientDir);
     await app.ready();

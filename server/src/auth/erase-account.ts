@@ -68,6 +68,7 @@ export async function eraseAccount(
       "idempotency_keys",
       "user_data_versions",
       "write_allowances",
+      "data_exports",
     ] as const) {
       await trx.deleteFrom(table).where("user_id", "=", userId).execute();
     }
