@@ -148,7 +148,11 @@ async function api(
   await app.register(profileRoutes);
   await app.register(listRoutes, { quotas: options.quotas });
   await app.register(taskRoutes, { quotas: options.quotas });
-  await app.register(dataRoutes, { target: options.target, exportLimits: options.exportLimits });
+  await app.register(dataRoutes, {
+    target: options.target,
+    exportLimits: options.exportLimits,
+    quotas: options.quotas,
+  });
 }
 
 export async function createApp(options: AppOptions): Promise<FastifyInstance> {

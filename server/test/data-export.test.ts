@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { writeUserData } from "../src/db/user-lock.ts";
 import { testDatabases } from "./helpers/databases.ts";
-import { type Account, startTestApp, type TestApp } from "./helpers/test-app.ts";
+import { created, sampleAccount } from "./helpers/sample-account.ts";
+import { seedTasks } from "./helpers/seeded-tasks.ts";
+import { startTestApp, type TestApp } from "./helpers/test-app.ts";
 
 type ExportedFile = {
   format: string;
@@ -21,12 +22,6 @@ describe.each(testDatabases)("exporting one's data on $name", (database) => {
     return t;
   };
 
-  const post = async (t: TestApp, token: string, url: string, body: unknown) => {
-    const answer = await t.call("POST", url, { token, body });
-    expect(answer.status).toBe(201);
-    return answer.body as { id: string };
-  };
-
   const exported = (t: TestApp, token: string, format = "json") =>
     t.app.inject({
       method: "GET",
@@ -34,45 +29,9 @@ describe.each(testDatabases)("exporting one's data on $name", (database) => {
       headers: { authorization: `Bearer ${token}` },
     });
 
-  /** Two active lists and an archived one, tasks open and done, one weekly, awkward texts. */
-  async function sample(t: TestApp, fields: Record<string, unknown> = {}): Promise<Account> {
-    const account = await t.register(fields);
-    const { token } = account;
-    const home = await post(t, token, "/api/lists", { name: "Home", color: "#336699" });
-    const work = await post(t, token, "/api/lists", { name: '=Work; "A", B', color: null });
-    const old = await post(t, token, "/api/lists", { name: "Old", color: null });
-    const steps = [
-      await t.call("PATCH", `/api/lists/${old.id}/archive`, { token, body: { archived: true } }),
-      await t.call("PATCH", "/api/lists/reorder", { token, body: { ids: [work.id, home.id] } }),
-    ];
-    expect(steps.map((step) => step.status)).toEqual([200, 200]);
-    const task = (listId: string, title: string, more: Record<string, unknown> = {}) =>
-      post(t, token, "/api/tasks", {
-        title,
-        notes: null,
-        listId,
-        dueDate: null,
-        color: null,
-        ...more,
-      });
-    const milk = await task(home.id, "Milk", { notes: 'two "litres",\nfresh', color: "#aa0000" });
-    await task(home.id, "+1 call", { dueDate: "2026-03-04" });
-    const weekly = await task(work.id, "@standup", {
-      dueDate: "2026-03-02",
-      repeat: { every: 1, unit: "week", weekdays: [1, 3], fromCompletion: false },
-    });
-    await task(old.id, "Ancient");
-    await t.call("PATCH", `/api/tasks/${milk.id}/completion`, { token, body: { completed: true } });
-    await t.call("PATCH", `/api/tasks/${weekly.id}/completion`, {
-      token,
-      body: { completed: true, today: "2026-03-02" },
-    });
-    return account;
-  }
-
   it("holds the profile, every list in order and every task in order with every field, as JSON", async () => {
     const t = await started();
-    const account = await sample(t);
+    const account = await sampleAccount(t);
     const answer = await exported(t, account.token);
     expect(answer.statusCode).toBe(200);
     expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
@@ -145,7 +104,7 @@ describe.each(testDatabases)("exporting one's data on $name", (database) => {
     "writes a CSV a $language spreadsheet opens: BOM, its separator, quoted and formula-safe",
     async ({ language, lines }) => {
       const t = await started();
-      const account = await sample(t, { language });
+      const account = await sampleAccount(t, { language });
       const answer = await exported(t, account.token, "csv");
       expect(answer.statusCode).toBe(200);
       expect(answer.headers["content-type"]).toBe("text/csv; charset=utf-8");
@@ -191,36 +150,12 @@ describe.each(testDatabases)("exporting one's data on $name", (database) => {
     const t = await started();
     const account = await t.register();
     const { token } = account;
-    const from = await post(t, token, "/api/lists", { name: "From", color: null });
-    const to = await post(t, token, "/api/lists", { name: "To", color: null });
+    const from = await created(t, token, "/api/lists", { name: "From", color: null });
+    const to = await created(t, token, "/api/lists", { name: "To", color: null });
     // Long notes, so the file is far more than the socket holds and the export waits for its reader.
     const count = 3000;
     const notes = "n".repeat(2000);
-    const { db, kind } = t.app.database;
-    for (let start = 0; start < count; start += 500) {
-      await writeUserData(db, kind, account.profile.id, (trx) =>
-        trx
-          .insertInto("tasks")
-          .values(
-            Array.from({ length: 500 }, (_, i) => ({
-              id: crypto.randomUUID(),
-              user_id: account.profile.id,
-              list_id: from.id,
-              title: `T${start + i}`,
-              notes,
-              due_date: null,
-              color: null,
-              completed: 0,
-              sort_order: start + i,
-              created_at: "2026-03-01T09:00:00.000Z",
-              repeat_rule: null,
-              repeat_day: null,
-              next_task_id: null,
-            })),
-          )
-          .execute(),
-      );
-    }
+    await seedTasks(t, account.profile.id, from.id, count, (i) => ({ title: `T${i}`, notes }));
     const base = await t.app.listen({ port: 0, host: "127.0.0.1" });
     const response = await fetch(`${base}/api/export`, {
       headers: { authorization: `Bearer ${token}`, "accept-encoding": "identity" },

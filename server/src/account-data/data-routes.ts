@@ -1,14 +1,19 @@
 import { PassThrough } from "node:stream";
 import type { FastifyPluginAsyncJsonSchemaToTs } from "@fastify/type-provider-json-schema-to-ts";
+import { importSummarySchema } from "@velmora/contract/records";
 import { exportQuerySchema } from "@velmora/contract/requests";
+import type { FastifyError, FastifyRequest } from "fastify";
 import { toProfile } from "../auth/profile-routes.ts";
 import { findUser, profileNotFound } from "../auth/users.ts";
 import type { DatabaseTarget } from "../db/connect.ts";
 import { DataError } from "../db/errors.ts";
-import { HttpError } from "../http/errors.ts";
+import { HttpError, handleError } from "../http/errors.ts";
 import { refusals } from "../http/schemas.ts";
+import type { Quotas } from "../lists/quotas.ts";
 import { beginExport, type ExportLimits } from "./export-throttle.ts";
 import { type Sink, writeExport } from "./export-writer.ts";
+import { type ImportPlan, maxImportBytes, readImportFile } from "./import-file.ts";
+import { importPlan, previewImport } from "./import-repo.ts";
 import { inSnapshot } from "./snapshot.ts";
 
 /** Exports this instance streams at once; each holds a database connection until it is done. */
@@ -38,10 +43,61 @@ function sinkInto(stream: PassThrough): Sink {
 }
 
 export const dataRoutes: FastifyPluginAsyncJsonSchemaToTs<{
-  Options: { target: DatabaseTarget; exportLimits: ExportLimits };
+  Options: { target: DatabaseTarget; exportLimits: ExportLimits; quotas: Quotas };
 }> = async (app, options) => {
   app.addHook("onRequest", app.requireUser);
   let exporting = 0;
+
+  // A file comes as its bytes, whatever a browser guesses its type to be, and is checked here:
+  // its encoding first, so nothing is ever decoded into something its author did not write.
+  app.addContentTypeParser(
+    ["application/octet-stream", "text/csv", "text/plain"],
+    { parseAs: "buffer", bodyLimit: maxImportBytes },
+    (_request, body, done) => {
+      done(null, body);
+    },
+  );
+  // Only this plugin's routes take files; everywhere else the 64 KiB of JSON stands.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
+      return reply.code(413).send({ message: "The file is too large: at most 20 MB." });
+    }
+    return handleError(error, request, reply);
+  });
+
+  const planOf = (request: FastifyRequest): ImportPlan => {
+    const body = request.body;
+    if (!Buffer.isBuffer(body)) {
+      throw new HttpError(415, "Send the file itself, as application/octet-stream.");
+    }
+    return readImportFile(body, { maxTasks: options.quotas.tasksPerUser });
+  };
+
+  const importRoute = {
+    bodyLimit: maxImportBytes,
+    schema: { response: { 200: importSummarySchema, 201: importSummarySchema, ...refusals } },
+  } as const;
+
+  app.post(
+    "/import/preview",
+    { ...importRoute, config: { changesNothing: true } },
+    async (request) =>
+      previewImport(app.database.db, request.userId, planOf(request), options.quotas),
+  );
+
+  app.post("/import", importRoute, async (request, reply) => {
+    const { db, kind } = app.database;
+    const summary = await importPlan(
+      db,
+      kind,
+      request.userId,
+      planOf(request),
+      options.quotas,
+      app.now(),
+    );
+    reply.code(201);
+    return summary;
+  });
 
   app.get(
     "/export",

@@ -29,7 +29,7 @@ export type ExportedList = {
 
 /** The CSV's columns in the order written, and their headers in each language. */
 export const csvColumns = ["list", "title", "notes", "dueDate", "completed", "color"] as const;
-type CsvColumn = (typeof csvColumns)[number];
+export type CsvColumn = (typeof csvColumns)[number];
 
 type CsvLanguage = {
   /** A French spreadsheet splits on semicolons: the comma is its decimal mark. */
@@ -75,7 +75,7 @@ export const byteOrderMark = "\uFEFF";
  * A cell that a spreadsheet would run as a formula: one starting with one of these. Written with
  * an apostrophe first, which a spreadsheet shows as text and the import takes off again.
  */
-const formulaStart = /^[=+\-@\t\r]/;
+export const formulaStart = /^[=+\-@\t\r]/;
 
 function neutralised(text: string): string {
   return formulaStart.test(text) ? `'${text}` : text;
