@@ -97,12 +97,16 @@ export const changePasswordBodySchema = {
   },
 } as const;
 
+export type ChangePasswordBody = FromSchema<typeof changePasswordBodySchema>;
+
 export const deleteAccountBodySchema = {
   type: "object",
   required: ["password"],
   additionalProperties: false,
   properties: { password: { type: "string", maxLength: 1024 } },
 } as const;
+
+export type DeleteAccountBody = FromSchema<typeof deleteAccountBodySchema>;
 
 // Your data: taken out as a file
 

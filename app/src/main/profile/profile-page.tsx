@@ -23,6 +23,7 @@ import { avatarGradientEnd, narrowWindow, onAvatar } from "../shell/design-token
 import { languageNames } from "../shell/language-names.ts";
 import { monoFont } from "../shell/theme.ts";
 import { tr } from "../shell/tr.ts";
+import { YourDataSection } from "./your-data-section.tsx";
 
 interface Choice {
   value: string;
@@ -258,6 +259,7 @@ export function ProfilePage({ controller }: { controller: AppController }): Reac
         >
           {tr(ctx, "signOut")}
         </Button>
+        <YourDataSection controller={controller} />
       </Box>
     </Box>
   );
