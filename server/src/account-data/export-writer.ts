@@ -18,8 +18,27 @@ export type ExportFormat = "json" | "csv";
 /** Takes one chunk of the file, resolving once there is room for the next. */
 export type Sink = (chunk: string) => Promise<void>;
 
-// A batch of the longest tasks is about a megabyte of text: what the export holds at a time.
-const batchSize = 500;
+// Rows read at a time: a hundred of the longest tasks are about 200 KB of text.
+const batchSize = 100;
+
+/**
+ * Tasks per chunk written. Each chunk stays well under the size from which V8 allocates a string
+ * in its large-object space, so chunks die young and are swept at once rather than piling up
+ * until a full collection: an export's memory then stays flat however long it runs.
+ */
+const tasksPerChunk = 16;
+
+/** The rows' texts in chunks of `tasksPerChunk`, each written as soon as it is made. */
+async function writeInChunks<T>(rows: readonly T[], text: (row: T) => string, sink: Sink) {
+  for (let start = 0; start < rows.length; start += tasksPerChunk) {
+    await sink(
+      rows
+        .slice(start, start + tasksPerChunk)
+        .map(text)
+        .join(""),
+    );
+  }
+}
 
 /** Every list of the account: the active ones in their order, then the archived ones in theirs. */
 function listsInOrder(db: Kysely<GuardedDatabase>, userId: string) {
@@ -100,7 +119,7 @@ export async function writeExport(
     );
     for (const list of lists) {
       for await (const batch of tasksInOrder(db, list.id)) {
-        const rows = batch.map((task) =>
+        const row = (task: TaskRow) =>
           csvRow(
             [
               list.name,
@@ -111,9 +130,8 @@ export async function writeExport(
               task.color ?? "",
             ],
             separator,
-          ),
-        );
-        await sink(rows.join(""));
+          );
+        await writeInChunks(batch, row, sink);
       }
     }
     return;
@@ -131,9 +149,15 @@ export async function writeExport(
     await sink(`${index === 0 ? "" : ","}\n${opening},"tasks":[`);
     let first = true;
     for await (const batch of tasksInOrder(db, list.id)) {
-      const text = batch.map((task) => `\n${JSON.stringify(exportedTask(task))}`).join(",");
-      await sink(`${first ? "" : ","}${text}`);
-      first = false;
+      await writeInChunks(
+        batch,
+        (task) => {
+          const text = `${first ? "" : ","}\n${JSON.stringify(exportedTask(task))}`;
+          first = false;
+          return text;
+        },
+        sink,
+      );
     }
     await sink("]}");
   }
