@@ -12,6 +12,9 @@ import Fastify, {
 } from "fastify";
 import fp from "fastify-plugin";
 import type { DestinationStream } from "pino";
+import { dataRoutes } from "./account-data/data-routes.ts";
+import { defaultExportLimits, type ExportLimits } from "./account-data/export-throttle.ts";
+import { accountRoutes } from "./auth/account-routes.ts";
 import { type AuthLimits, authRoutes, defaultAuthLimits } from "./auth/auth-routes.ts";
 import { authenticate } from "./auth/authenticate.ts";
 import { profileRoutes } from "./auth/profile-routes.ts";
@@ -73,6 +76,8 @@ export type AppOptions = {
   /** Memory for kept answers; 64 MiB unless set, 0 keeps none. */
   answerCacheBytes?: number;
   liveEvents?: Omit<LiveEventOptions, "target">;
+  /** How often one account may export its data; 10 an hour unless set. */
+  exportLimits?: ExportLimits;
   /** How much one account may store; the defaults unless set. */
   quotas?: Partial<Quotas>;
   /** One account's steady rate of writes; 600 unless set, 0 turns the throttle off. */
@@ -121,15 +126,33 @@ const clock = fp(
 
 async function api(
   app: FastifyInstance,
-  options: { limits: AuthLimits; quotas: Quotas; writesPerMinute: number },
+  options: {
+    limits: AuthLimits;
+    quotas: Quotas;
+    writesPerMinute: number;
+    target: DatabaseTarget;
+    exportLimits: ExportLimits;
+  },
 ) {
   healthRoute(app);
   throttleWrites(app, options.writesPerMinute);
   answerKeyedWritesOnce(app);
   await app.register(authRoutes, { limits: options.limits });
+  await app.register(accountRoutes, {
+    limits: {
+      perAccountAndAddress: options.limits.signInPerAccountAndAddress,
+      perAccount: options.limits.signInPerAccount,
+      perAddress: options.limits.signInPerAddress,
+    },
+  });
   await app.register(profileRoutes);
   await app.register(listRoutes, { quotas: options.quotas });
   await app.register(taskRoutes, { quotas: options.quotas });
+  await app.register(dataRoutes, {
+    target: options.target,
+    exportLimits: options.exportLimits,
+    quotas: options.quotas,
+  });
 }
 
 export async function createApp(options: AppOptions): Promise<FastifyInstance> {
@@ -199,6 +222,8 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
       limits: { ...defaultAuthLimits, ...options.limits },
       quotas: { ...defaultQuotas, ...options.quotas },
       writesPerMinute: options.writesPerMinute ?? 600,
+      target: options.database,
+      exportLimits: options.exportLimits ?? defaultExportLimits,
     });
     await serveClient(app, options.clientDir ?? defaultClientDir);
     await app.ready();
