@@ -33,6 +33,7 @@ import {
   openFileLimit,
 } from "./http/connection-limits.ts";
 import { handleError } from "./http/errors.ts";
+import { shareWritesFairly, writeQueue } from "./http/fair-writes.ts";
 import { closeConnectionsOnShutdown } from "./http/graceful-close.ts";
 import { healthRoute } from "./http/health.ts";
 import { acceptJsonBodies } from "./http/json-body.ts";
@@ -126,6 +127,7 @@ async function api(
   healthRoute(app);
   throttleWrites(app, options.writesPerMinute);
   answerKeyedWritesOnce(app);
+  shareWritesFairly(app, writeQueue(app.database.kind));
   await app.register(authRoutes, { limits: options.limits });
   await app.register(profileRoutes);
   await app.register(listRoutes, { quotas: options.quotas });

@@ -11,7 +11,7 @@ import {
 } from "@velmora/contract/requests";
 import type { FromSchema } from "json-schema-to-ts";
 import type { TaskRow } from "../db/schema.ts";
-import { cachedRead } from "../http/answer-cache.ts";
+import { cachedRows } from "../http/answer-cache.ts";
 import { noContent, refusals } from "../http/schemas.ts";
 import { trimmedText } from "../http/text-rules.ts";
 import type { Quotas } from "../lists/quotas.ts";
@@ -64,10 +64,12 @@ export const taskRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     "/tasks",
     { schema: { querystring: listTasksQuerySchema, response: { 200: tasksSchema, ...refusals } } },
     async (request, reply) => {
-      await cachedRead(request, reply, async () => {
-        const { db } = app.database;
-        return (await tasksOfOwnList(db, request.userId, request.query.listId)).map(toTask);
-      });
+      await cachedRows(
+        request,
+        reply,
+        () => tasksOfOwnList(app.database.db, request.userId, request.query.listId),
+        toTask,
+      );
       return reply;
     },
   );
@@ -76,8 +78,11 @@ export const taskRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     "/tasks/today",
     { schema: { querystring: dayQuerySchema, response: { 200: tasksSchema, ...refusals } } },
     async (request, reply) => {
-      await cachedRead(request, reply, async () =>
-        (await tasksForDay(app.database.db, request.userId, request.query.date)).map(toTask),
+      await cachedRows(
+        request,
+        reply,
+        async () => tasksForDay(app.database.db, request.userId, request.query.date),
+        toTask,
       );
       return reply;
     },
@@ -87,8 +92,11 @@ export const taskRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     "/tasks/open",
     { schema: { response: { 200: tasksSchema, ...refusals } } },
     async (request, reply) => {
-      await cachedRead(request, reply, async () =>
-        (await openTasks(app.database.db, request.userId)).map(toTask),
+      await cachedRows(
+        request,
+        reply,
+        async () => openTasks(app.database.db, request.userId),
+        toTask,
       );
       return reply;
     },
