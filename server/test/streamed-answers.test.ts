@@ -118,6 +118,37 @@ describe.each(testDatabases)("answers read a batch at a time on $name", (databas
     },
   );
 
+  it("reads the few open tasks of an account of many from a snapshot on SQLite only", async () => {
+    const t = await startTestApp(database);
+    try {
+      const user = await t.register();
+      const { listId, ids } = await seedList(t, user, batchRows + 1, () => null);
+      const { db, kind } = t.app.database;
+      await writeUserData(db, kind, user.profile.id, (trx) =>
+        trx
+          .updateTable("tasks")
+          .set({ completed: 1 })
+          .where("list_id", "=", listId)
+          .where("sort_order", ">=", 3)
+          .execute(),
+      );
+      await db
+        .updateTable("users")
+        .set({ task_count: batchRows + 1 })
+        .where("id", "=", user.profile.id)
+        .execute();
+      const opened = vi.spyOn(t.app.database.snapshots, "open");
+      const open = await t.call("GET", "/api/tasks/open", { token: user.token });
+      expect((open.body as { id: string }[]).map((task) => task.id)).toEqual(ids.slice(0, 3));
+      // SQLite would sort all of them on the server's own thread to find the three.
+      expect(opened.mock.calls.length).toBe(kind === "sqlite" ? 1 : 0);
+      await t.call("GET", "/api/tasks/open", { token: user.token });
+      expect(opened.mock.calls.length).toBe(kind === "sqlite" ? 1 : 0);
+    } finally {
+      await t.app.close();
+    }
+  });
+
   it("gives a reply's place back when its client goes away without reading it", async () => {
     const t = await startTestApp(database);
     try {

@@ -1,6 +1,9 @@
-import SqliteDatabase, { type Database as BetterSqlite } from "better-sqlite3";
+import { Worker } from "node:worker_threads";
 import type { CompiledQuery } from "kysely";
 import pg from "pg";
+import type { SnapshotReply, SnapshotRequest } from "./sqlite-snapshot-worker.ts";
+
+const workerScript = new URL("./sqlite-snapshot-worker.ts", import.meta.url);
 
 /** Rows of one query, taken a batch at a time, all from one snapshot of the database. */
 export type RowCursor<Row> = {
@@ -33,65 +36,105 @@ export const snapshotConnections = 8;
 /**
  * SQLite in WAL mode lets readers on other connections keep their snapshot while the
  * server's one writing connection commits, so each snapshot reads on a read-only
- * connection of its own, kept for the next one once it ends.
+ * connection of its own, on a worker thread of its own (better-sqlite3 runs a statement on
+ * the thread that calls it), kept for the next snapshot once it ends.
  */
 export function sqliteSnapshots(file: string): SnapshotReads {
-  const idle: BetterSqlite[] = [];
+  const idle: Worker[] = [];
+  const all = new Set<Worker>();
   let closed = false;
-  const connect = () => {
-    const connection = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
-    connection.pragma("busy_timeout = 5000");
-    connection.pragma("mmap_size = 268435456");
-    return connection;
+  // A worker answers in the order it is asked; a call waits for the one before it, so a reply
+  // (a close while a batch is being read, say) is never taken for another's.
+  const turns = new WeakMap<Worker, Promise<unknown>>();
+  const call = (worker: Worker, request: SnapshotRequest): Promise<unknown[]> => {
+    const previous = turns.get(worker) ?? Promise.resolve();
+    const reply = previous.then(
+      () => ask(worker, request),
+      () => ask(worker, request),
+    );
+    turns.set(worker, reply);
+    return reply;
   };
-  const giveBack = (connection: BetterSqlite) => {
-    if (closed || idle.length >= snapshotConnections) connection.close();
-    else idle.push(connection);
+  const ask = async (worker: Worker, request: SnapshotRequest): Promise<unknown[]> => {
+    const replied = new Promise<SnapshotReply>((resolve, reject) => {
+      const onError = (error: Error) => {
+        worker.off("message", onMessage);
+        reject(error);
+      };
+      const onMessage = (reply: SnapshotReply) => {
+        worker.off("error", onError);
+        resolve(reply);
+      };
+      worker.once("message", onMessage);
+      worker.once("error", onError);
+    });
+    worker.postMessage(request);
+    const reply = await replied;
+    if (!reply.ok) throw new Error(reply.message);
+    return reply.rows;
+  };
+  const giveBack = (worker: Worker) => {
+    if (closed || idle.length >= snapshotConnections) {
+      all.delete(worker);
+      void worker.terminate();
+    } else idle.push(worker);
   };
   return {
     open: async <Head, Row>(head: CompiledQuery<Head>, rows: CompiledQuery<Row>) => {
-      const connection = idle.pop() ?? connect();
-      let iterator: IterableIterator<unknown>;
+      let worker = idle.pop();
+      if (worker === undefined) {
+        worker = new Worker(workerScript, { workerData: file });
+        // A worker waiting for its next snapshot keeps no process alive.
+        worker.unref();
+        all.add(worker);
+      }
+      const own = worker;
+      const query = (compiled: CompiledQuery<unknown>) => ({
+        sql: compiled.sql,
+        parameters: compiled.parameters,
+      });
       let headRows: Head[];
       try {
-        connection.exec("begin");
-        headRows = connection.prepare(head.sql).all(...head.parameters) as Head[];
-        iterator = connection.prepare(rows.sql).iterate(...rows.parameters);
+        headRows = (await call(own, {
+          op: "open",
+          head: query(head),
+          rows: query(rows),
+        })) as Head[];
       } catch (error) {
-        if (connection.inTransaction) connection.exec("rollback");
-        giveBack(connection);
+        all.delete(own);
+        void own.terminate();
         throw error;
       }
       let open = true;
-      const end = () => {
+      const end = async () => {
         if (!open) return;
         open = false;
-        iterator.return?.();
-        connection.exec("commit");
-        giveBack(connection);
+        try {
+          await call(own, { op: "close" });
+          giveBack(own);
+        } catch {
+          all.delete(own);
+          void own.terminate();
+        }
       };
       return {
         head: headRows,
         rows: {
           next: async (count: number) => {
-            const batch: Row[] = [];
-            while (open && batch.length < count) {
-              const step = iterator.next();
-              if (step.done === true) {
-                end();
-                break;
-              }
-              batch.push(step.value as Row);
-            }
+            if (!open) return [];
+            const batch = (await call(own, { op: "next", count })) as Row[];
+            if (batch.length < count) await end();
             return batch;
           },
-          close: async () => end(),
+          close: end,
         },
       };
     },
     close: async () => {
       closed = true;
-      for (const connection of idle.splice(0)) connection.close();
+      idle.length = 0;
+      await Promise.all([...all].map((worker) => worker.terminate()));
+      all.clear();
     },
   };
 }

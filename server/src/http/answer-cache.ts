@@ -149,10 +149,7 @@ const makersPerUser = 1;
 /** Answers smaller than this are sent as they are: compressing them saves less than it costs. */
 export const compressFromBytes = 2048;
 
-/**
- * Rows read and serialised at a time: at most a few megabytes even for the longest titles and
- * notes of control characters, serialised in a few milliseconds between other requests.
- */
+/** The most rows an answer made whole holds, and the most a batch of a longer one reads. */
 export const batchRows = 500;
 
 /**
@@ -278,6 +275,31 @@ export async function cachedRead(
   await sendWhole(request, reply, url, body);
 }
 
+/** Rows serialised at a time while an answer is made whole. */
+const wholeSlice = 100;
+
+/**
+ * The answers serialised as one array, or `notKept` as soon as they pass `keptAnswerBytes`:
+ * a few hundred rows of the longest text stop after a slice or two instead of all of them.
+ */
+function wholeUnder(reply: FastifyReply, answers: unknown[]): Buffer {
+  if (answers.length <= wholeSlice) {
+    const body = bytesOf(reply.serialize(answers));
+    return body.length > keptAnswerBytes ? notKept : body;
+  }
+  const parts: Buffer[] = [Buffer.from("[")];
+  let bytes = 2;
+  for (let at = 0; at < answers.length; at += wholeSlice) {
+    const slice = bytesOf(reply.serialize(answers.slice(at, at + wholeSlice)));
+    bytes += slice.length - 1;
+    if (bytes > keptAnswerBytes) return notKept;
+    if (at > 0) parts.push(Buffer.from(","));
+    parts.push(slice.subarray(1, slice.length - 1));
+  }
+  parts.push(Buffer.from("]"));
+  return Buffer.concat(parts);
+}
+
 /** A query of rows, run whole with a limit or walked a batch at a time. */
 export type RowQuery<Row> = {
   limit: (rows: number) => { execute: () => Promise<Row[]> };
@@ -289,21 +311,26 @@ export type RowQuery<Row> = {
  * of at most `batchRows` rows and `keptAnswerBytes` is made whole and kept, as cachedRead
  * keeps its answers; a longer one is read from a snapshot a batch at a time while its client
  * takes it, serialised and compressed as it goes, and kept only if it ends under the limit.
+ * `atMost` bounds the rows the read can answer (the account's count of tasks, say).
  */
 export async function cachedRows<Row>(
   request: FastifyRequest,
   reply: FastifyReply,
   query: () => Promise<RowQuery<Row>>,
   toAnswer: (row: Row) => unknown,
+  atMost: () => Promise<number>,
 ): Promise<void> {
   const { userId, dataVersion } = request;
   const url = readKey(request);
   reply.type("application/json; charset=utf-8");
   const whole = await request.server.answerCache.answer(userId, dataVersion, url, async () => {
+    // SQLite runs a statement on this thread: one that sorts an account's many thousands of
+    // tasks to find the first of them would hold every other request meanwhile, so a read
+    // that may pass one batch goes to a snapshot at once. PostgreSQL sorts in its own process.
+    if (request.server.database.kind === "sqlite" && (await atMost()) > batchRows) return notKept;
     const rows = await (await query()).limit(batchRows + 1).execute();
     if (rows.length > batchRows) return notKept;
-    const body = bytesOf(reply.serialize(rows.map(toAnswer)));
-    return body.length > keptAnswerBytes ? notKept : body;
+    return wholeUnder(reply, rows.map(toAnswer));
   });
   if (whole !== notKept) {
     await sendWhole(request, reply, url, whole);
@@ -311,6 +338,13 @@ export async function cachedRows<Row>(
   }
   await streamRows(request, reply, url, query, toAnswer);
 }
+
+/**
+ * The bytes a batch aims at: small enough that serialising one takes well under a millisecond
+ * and its text dies young in memory, whatever the rows hold (a task of the longest text of
+ * control characters is 13 kB in JSON, a usual one a few hundred bytes).
+ */
+const batchBytes = 64 * 1024;
 
 /** The rows as one JSON array, a batch at a time, each batch serialised with the route's schema. */
 async function* arrayOf<Row>(
@@ -322,10 +356,16 @@ async function* arrayOf<Row>(
   pulled();
   yield Buffer.from("[");
   let first = true;
+  let count = 16;
   for (;;) {
-    const batch = await rows.next(batchRows);
+    const batch = await rows.next(count);
     if (batch.length === 0) break;
     const bytes = bytesOf(reply.serialize(batch.map(toAnswer)));
+    // The next batch sized from this one's bytes a row.
+    count = Math.max(
+      1,
+      Math.min(batchRows, Math.floor((batch.length * batchBytes) / bytes.length)),
+    );
     pulled();
     // Each batch is "[…]": its items go in, its brackets do not.
     if (!first) yield Buffer.from(",");

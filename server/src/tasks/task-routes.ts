@@ -17,6 +17,7 @@ import { trimmedText } from "../http/text-rules.ts";
 import type { Quotas } from "../lists/quotas.ts";
 import { canonicalRule, decodeRule } from "./repeat-rules.ts";
 import {
+  accountTaskCount,
   createTask,
   deleteTask,
   moveTask,
@@ -59,6 +60,8 @@ export const taskRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   Options: { quotas: Quotas };
 }> = async (app, options) => {
   app.addHook("onRequest", app.requireUser);
+  // What bounds any read of the caller's tasks.
+  const taskCount = (userId: string) => () => accountTaskCount(app.database.db, userId);
 
   app.get(
     "/tasks",
@@ -69,6 +72,7 @@ export const taskRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         reply,
         () => tasksOfOwnList(app.database.db, request.userId, request.query.listId),
         toTask,
+        taskCount(request.userId),
       );
       return reply;
     },
@@ -83,6 +87,7 @@ export const taskRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         reply,
         async () => tasksForDay(app.database.db, request.userId, request.query.date),
         toTask,
+        taskCount(request.userId),
       );
       return reply;
     },
@@ -97,6 +102,7 @@ export const taskRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         reply,
         async () => openTasks(app.database.db, request.userId),
         toTask,
+        taskCount(request.userId),
       );
       return reply;
     },

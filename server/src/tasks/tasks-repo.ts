@@ -82,6 +82,16 @@ export function tasksForDay(db: Db, userId: string, date: string) {
     .orderBy("day.id");
 }
 
+/** The account's tasks in every list, as kept on its row: what bounds any read of its tasks. */
+export async function accountTaskCount(db: Db, userId: string): Promise<number> {
+  const row = await db
+    .selectFrom("users")
+    .select("task_count")
+    .where("id", "=", userId)
+    .executeTakeFirst();
+  return row?.task_count ?? 0;
+}
+
 export function openTasks(db: Db, userId: string) {
   return tasksOfActiveLists(db, userId)
     .where("tasks.completed", "=", 0)
