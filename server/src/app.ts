@@ -33,7 +33,7 @@ import {
   openFileLimit,
 } from "./http/connection-limits.ts";
 import { handleError } from "./http/errors.ts";
-import { shareWritesFairly, writeQueue } from "./http/fair-writes.ts";
+import { shareWritesFairly } from "./http/fair-writes.ts";
 import { closeConnectionsOnShutdown } from "./http/graceful-close.ts";
 import { healthRoute } from "./http/health.ts";
 import { acceptJsonBodies } from "./http/json-body.ts";
@@ -125,9 +125,9 @@ async function api(
   options: { limits: AuthLimits; quotas: Quotas; writesPerMinute: number },
 ) {
   healthRoute(app);
+  shareWritesFairly(app, app.database.kind);
   throttleWrites(app, options.writesPerMinute);
   answerKeyedWritesOnce(app);
-  shareWritesFairly(app, writeQueue(app.database.kind));
   await app.register(authRoutes, { limits: options.limits });
   await app.register(profileRoutes);
   await app.register(listRoutes, { quotas: options.quotas });

@@ -59,6 +59,22 @@ describe("the fair queue", () => {
     expect(started).toEqual(["hold", "x1", "p1", "y1", "p2", "z1", "x2", "y2", "z2"]);
   });
 
+  it("starts waiting work only after the event loop has turned, not in the promise chain that freed it", async () => {
+    const queue = new FairQueue(1, 1);
+    const started: string[] = [];
+    const { ask, release } = asker(queue, started);
+    void ask("a", "a", "first");
+    void ask("b", "b", "second");
+    await settle();
+    release("first");
+    // Every pending promise reaction runs here; a write made wholly of them (SQLite's) would
+    // otherwise hand its place straight to the next before the server read another request.
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    expect(started).toEqual(["first"]);
+    await settle();
+    expect(started).toEqual(["first", "second"]);
+  });
+
   it("gives a place back once however often its release is called, and runs work in one", async () => {
     const queue = new FairQueue(1, 1);
     const release = await queue.acquire("a", "a");

@@ -18,6 +18,7 @@ export class FairQueue {
   readonly #accountTurns = new Map<string, number>();
   readonly #addressWork = new Map<string, number>();
   #turn = 0;
+  #dispatching = false;
   #inFlight = 0;
   #queued = 0;
 
@@ -44,10 +45,6 @@ export class FairQueue {
           this.#release(address, account);
         });
       };
-      if (this.#queued === 0 && this.#hasRoom(account)) {
-        start();
-        return;
-      }
       let accounts = this.#waiting.get(address);
       if (accounts === undefined) {
         accounts = new Map();
@@ -60,7 +57,7 @@ export class FairQueue {
       }
       queue.push({ start });
       this.#queued += 1;
-      this.#dispatch();
+      this.#dispatchSoon();
     });
   }
 
@@ -88,7 +85,22 @@ export class FairQueue {
       this.#accountTurns.delete(account);
     }
     if (add(this.#addressWork, address, -1) === 0) this.#addressTurns.delete(address);
-    this.#dispatch();
+    this.#dispatchSoon();
+  }
+
+  /**
+   * Work starts once the event loop has read what arrived, never in the callback that asked:
+   * on SQLite a write is synchronous work from start to end, so starting each as its request
+   * is read would run every write that arrived together back to back before the server read
+   * anyone else's request. At most `capacity` start in each turn of the loop.
+   */
+  #dispatchSoon(): void {
+    if (this.#queued === 0 || this.#dispatching) return;
+    this.#dispatching = true;
+    setImmediate(() => {
+      this.#dispatching = false;
+      this.#dispatch();
+    });
   }
 
   #isWaiting(address: string, account: string): boolean {
