@@ -1,8 +1,8 @@
 import { type ClientRequest, get } from "node:http";
 import { describe, expect, test } from "vitest";
-import { databases, freshPostgresDatabase } from "../src/postgres.ts";
+import { databases, freshServerData } from "../src/postgres.ts";
 import { seedHeavyUser } from "../src/seed.ts";
-import { freshDataDir, startServer } from "../src/server-process.ts";
+import { startServer } from "../src/server-process.ts";
 import { mib, ms, peakRss, startBystander } from "./bystander.ts";
 
 /**
@@ -76,12 +76,7 @@ function stalledRead(url: string, token: string, open: Set<ClientRequest>) {
 
 describe.concurrent.each(databases)("hostile reads on $name", ({ name, url }) => {
   test(`60 parallel plain reads of ${tasks} tasks, and 3 readers that stop: under 1 GB, another account answered`, async () => {
-    const dataDir = freshDataDir();
-    const databaseUrl = url === undefined ? undefined : await freshPostgresDatabase(url);
-    const target =
-      databaseUrl === undefined
-        ? ({ kind: "sqlite", file: `${dataDir}/velmora.db` } as const)
-        : ({ kind: "postgres", url: databaseUrl } as const);
+    const { dataDir, databaseUrl, target } = await freshServerData(url);
     const seedBegan = performance.now();
     const heavy = await seedHeavyUser(target, tasks);
     const seedSeconds = (performance.now() - seedBegan) / 1000;

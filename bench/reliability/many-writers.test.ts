@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { call } from "../src/api-client.ts";
-import { databases, freshPostgresDatabase } from "../src/postgres.ts";
+import { databases, freshServerData } from "../src/postgres.ts";
 import { seedStreamUsers } from "../src/seed.ts";
-import { freshDataDir, startServer } from "../src/server-process.ts";
+import { startServer } from "../src/server-process.ts";
 import { ms, startBystander } from "./bystander.ts";
 
 const accounts = 120;
@@ -15,12 +15,7 @@ const idleP99 = 3;
 
 describe.concurrent.each(databases)("many writers on $name", ({ name, url }) => {
   test("120 accounts × 2 writers, each account under its own limit: another account's reads stay quick", async () => {
-    const dataDir = freshDataDir();
-    const databaseUrl = url === undefined ? undefined : await freshPostgresDatabase(url);
-    const target =
-      databaseUrl === undefined
-        ? ({ kind: "sqlite", file: `${dataDir}/velmora.db` } as const)
-        : ({ kind: "postgres", url: databaseUrl } as const);
+    const { dataDir, databaseUrl, target } = await freshServerData(url);
     const users = await seedStreamUsers(target, accounts);
     // The throttle at its default: each account's two writers stay under its 600 a minute
     // after the first burst, so only a bound on all of them together holds them.

@@ -1,10 +1,37 @@
 import { issueAccessToken } from "@velmora/server/access-tokens";
-import { type DatabaseTarget, openDatabase } from "@velmora/server/database";
+import { type DatabaseHandle, type DatabaseTarget, openDatabase } from "@velmora/server/database";
 import { migrate } from "@velmora/server/migrations";
 import { hashPassword } from "@velmora/server/passwords";
 import type { TaskRow } from "@velmora/server/schema";
 import { writeUserData } from "@velmora/server/user-data";
 import { sql } from "kysely";
+
+/** Active lists named `name 0`, `name 1`, … in that order, through the server's own write path. */
+function insertLists(
+  db: DatabaseHandle["db"],
+  kind: DatabaseHandle["kind"],
+  userId: string,
+  listIds: string[],
+  name: string,
+  at: string,
+) {
+  return writeUserData(db, kind, userId, (trx) =>
+    trx
+      .insertInto("lists")
+      .values(
+        listIds.map((id, i) => ({
+          id,
+          user_id: userId,
+          name: `${name} ${i}`,
+          color: null,
+          archived: 0,
+          sort_order: i,
+          created_at: at,
+        })),
+      )
+      .execute(),
+  );
+}
 
 export type SeededUser = {
   token: string;
@@ -51,22 +78,7 @@ export async function seedUser(target: DatabaseTarget, total: number): Promise<S
     const token = await issueAccessToken(db, userId, now);
     const listIds = Array.from({ length: lists }, () => crypto.randomUUID());
     // Lists and tasks through the server's own write path, which counts each change.
-    await writeUserData(db, kind, userId, (trx) =>
-      trx
-        .insertInto("lists")
-        .values(
-          listIds.map((id, i) => ({
-            id,
-            user_id: userId,
-            name: `List ${i}`,
-            color: null,
-            archived: 0,
-            sort_order: i,
-            created_at: now.toISOString(),
-          })),
-        )
-        .execute(),
-    );
+    await insertLists(db, kind, userId, listIds, "List", now.toISOString());
     const counts = listIds.map((_, i) =>
       i === 0
         ? listOf200
@@ -252,22 +264,7 @@ export async function seedHeavyUser(
       })
       .execute();
     const listIds = Array.from({ length: Math.ceil(total / perList) }, () => crypto.randomUUID());
-    await writeUserData(db, kind, userId, (trx) =>
-      trx
-        .insertInto("lists")
-        .values(
-          listIds.map((id, i) => ({
-            id,
-            user_id: userId,
-            name: `Full ${i}`,
-            color: null,
-            archived: 0,
-            sort_order: i,
-            created_at: at,
-          })),
-        )
-        .execute(),
-    );
+    await insertLists(db, kind, userId, listIds, "Full", at);
     const title = "\u0001".repeat(240);
     const notes = "\u0001".repeat(2000);
     const batch = 500;
