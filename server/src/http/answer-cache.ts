@@ -340,11 +340,12 @@ export async function cachedRows<Row>(
 }
 
 /**
- * The bytes a batch aims at: small enough that serialising one takes well under a millisecond
- * and its text dies young in memory, whatever the rows hold (a task of the longest text of
- * control characters is 13 kB in JSON, a usual one a few hundred bytes).
+ * The bytes a batch aims at, whatever the rows hold (a task of the longest text of control
+ * characters is 13 kB in JSON, a usual one a few hundred bytes): serialising one takes a
+ * millisecond or two between other requests, and a long reply on PostgreSQL takes a round
+ * trip for each, so a 23 MB list is a hundred of them rather than thousands.
  */
-const batchBytes = 64 * 1024;
+const batchBytes = 256 * 1024;
 
 /** The rows as one JSON array, a batch at a time, each batch serialised with the route's schema. */
 async function* arrayOf<Row>(
