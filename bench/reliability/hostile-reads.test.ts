@@ -127,7 +127,7 @@ describe.concurrent.each(databases)("hostile reads on $name", ({ name, url }) =>
       const p99Limit = p99Goal * Math.max(1, baseline.p99 / idleP99);
       console.log(
         `hostile reads on ${name}: ${tasks} open tasks of control characters seeded in ${seedSeconds.toFixed(0)} s; ` +
-          `${parallel} plain readers for ${attackMs / 1000} s took ${tally.done} whole replies, ` +
+          `${parallel} plain readers for ${attackMs / 1000} s read ${tally.done} replies to their end, ` +
           `${mib(tally.bytes)} in all (${(tally.bytes / 2 ** 20 / (attackMs / 1000)).toFixed(0)} MiB/s), after 3 readers that stopped ` +
           `for ${stallMs / 1000} s (${stalled} of them answered, the others waiting their account's turn); ` +
           `server RSS peak ${mib(rssBefore)} before, ${mib(peak)} after (goal ${mib(memoryGoal)}); ` +
