@@ -73,6 +73,8 @@ export type AppOptions = {
   limits?: Partial<AuthLimits>;
   /** Memory for kept answers; 64 MiB unless set, 0 keeps none. */
   answerCacheBytes?: number;
+  /** How long a long reply's client may take nothing before it is cut; 30 s unless set (tests). */
+  stalledReplyMs?: number;
   liveEvents?: Omit<LiveEventOptions, "target">;
   /** How much one account may store; the defaults unless set. */
   quotas?: Partial<Quotas>;
@@ -188,7 +190,10 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(database, { target: options.database });
     await app.register(mail, { mail: options.mail, publicUrl: options.publicUrl });
     await app.register(authenticate);
-    await app.register(answerCache, { maxBytes: options.answerCacheBytes ?? 64 * 1024 * 1024 });
+    await app.register(answerCache, {
+      maxBytes: options.answerCacheBytes ?? 64 * 1024 * 1024,
+      stalledMs: options.stalledReplyMs,
+    });
     const maxStreams = options.liveEvents?.maxStreams ?? defaultMaxStreams(maxConnections);
     await app.register(liveEvents, {
       maxStreams,

@@ -149,8 +149,13 @@ describe.each(testDatabases)("answers read a batch at a time on $name", (databas
     }
   });
 
-  it("gives a reply's place back when its client goes away without reading it", async () => {
-    const t = await startTestApp(database);
+  // A client that goes away, and one that stays but stops reading, until the server cuts it.
+  it.each([
+    ["goes away", true],
+    ["stops reading", false],
+  ])("gives a reply's place back when its client %s", async (_, leaves) => {
+    // Long enough that the fetch below, reading as fast as it can, is never taken for stalled.
+    const t = await startTestApp(database, leaves ? {} : { stalledReplyMs: 3000 });
     try {
       const user = await t.register();
       // Far more than the sockets' buffers hold (each quote is two bytes in JSON), so the reply
@@ -166,13 +171,21 @@ describe.each(testDatabases)("answers read a batch at a time on $name", (databas
       expect(head.toString()).toMatch(/^HTTP\/1.1 200/);
       socket.pause();
       expect(t.app.answerCache.streams.load.inFlight).toBe(1);
-      socket.destroy();
+      if (leaves) socket.destroy();
+      // Cut by the server once it has taken nothing for three seconds; polled, since the paused
+      // client hears nothing of it.
+      else
+        await vi.waitFor(() => expect(t.app.answerCache.streams.load.inFlight).toBe(0), {
+          timeout: 30_000,
+          interval: 50,
+        });
       // The account's next long read needs that place: it would wait for ever were it kept.
       const again = await fetch(`${address}/api/tasks?listId=${listId}`, {
         headers: { authorization: `Bearer ${user.token}` },
       });
       expect(((await again.json()) as unknown[]).length).toBe(5000);
       expect(t.app.answerCache.streams.load).toEqual({ inFlight: 0, queued: 0 });
+      socket.destroy();
     } finally {
       await t.app.close();
     }

@@ -33,9 +33,13 @@ export class AnswerCache {
   /** Places for replies read from a snapshot: one per account at a time, the rest in turns. */
   readonly streams = new FairQueue(snapshotConnections, 1);
 
-  constructor(maxBytes: number, maxPerUser: number) {
+  /** How long a long reply's client may take nothing before the reply is cut. */
+  readonly stalledMs: number;
+
+  constructor(maxBytes: number, maxPerUser: number, stalledMs = defaultStalledMs) {
     this.#maxBytes = maxBytes;
     this.#maxPerUser = maxPerUser;
+    this.stalledMs = stalledMs;
   }
 
   get(userId: string, version: number, key: string): Buffer | undefined {
@@ -159,7 +163,7 @@ export const batchRows = 500;
 export const keptAnswerBytes = 2 * 1024 * 1024;
 
 /** A reply whose client takes nothing for this long gives back its snapshot and its place. */
-const stalledMs = 30_000;
+const defaultStalledMs = 30_000;
 
 type Encoding = "br" | "gzip";
 
@@ -449,7 +453,7 @@ async function streamRows<Row>(
     encoding === null
       ? pipeline(body, keep, done)
       : pipeline(body, compressStreams[encoding](), keep, done);
-  stall = setTimeout(() => out.destroy(), stalledMs);
+  stall = setTimeout(() => out.destroy(), cache.stalledMs);
   if (encoding !== null) {
     reply.header("content-encoding", encoding);
     reply.header("vary", "accept-encoding");
@@ -470,8 +474,8 @@ async function openSnapshot<Row>(request: FastifyRequest, rows: CompiledQuery<Ro
 const maxPerUser = 64;
 
 export const answerCache = fp(
-  async (app: FastifyInstance, options: { maxBytes: number }) => {
-    app.decorate("answerCache", new AnswerCache(options.maxBytes, maxPerUser));
+  async (app: FastifyInstance, options: { maxBytes: number; stalledMs?: number | undefined }) => {
+    app.decorate("answerCache", new AnswerCache(options.maxBytes, maxPerUser, options.stalledMs));
   },
   { name: "velmora-answer-cache" },
 );
