@@ -71,11 +71,11 @@ describe.concurrent.each(databases)("50 users for a minute on $name", ({ name, u
       await Promise.all(writers.map((w) => work(server, w, random, until, load)));
       const atEnd = await server.heap();
       const lost: string[] = [];
-      const gaps: string[] = [];
+      const outOfOrder: string[] = [];
       for (const writer of writers) {
         const found = await writer.verify(server.url);
         lost.push(...found.lost);
-        gaps.push(...found.gaps);
+        outOfOrder.push(...found.outOfOrder);
       }
       console.log(
         `load on ${name}: ${load.requests} requests in ${loadMs / 1000} s ` +
@@ -85,7 +85,7 @@ describe.concurrent.each(databases)("50 users for a minute on $name", ({ name, u
       );
       expect([...warm.faults, ...load.faults]).toEqual([]);
       expect(lost).toEqual([]);
-      expect(gaps).toEqual([]);
+      expect(outOfOrder).toEqual([]);
       expect(atEnd.heapUsed).toBeLessThanOrEqual(afterWarmUp.heapUsed * 1.2);
     } finally {
       await server.stop();

@@ -2,6 +2,7 @@ import { issueAccessToken } from "@velmora/server/access-tokens";
 import { type DatabaseTarget, openDatabase } from "@velmora/server/database";
 import { migrate } from "@velmora/server/migrations";
 import { hashPassword } from "@velmora/server/passwords";
+import { keyGap } from "@velmora/server/positions";
 import type { TaskRow } from "@velmora/server/schema";
 import { writeUserData } from "@velmora/server/user-data";
 import { sql } from "kysely";
@@ -61,7 +62,7 @@ export async function seedUser(target: DatabaseTarget, total: number): Promise<S
             name: `List ${i}`,
             color: null,
             archived: 0,
-            sort_order: i,
+            sort_order: i * keyGap,
             created_at: now.toISOString(),
           })),
         )
@@ -120,7 +121,7 @@ export async function seedUser(target: DatabaseTarget, total: number): Promise<S
           due_date: due,
           color: k % 7 === 0 ? "#3366CC" : null,
           completed,
-          sort_order: position,
+          sort_order: position * keyGap,
           created_at: now.toISOString(),
           repeat_rule: null,
           repeat_day: null,

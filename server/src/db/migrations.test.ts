@@ -31,7 +31,7 @@ describe("migration names", () => {
 });
 
 describe.each(testDatabases)("migrations on $name", (database) => {
-  it("numbers positions left with gaps and ties by earlier versions 0 to n−1, in reading order", async () => {
+  it("numbers positions left with gaps and ties by earlier versions apart in reading order, with room between them", async () => {
     const { result } = await migratedFrom(
       database,
       "2026-12-20-initial",
@@ -99,16 +99,16 @@ describe.each(testDatabases)("migrations on $name", (database) => {
     );
     expect(result.lists).toEqual([
       { name: "first", archived: 0, sort_order: 0 },
-      { name: "second", archived: 0, sort_order: 1 },
-      { name: "third", archived: 0, sort_order: 2 },
+      { name: "second", archived: 0, sort_order: 1024 },
+      { name: "third", archived: 0, sort_order: 2048 },
       { name: "old-a", archived: 1, sort_order: 0 },
-      { name: "old-b", archived: 1, sort_order: 1 },
+      { name: "old-b", archived: 1, sort_order: 1024 },
     ]);
     expect(result.tasks).toEqual([
       { title: "t-early", sort_order: 0 },
-      { title: "t-tie-old", sort_order: 1 },
-      { title: "t-tie-new", sort_order: 2 },
-      { title: "t-late", sort_order: 3 },
+      { title: "t-tie-old", sort_order: 1024 },
+      { title: "t-tie-new", sort_order: 2048 },
+      { title: "t-late", sort_order: 3072 },
     ]);
   });
 
@@ -385,5 +385,88 @@ describe.each(testDatabases)("migrations on $name", (database) => {
       },
     );
     expect(result).toEqual({ tasks: [{ title: "kept" }], again: "refused", left: [] });
+  });
+
+  it("spreads each list's tasks and each view of lists 1,024 apart, in the order they were read", async () => {
+    const listId = (n: number) => `00000000-0000-4000-8000-00000000010${n}`;
+    // [list, archived, position]: two views of the user's lists, numbered 0 … n−1 as before.
+    const lists: [number, number, number][] = [
+      [1, 0, 0],
+      [2, 0, 1],
+      [3, 1, 0],
+    ];
+    // [title, list, position]: a list of three and a list of one.
+    const tasks: [string, number, number][] = [
+      ["a2", 1, 2],
+      ["a0", 1, 0],
+      ["b0", 2, 0],
+      ["a1", 1, 1],
+    ];
+    const { result } = await migratedFrom(
+      database,
+      "2026-12-21T1000-task-repeat",
+      async (db) => {
+        await db.insertInto("users").values(account).execute();
+        for (const [n, archived, position] of lists) {
+          await db
+            .insertInto("lists")
+            .values({
+              id: listId(n),
+              user_id: user,
+              name: `L${n}`,
+              color: null,
+              archived,
+              sort_order: position,
+              created_at: at(n),
+            })
+            .execute();
+        }
+        for (const [i, [title, list, position]] of tasks.entries()) {
+          await db
+            .insertInto("tasks")
+            .values({
+              id: `00000000-0000-4000-8000-00000000020${i}`,
+              user_id: user,
+              list_id: listId(list),
+              title,
+              notes: null,
+              due_date: null,
+              color: null,
+              completed: 0,
+              sort_order: position,
+              created_at: at(10),
+              repeat_rule: null,
+              repeat_day: null,
+              next_task_id: null,
+            })
+            .execute();
+        }
+      },
+      async (db) => ({
+        lists: await db
+          .selectFrom("lists")
+          .select(["name", "sort_order"])
+          .orderBy("name")
+          .execute(),
+        tasks: await db
+          .selectFrom("tasks")
+          .select(["title", "sort_order"])
+          .orderBy("title")
+          .execute(),
+      }),
+    );
+    expect(result).toEqual({
+      lists: [
+        { name: "L1", sort_order: 0 },
+        { name: "L2", sort_order: 1024 },
+        { name: "L3", sort_order: 0 },
+      ],
+      tasks: [
+        { title: "a0", sort_order: 0 },
+        { title: "a1", sort_order: 1024 },
+        { title: "a2", sort_order: 2048 },
+        { title: "b0", sort_order: 0 },
+      ],
+    });
   });
 });

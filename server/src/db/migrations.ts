@@ -395,6 +395,33 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Order keys with room between neighbours: a task or a list moved between
+  // two others then takes a key between theirs instead of shifting every item
+  // it passes. Each sequence keeps its reading order, its items 1,024 apart.
+  "2026-12-21T1100-order-keys-with-room": {
+    async up(db: Kysely<unknown>) {
+      await sql`
+        update tasks set sort_order = ranked.key
+        from (
+          select id, (row_number() over (
+            partition by list_id order by sort_order, created_at, id
+          ) - 1) * 1024 as key
+          from tasks
+        ) as ranked
+        where tasks.id = ranked.id
+      `.execute(db);
+      await sql`
+        update lists set sort_order = ranked.key
+        from (
+          select id, (row_number() over (
+            partition by user_id, archived order by sort_order, created_at, id
+          ) - 1) * 1024 as key
+          from lists
+        ) as ranked
+        where lists.id = ranked.id
+      `.execute(db);
+    },
+  },
 };
 
 /**
