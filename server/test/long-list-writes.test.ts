@@ -205,6 +205,27 @@ describe.each(testDatabases)("writes to a list of 10,000 tasks on $name", (datab
     return issued;
   }
 
+  /** Each list's kept number of tasks, and the number counted. */
+  async function lengths(s: Seeded) {
+    const lists = await handle.db
+      .selectFrom("lists")
+      .select(["id", "task_count"])
+      .where("user_id", "=", s.userId)
+      .execute();
+    const counted = await handle.db
+      .selectFrom("tasks")
+      .select((eb) => ["list_id", eb.fn.countAll().as("n")])
+      .where("user_id", "=", s.userId)
+      .groupBy("list_id")
+      .execute();
+    return {
+      kept: Object.fromEntries(lists.map((l) => [l.id, l.task_count])),
+      counted: Object.fromEntries(
+        lists.map((l) => [l.id, Number(counted.find((c) => c.list_id === l.id)?.n ?? 0)]),
+      ),
+    };
+  }
+
   async function order(listId: string): Promise<string[]> {
     const rows = await tasksOfList(handle.db, listId);
     expectUpwards(rows.map((r) => r.sort_order));
@@ -217,6 +238,8 @@ describe.each(testDatabases)("writes to a list of 10,000 tasks on $name", (datab
     // Begin, the user's lock, the count of changes, a few lookups and range
     // statements, commit: the same for a list of 3 as of 10,000.
     expect(issued.length, issued.join("\n")).toBeLessThanOrEqual(12);
+    const { kept, counted: recount } = await lengths(s);
+    expect(kept).toEqual(recount);
     const want = expected(s);
     for (const [listId, ids] of [
       [s.long, want.long],
@@ -242,6 +265,7 @@ describe.each(testDatabases)("writes to a list of 10,000 tasks on $name", (datab
     });
     expect(issued.length, issued.join("\n")).toBeLessThanOrEqual(10);
     expect(await order(s.long)).toEqual([...s.longIds, id]);
+    expect((await lengths(s)).kept[s.long]).toBe(length + 1);
     const user = await handle.db
       .selectFrom("users")
       .select("task_count")

@@ -19,6 +19,18 @@ const account = {
   created_at: at(0),
 };
 
+const listId = (n: number) => `00000000-0000-4000-8000-00000000010${n}`;
+/** List `n` of the account, in the columns every shape since the first has. */
+const listRow = (n: number, archived: number, sortOrder: number) => ({
+  id: listId(n),
+  user_id: user,
+  name: `L${n}`,
+  color: null,
+  archived,
+  sort_order: sortOrder,
+  created_at: at(n),
+});
+
 describe("migration names", () => {
   it("are listed in the order the migrator runs them, and later ones are named by their time", () => {
     const names = Object.keys(migrations);
@@ -388,7 +400,6 @@ describe.each(testDatabases)("migrations on $name", (database) => {
   });
 
   it("spreads each list's tasks and each view of lists 1,024 apart, in the order they were read", async () => {
-    const listId = (n: number) => `00000000-0000-4000-8000-00000000010${n}`;
     // [list, archived, position]: two views of the user's lists, numbered 0 … n−1 as before.
     const lists: [number, number, number][] = [
       [1, 0, 0],
@@ -407,20 +418,10 @@ describe.each(testDatabases)("migrations on $name", (database) => {
       "2026-12-21T1000-task-repeat",
       async (db) => {
         await db.insertInto("users").values(account).execute();
-        for (const [n, archived, position] of lists) {
-          await db
-            .insertInto("lists")
-            .values({
-              id: listId(n),
-              user_id: user,
-              name: `L${n}`,
-              color: null,
-              archived,
-              sort_order: position,
-              created_at: at(n),
-            })
-            .execute();
-        }
+        await db
+          .insertInto("lists")
+          .values(lists.map(([n, archived, position]) => listRow(n, archived, position)))
+          .execute();
         for (const [i, [title, list, position]] of tasks.entries()) {
           await db
             .insertInto("tasks")
@@ -467,6 +468,74 @@ describe.each(testDatabases)("migrations on $name", (database) => {
         { title: "a2", sort_order: 2048 },
         { title: "b0", sort_order: 0 },
       ],
+    });
+  });
+
+  it("counts each list's tasks, and the database keeps the counts through any insert, delete or move", async () => {
+    const taskId = (n: number) => `00000000-0000-4000-8000-0000000002${String(n).padStart(2, "0")}`;
+    const task = (n: number, list: number) => ({
+      id: taskId(n),
+      user_id: user,
+      list_id: listId(list),
+      title: `t${n}`,
+      notes: null,
+      due_date: null,
+      color: null,
+      completed: 0,
+      sort_order: n * 1024,
+      created_at: at(10),
+      repeat_rule: null,
+      repeat_day: null,
+      next_task_id: null,
+    });
+    const { result } = await migratedFrom(
+      database,
+      "2026-12-21T1100-order-keys-with-room",
+      async (db) => {
+        await db.insertInto("users").values(account).execute();
+        await db
+          .insertInto("lists")
+          .values([1, 2, 3].map((n) => listRow(n, 0, n * 1024)))
+          .execute();
+        // Three tasks in the first list, one in the second, none in the third.
+        await db
+          .insertInto("tasks")
+          .values([task(1, 1), task(2, 1), task(3, 1), task(4, 2)])
+          .execute();
+      },
+      async (db) => {
+        const lengths = async () =>
+          Object.fromEntries(
+            (
+              await db.selectFrom("lists").select(["name", "task_count"]).orderBy("name").execute()
+            ).map((l) => [l.name, l.task_count]),
+          );
+        const counted = await lengths();
+        // Rows written straight to the database, as a seed or an import would.
+        await db
+          .insertInto("tasks")
+          .values([task(5, 3), task(6, 3), task(7, 2)])
+          .execute();
+        await db.deleteFrom("tasks").where("id", "=", taskId(1)).execute();
+        await db
+          .updateTable("tasks")
+          .set({ list_id: listId(3) })
+          .where("list_id", "=", listId(2))
+          .execute();
+        await db
+          .updateTable("tasks")
+          .set({ title: "renamed" })
+          .where("id", "=", taskId(2))
+          .execute();
+        const afterWrites = await lengths();
+        await db.deleteFrom("lists").where("id", "=", listId(1)).execute();
+        return { counted, afterWrites, afterDeletion: await lengths() };
+      },
+    );
+    expect(result).toEqual({
+      counted: { L1: 3, L2: 1, L3: 0 },
+      afterWrites: { L1: 2, L2: 0, L3: 4 },
+      afterDeletion: { L2: 0, L3: 4 },
     });
   });
 });

@@ -36,14 +36,14 @@ function others(seq: Sequence, except: string | null): RawBuilder<unknown> {
   return except === null ? inSequence(seq) : sql`${inSequence(seq)} and id <> ${except}`;
 }
 
-/** How many tasks the list holds. */
+/** How many tasks the list holds, as the database keeps it with every change: nothing is counted. */
 export async function listLength(db: Db, listId: string): Promise<number> {
   const row = await db
-    .selectFrom("tasks")
-    .select((eb) => eb.fn.countAll().as("count"))
-    .where("list_id", "=", listId)
-    .executeTakeFirstOrThrow();
-  return Number(row.count);
+    .selectFrom("lists")
+    .select("task_count")
+    .where("id", "=", listId)
+    .executeTakeFirst();
+  return row?.task_count ?? 0;
 }
 
 async function lastKey(db: Db, seq: Sequence, except: string | null): Promise<number | null> {
@@ -96,43 +96,74 @@ async function keysFrom(
   except: string | null,
   offset: number,
   limit: number,
+  fromEnd = false,
 ): Promise<Keyed[]> {
   // Keys are never shared within a sequence (ties of old versions were
   // numbered apart), so the key alone orders it, read from its index.
+  const direction = fromEnd ? sql`desc` : sql`asc`;
   const { rows } = await sql<Keyed>`
     select id, sort_order from ${sql.table(seq.table)} where ${others(seq, except)}
-    order by sort_order limit ${limit} offset ${offset}
+    order by sort_order ${direction} limit ${limit} offset ${offset}
   `.execute(db);
   return rows.map((r) => ({ id: r.id, sort_order: Number(r.sort_order) }));
 }
 
 /**
- * The key for an item put at `position` (0-based) among the sequence's other
- * items, leaving out `except`, the item being moved; a position past the end
- * means last. Usually one lookup: the midpoint of the two neighbours' keys.
+ * The items just before and just after `position` among the `count` others,
+ * read from whichever end of the index is nearer, so a place near the end of
+ * a long list costs what a place near its start does.
+ */
+async function neighboursAt(
+  db: Db,
+  seq: Sequence,
+  position: number,
+  except: string | null,
+  count: number,
+): Promise<[before: Keyed | undefined, after: Keyed | undefined]> {
+  if (position > count / 2) {
+    const [after, before] = await keysFrom(
+      db,
+      seq,
+      except,
+      Math.max(0, count - 1 - position),
+      2,
+      true,
+    );
+    return position >= count ? [after, undefined] : [before, after];
+  }
+  const [before, after] = await keysFrom(db, seq, except, position - 1, 2);
+  return [before, after];
+}
+
+/**
+ * The key for an item put at `position` (0-based) among the sequence's
+ * `count` other items, leaving out `except`, the item being moved; a position
+ * past the end means last. Usually one lookup: the midpoint of the two
+ * neighbours' keys.
  */
 export async function keyAt(
   trx: UserDataWriter,
   seq: Sequence,
   position: number,
   except: string | null,
+  count: number,
 ): Promise<number> {
   if (position <= 0) {
     const [first] = await keysFrom(trx, seq, except, 0, 1);
     if (first === undefined) return 0;
     if (first.sort_order - keyGap >= -keyLimit) return first.sort_order - keyGap;
-    return spreadAround(trx, seq, 0, except);
+    return spreadAround(trx, seq, 0, except, count);
   }
-  const [before, after] = await keysFrom(trx, seq, except, position - 1, 2);
+  const [before, after] = await neighboursAt(trx, seq, position, except, count);
   if (before === undefined) return keyAfterEnd(trx, seq, except);
   if (after === undefined) {
     if (before.sort_order + keyGap <= keyLimit) return before.sort_order + keyGap;
-    return spreadAround(trx, seq, position, except);
+    return spreadAround(trx, seq, position, except, count);
   }
   if (after.sort_order - before.sort_order >= 2) {
     return Math.floor((before.sort_order + after.sort_order) / 2);
   }
-  return spreadAround(trx, seq, position, except);
+  return spreadAround(trx, seq, position, except, count);
 }
 
 /**
@@ -146,6 +177,7 @@ async function spreadAround(
   seq: Sequence,
   position: number,
   except: string | null,
+  count: number,
 ): Promise<number> {
   for (const width of windows) {
     const start = Math.max(0, position - width);
@@ -171,7 +203,7 @@ async function spreadAround(
     return lowKey + step * (at + 1);
   }
   await renumber(trx, seq);
-  return keyAt(trx, seq, position, except);
+  return keyAt(trx, seq, position, except, count);
 }
 
 async function setKeys(

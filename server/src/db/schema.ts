@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Selectable } from "kysely";
+import type { ColumnType, Generated, Selectable, SelectType } from "kysely";
 
 // Flags are 0/1 integers and instants are ISO-8601 UTC text in both databases,
 // so SQLite and PostgreSQL hold and compare exactly the same values.
@@ -47,6 +47,8 @@ type ListsTable = {
   archived: number;
   sort_order: number;
   created_at: string;
+  /** How many tasks the list holds, kept by the database's triggers on every insert, delete and move. */
+  task_count: Generated<number>;
 };
 
 type TasksTable = {
@@ -153,7 +155,7 @@ type OnlyInWriteUserData = { readonly [uncounted]: never };
 
 /** A column that reads as it is and can be neither inserted nor set. */
 type Unwritable<Table> = {
-  [Column in keyof Table]: ColumnType<Table[Column], OnlyInWriteUserData, never>;
+  [Column in keyof Table]: ColumnType<SelectType<Table[Column]>, OnlyInWriteUserData, never>;
 };
 
 /** The columns of an account that a kept answer shows: its profile. */

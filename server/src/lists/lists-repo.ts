@@ -54,6 +54,7 @@ export function createList(
       archived: 0,
       sort_order: await endOfView(trx, userId, 0),
       created_at: now.toISOString(),
+      task_count: 0,
     };
     await trx.insertInto("lists").values(row).execute();
     return row;

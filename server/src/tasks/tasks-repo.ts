@@ -2,7 +2,7 @@ import type { RepeatRule } from "@velmora/contract/records";
 import type { Kysely } from "kysely";
 import type { DatabaseKind } from "../db/connect.ts";
 import { DataError } from "../db/errors.ts";
-import { keyAfterEnd, keyAt } from "../db/positions.ts";
+import { keyAfterEnd, keyAt, listLength } from "../db/positions.ts";
 import type { GuardedDatabase, TaskRow } from "../db/schema.ts";
 import { type UserDataWriter, writeUserData } from "../db/user-lock.ts";
 import { findList, listNotFound } from "../lists/lists-repo.ts";
@@ -290,7 +290,8 @@ export function moveTask(db: Db, kind: DatabaseKind, userId: string, id: string,
   return writeUserData(db, kind, userId, async (trx) => {
     const task = await findTask(trx, userId, id);
     if (task === undefined) throw new DataError("not-found", taskNotFound);
-    const key = await keyAt(trx, { table: "tasks", listId: task.list_id }, position, id);
+    const others = (await listLength(trx, task.list_id)) - 1;
+    const key = await keyAt(trx, { table: "tasks", listId: task.list_id }, position, id, others);
     return trx
       .updateTable("tasks")
       .set({ sort_order: key })
