@@ -371,6 +371,15 @@ describe.each(testDatabases)("writes to a list of 10,000 tasks on $name", (datab
       },
     ],
     [
+      "a move far past the end after a last key just short of the bound",
+      // No key is left past the last, but there is room to spread the last few out below it.
+      (i: number) => 1_999_990_000 + i * 4_750,
+      async (s: Seeded) => {
+        await moveTask(handle.db, handle.kind, s.userId, s.otherIds[0] ?? "", 99);
+        return move(s.otherIds, 0, short - 1);
+      },
+    ],
+    [
       "the long list's tasks moved after a last key at the upper bound",
       (i: number) => top - (short - 1 - i) * 1000,
       async (s: Seeded) => {

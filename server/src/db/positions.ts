@@ -148,22 +148,24 @@ export async function keyAt(
   except: string | null,
   count: number,
 ): Promise<number> {
-  if (position <= 0) {
+  // Past the end is the end, so the window spread out below stands where the item goes.
+  const place = Math.min(position, count);
+  if (place <= 0) {
     const [first] = await keysFrom(trx, seq, except, 0, 1);
     if (first === undefined) return 0;
     if (first.sort_order - keyGap >= -keyLimit) return first.sort_order - keyGap;
     return spreadAround(trx, seq, 0, except, count);
   }
-  const [before, after] = await neighboursAt(trx, seq, position, except, count);
+  const [before, after] = await neighboursAt(trx, seq, place, except, count);
   if (before === undefined) return keyAfterEnd(trx, seq, except);
   if (after === undefined) {
     if (before.sort_order + keyGap <= keyLimit) return before.sort_order + keyGap;
-    return spreadAround(trx, seq, position, except, count);
+    return spreadAround(trx, seq, place, except, count);
   }
   if (after.sort_order - before.sort_order >= 2) {
     return Math.floor((before.sort_order + after.sort_order) / 2);
   }
-  return spreadAround(trx, seq, position, except, count);
+  return spreadAround(trx, seq, place, except, count);
 }
 
 /**
