@@ -22,7 +22,7 @@ async function writeUntilKilled(server: RunningServer, writer: Writer): Promise<
 }
 
 describe.concurrent.each(databases)("SIGKILL at a random moment on $name", ({ name, url }) => {
-  test(`every acknowledged write survives ${roundsOn[name]} kills, positions stay 0 to n−1`, async () => {
+  test(`every acknowledged write survives ${roundsOn[name]} kills, every list and view stays in order`, async () => {
     const seed = seedFrom("CRASH_SEED");
     console.log(`crash rounds on ${name}: seed ${seed} (CRASH_SEED=${seed} repeats them)`);
     const random = seededRandom(seed);

@@ -50,7 +50,7 @@ async function work(
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 
 describe.concurrent.each(databases)("50 users for a minute on $name", ({ name, url }) => {
-  test("no 5xx, nothing lost, positions 0 to n−1, heap steady", async () => {
+  test("no 5xx, nothing lost, every list and view in order, heap steady", async () => {
     const seed = seedFrom("LOAD_SEED");
     console.log(`load on ${name}: seed ${seed} (LOAD_SEED=${seed} repeats the choices)`);
     const random = seededRandom(seed);
