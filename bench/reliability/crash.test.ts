@@ -22,7 +22,7 @@ async function writeUntilKilled(server: RunningServer, writer: Writer): Promise<
 }
 
 describe.concurrent.each(databases)("SIGKILL at a random moment on $name", ({ name, url }) => {
-  test(`every acknowledged write survives ${roundsOn[name]} kills, positions stay 0 to n−1`, async () => {
+  test(`every acknowledged write survives ${roundsOn[name]} kills, every list and view stays in order`, async () => {
     const seed = seedFrom("CRASH_SEED");
     console.log(`crash rounds on ${name}: seed ${seed} (CRASH_SEED=${seed} repeats them)`);
     const random = seededRandom(seed);
@@ -35,7 +35,7 @@ describe.concurrent.each(databases)("SIGKILL at a random moment on $name", ({ na
     }
     const refused: string[] = [];
     const lost: string[] = [];
-    const gaps: string[] = [];
+    const outOfOrder: string[] = [];
     const restartMs: number[] = [];
     try {
       for (let round = 0; round < roundsOn[name]; round += 1) {
@@ -62,7 +62,7 @@ describe.concurrent.each(databases)("SIGKILL at a random moment on $name", ({ na
           const found = await writer.verify(server.url);
           const who = `round ${round}, ${writer.session.email}`;
           lost.push(...found.lost.map((f) => `${who}: ${f}`));
-          gaps.push(...found.gaps.map((f) => `${who}: ${f}`));
+          outOfOrder.push(...found.outOfOrder.map((f) => `${who}: ${f}`));
         }
       }
     } finally {
@@ -72,12 +72,12 @@ describe.concurrent.each(databases)("SIGKILL at a random moment on $name", ({ na
     restartMs.sort((a, b) => a - b);
     console.log(
       `crash on ${name}: ${roundsOn[name]} kills, ${acknowledged} acknowledged writes, ` +
-        `${lost.length} lost or half-applied, ${gaps.length} position gaps; restart median ` +
+        `${lost.length} lost or half-applied, ${outOfOrder.length} sequences out of order; restart median ` +
         `${Math.round(restartMs[restartMs.length >> 1] ?? 0)} ms, max ${Math.round(restartMs.at(-1) ?? 0)} ms`,
     );
     expect(refused).toEqual([]);
     expect(lost).toEqual([]);
-    expect(gaps).toEqual([]);
+    expect(outOfOrder).toEqual([]);
     expect(acknowledged).toBeGreaterThanOrEqual(roundsOn[name] * writersPerRound);
   });
 });

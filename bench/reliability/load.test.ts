@@ -50,7 +50,7 @@ async function work(
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 
 describe.concurrent.each(databases)("50 users for a minute on $name", ({ name, url }) => {
-  test("no 5xx, nothing lost, positions 0 to n−1, heap steady", async () => {
+  test("no 5xx, nothing lost, every list and view in order, heap steady", async () => {
     const seed = seedFrom("LOAD_SEED");
     console.log(`load on ${name}: seed ${seed} (LOAD_SEED=${seed} repeats the choices)`);
     const random = seededRandom(seed);
@@ -71,11 +71,11 @@ describe.concurrent.each(databases)("50 users for a minute on $name", ({ name, u
       await Promise.all(writers.map((w) => work(server, w, random, until, load)));
       const atEnd = await server.heap();
       const lost: string[] = [];
-      const gaps: string[] = [];
+      const outOfOrder: string[] = [];
       for (const writer of writers) {
         const found = await writer.verify(server.url);
         lost.push(...found.lost);
-        gaps.push(...found.gaps);
+        outOfOrder.push(...found.outOfOrder);
       }
       console.log(
         `load on ${name}: ${load.requests} requests in ${loadMs / 1000} s ` +
@@ -85,7 +85,7 @@ describe.concurrent.each(databases)("50 users for a minute on $name", ({ name, u
       );
       expect([...warm.faults, ...load.faults]).toEqual([]);
       expect(lost).toEqual([]);
-      expect(gaps).toEqual([]);
+      expect(outOfOrder).toEqual([]);
       expect(atEnd.heapUsed).toBeLessThanOrEqual(afterWarmUp.heapUsed * 1.2);
     } finally {
       await server.stop();

@@ -1,5 +1,6 @@
 import { request } from "node:http";
 import { openDatabase } from "@velmora/server/database";
+import { keyGap } from "@velmora/server/positions";
 import type { TaskRow } from "@velmora/server/schema";
 import { writeUserData } from "@velmora/server/user-data";
 import type { CDPSession, Locator, Page } from "playwright-core";
@@ -68,7 +69,7 @@ export async function seedYearList(file: string, listId: string): Promise<void> 
           due_date: k % 3 === 0 ? null : `2025-${String(1 + (k % 12)).padStart(2, "0")}-15`,
           color: k % 7 === 0 ? "#3366CC" : null,
           completed: k < yearOpen ? 0 : 1,
-          sort_order: k,
+          sort_order: k * keyGap,
           created_at: now,
           repeat_rule: null,
           repeat_day: null,

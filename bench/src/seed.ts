@@ -2,6 +2,7 @@ import { issueAccessToken } from "@velmora/server/access-tokens";
 import { type DatabaseHandle, type DatabaseTarget, openDatabase } from "@velmora/server/database";
 import { migrate } from "@velmora/server/migrations";
 import { hashPassword } from "@velmora/server/passwords";
+import { keyGap } from "@velmora/server/positions";
 import type { TaskRow } from "@velmora/server/schema";
 import { writeUserData } from "@velmora/server/user-data";
 import { sql } from "kysely";
@@ -25,7 +26,7 @@ function insertLists(
           name: `${name} ${i}`,
           color: null,
           archived: 0,
-          sort_order: i,
+          sort_order: i * keyGap,
           created_at: at,
         })),
       )
@@ -132,7 +133,7 @@ export async function seedUser(target: DatabaseTarget, total: number): Promise<S
           due_date: due,
           color: k % 7 === 0 ? "#3366CC" : null,
           completed,
-          sort_order: position,
+          sort_order: position * keyGap,
           created_at: now.toISOString(),
           repeat_rule: null,
           repeat_day: null,
@@ -280,7 +281,7 @@ export async function seedHeavyUser(
           due_date: "2026-01-01",
           color: null,
           completed: 0,
-          sort_order: k % perList,
+          sort_order: (k % perList) * keyGap,
           created_at: at,
           repeat_rule: null,
           repeat_day: null,

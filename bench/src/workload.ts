@@ -42,16 +42,21 @@ function canonical(model: Model): string {
   );
 }
 
-/** Reads the user's active lists and their tasks, and checks that every position runs 0 to n−1. */
+/** Order keys run upwards along a list or a view; the gaps between them are room for moves. */
+function runUpwards(keys: number[]): boolean {
+  return keys.every((key, i) => i === 0 || key > (keys[i - 1] ?? key));
+}
+
+/** Reads the user's active lists and their tasks, and checks that every sequence's keys run upwards. */
 async function readModel(
   base: string,
   session: Session,
 ): Promise<{
   model: Model;
-  gaps: string[];
+  outOfOrder: string[];
 }> {
   const token = session.token;
-  const gaps: string[] = [];
+  const outOfOrder: string[] = [];
   const lists = await expectCall<ApiList[]>(base, "GET", "/lists", 200, { token });
   const archived = await expectCall<ApiList[]>(base, "GET", "/lists?archived=true", 200, { token });
   for (const [label, view] of [
@@ -59,7 +64,7 @@ async function readModel(
     ["archived lists", archived],
   ] as const) {
     const orders = view.map((l) => l.sortOrder);
-    if (orders.some((o, i) => o !== i)) gaps.push(`${label}: ${orders.join(",")}`);
+    if (!runUpwards(orders)) outOfOrder.push(`${label}: ${orders.join(",")}`);
   }
   const model: Model = [];
   for (const list of [...lists, ...archived]) {
@@ -67,7 +72,7 @@ async function readModel(
       token,
     });
     const orders = tasks.map((t) => t.sortOrder);
-    if (orders.some((o, i) => o !== i)) gaps.push(`list ${list.name}: ${orders.join(",")}`);
+    if (!runUpwards(orders)) outOfOrder.push(`list ${list.name}: ${orders.join(",")}`);
     if (!list.archived) {
       model.push({
         id: list.id,
@@ -76,7 +81,7 @@ async function readModel(
       });
     }
   }
-  return { model, gaps };
+  return { model, outOfOrder };
 }
 
 /** One user's stream of writes, each step chosen from the current model. */
@@ -241,8 +246,8 @@ export class Writer {
    * Compares the stored state with what was acknowledged. The step in doubt
    * may have been applied or not, but never half.
    */
-  async verify(base: string): Promise<{ lost: string[]; gaps: string[] }> {
-    const { model, gaps } = await readModel(base, this.session);
+  async verify(base: string): Promise<{ lost: string[]; outOfOrder: string[] }> {
+    const { model, outOfOrder } = await readModel(base, this.session);
     const lost: string[] = [];
     const seen = canonical(model);
     const allowed = [canonical(this.model)];
@@ -254,6 +259,6 @@ export class Writer {
     }
     this.model = model;
     this.inDoubt = null;
-    return { lost, gaps };
+    return { lost, outOfOrder };
   }
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DatabaseTarget } from "../src/db/connect.ts";
+import { keyGap } from "../src/db/positions.ts";
 import { writeUserData } from "../src/db/user-lock.ts";
 import { type TestDatabase, testDatabases } from "./helpers/databases.ts";
 import { snapshot } from "./helpers/snapshot.ts";
@@ -149,7 +150,7 @@ describe.each(testDatabases)("quotas on $name", (database) => {
             due_date: null,
             color: null,
             completed: 0,
-            sort_order: i,
+            sort_order: i * keyGap,
             created_at: new Date().toISOString(),
           })
           .execute(),

@@ -50,7 +50,8 @@ const writes: [string, (ids: Ids) => Write, string[]][] = [
   [
     "a task dragged to the top",
     (ids) => ({ method: "PATCH", url: `/api/tasks/${ids.open}/reorder`, body: { sortOrder: 0 } }),
-    ["home", "today", "open"],
+    // The day's one task keeps its key: only the moved task is given another.
+    ["home", "open"],
   ],
   [
     "a deleted task",

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testDatabases } from "./helpers/databases.ts";
+import { expectUpwards } from "./helpers/order-keys.ts";
 import { snapshot } from "./helpers/snapshot.ts";
 import { startTestApp, type TestApp } from "./helpers/test-app.ts";
 
@@ -483,7 +484,15 @@ describe.each(testDatabases)("bad input on $name", (database) => {
       body: { name: "Extra", color: null, archived: true, sortOrder: -5, owner: "someone" },
     });
     expect(answer.status).toBe(201);
-    expect(answer.body).toMatchObject({ name: "Extra", archived: false, sortOrder: 1 });
+    // Not the -5 sent: placed after the list the account already had.
+    const lists = (await t.call("GET", "/api/lists", { token })).body as { sortOrder: number }[];
+    expect(answer.body).toMatchObject({
+      name: "Extra",
+      archived: false,
+      sortOrder: lists.at(-1)?.sortOrder,
+    });
+    expect(lists.length).toBeGreaterThan(1);
+    expectUpwards(lists.map((l) => l.sortOrder));
   });
 
   it("names the field that holds a character no database can store", async () => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { insertUser } from "../src/auth/users.ts";
 import { type DatabaseHandle, openDatabase } from "../src/db/connect.ts";
 import { migrate } from "../src/db/migrations.ts";
+import { keyGap } from "../src/db/positions.ts";
 import type { TaskRow } from "../src/db/schema.ts";
 import { writeUserData } from "../src/db/user-lock.ts";
 import { deleteList, listsOfView, reorderLists } from "../src/lists/lists-repo.ts";
@@ -14,6 +15,7 @@ import {
   updateTask,
 } from "../src/tasks/tasks-repo.ts";
 import { testDatabases } from "./helpers/databases.ts";
+import { expectUpwards } from "./helpers/order-keys.ts";
 
 // Every write below runs against a list of 10,000 tasks, and the statements it
 // issues are counted through the query log: a write that read or wrote the
@@ -58,7 +60,7 @@ async function seed({ db, kind }: DatabaseHandle): Promise<Seeded> {
           name: `List ${i}`,
           color: null,
           archived: 0,
-          sort_order: i,
+          sort_order: i * keyGap,
           created_at: now.toISOString(),
         })),
       )
@@ -73,7 +75,7 @@ async function seed({ db, kind }: DatabaseHandle): Promise<Seeded> {
         due_date: null,
         color: null,
         completed: 0,
-        sort_order: position,
+        sort_order: position * keyGap,
         created_at: now.toISOString(),
         repeat_rule: null,
         repeat_day: null,
@@ -203,9 +205,30 @@ describe.each(testDatabases)("writes to a list of 10,000 tasks on $name", (datab
     return issued;
   }
 
+  /** Each list's kept number of tasks, and the number counted. */
+  async function lengths(s: Seeded) {
+    const lists = await handle.db
+      .selectFrom("lists")
+      .select(["id", "task_count"])
+      .where("user_id", "=", s.userId)
+      .execute();
+    const counted = await handle.db
+      .selectFrom("tasks")
+      .select((eb) => ["list_id", eb.fn.countAll().as("n")])
+      .where("user_id", "=", s.userId)
+      .groupBy("list_id")
+      .execute();
+    return {
+      kept: Object.fromEntries(lists.map((l) => [l.id, l.task_count])),
+      counted: Object.fromEntries(
+        lists.map((l) => [l.id, Number(counted.find((c) => c.list_id === l.id)?.n ?? 0)]),
+      ),
+    };
+  }
+
   async function order(listId: string): Promise<string[]> {
     const rows = await tasksOfList(handle.db, listId).execute();
-    expect(rows.map((r) => r.sort_order)).toEqual(rows.map((_, i) => i));
+    expectUpwards(rows.map((r) => r.sort_order));
     return rows.map((r) => r.id);
   }
 
@@ -215,6 +238,8 @@ describe.each(testDatabases)("writes to a list of 10,000 tasks on $name", (datab
     // Begin, the user's lock, the count of changes, a few lookups and range
     // statements, commit: the same for a list of 3 as of 10,000.
     expect(issued.length, issued.join("\n")).toBeLessThanOrEqual(12);
+    const { kept, counted: recount } = await lengths(s);
+    expect(kept).toEqual(recount);
     const want = expected(s);
     for (const [listId, ids] of [
       [s.long, want.long],
@@ -240,6 +265,7 @@ describe.each(testDatabases)("writes to a list of 10,000 tasks on $name", (datab
     });
     expect(issued.length, issued.join("\n")).toBeLessThanOrEqual(10);
     expect(await order(s.long)).toEqual([...s.longIds, id]);
+    expect((await lengths(s)).kept[s.long]).toBe(length + 1);
     const user = await handle.db
       .selectFrom("users")
       .select("task_count")
@@ -256,7 +282,7 @@ describe.each(testDatabases)("writes to a list of 10,000 tasks on $name", (datab
       name: `More ${i}`,
       color: null,
       archived: 0,
-      sort_order: i + 2,
+      sort_order: (i + 2) * keyGap,
       created_at: now.toISOString(),
     }));
     await writeUserData(handle.db, handle.kind, s.userId, (trx) =>
@@ -269,6 +295,111 @@ describe.each(testDatabases)("writes to a list of 10,000 tasks on $name", (datab
     expect(issued.length, issued.join("\n")).toBeLessThanOrEqual(7);
     const after = await listsOfView(handle.db, s.userId, false);
     expect(after.map((l) => l.id)).toEqual(move(before, 199, 0));
-    expect(after.map((l) => l.sort_order)).toEqual(after.map((_, i) => i));
+    expectUpwards(after.map((l) => l.sort_order));
+  });
+
+  /** Sets the keys of a list's tasks, in their order, as something writing rows directly might have. */
+  async function setKeys(s: Seeded, listId: string, ids: string[], keys: (i: number) => number) {
+    await writeUserData(handle.db, handle.kind, s.userId, async (trx) => {
+      for (const [i, id] of ids.entries()) {
+        await trx
+          .updateTable("tasks")
+          .set({ sort_order: keys(i) })
+          .where("id", "=", id)
+          .execute();
+      }
+    });
+    expect(await order(listId)).toEqual(ids);
+  }
+
+  it("makes room around a spot moved into again and again without renumbering the list", async () => {
+    const s = await seed(handle);
+    let model = s.longIds;
+    const issued: string[][] = [];
+    // Each move halves the room between the first two tasks: it runs out
+    // after ten, and again and again after that.
+    for (let i = 0; i < 60; i += 1) {
+      const last = model[model.length - 1] ?? "";
+      issued.push(await counted(() => moveTask(handle.db, handle.kind, s.userId, last, 1)));
+      model = move(model, model.length - 1, 1);
+    }
+    expect(await order(s.long)).toEqual(model);
+    const all = issued.flat();
+    expect(all.filter((statement) => statement.includes("row_number"))).toEqual([]);
+    for (const statements of issued) expect(statements.length).toBeLessThanOrEqual(14);
+  });
+
+  it("renumbers a list whose keys have no room left anywhere, keeping its order", async () => {
+    const s = await seed(handle);
+    await setKeys(s, s.long, s.longIds, (i) => i);
+    await moveTask(handle.db, handle.kind, s.userId, s.longIds[5000] ?? "", 5001);
+    expect(await order(s.long)).toEqual(move(s.longIds, 5000, 5001));
+  });
+
+  // Keys as close to the 32-bit column's bounds as rows written by hand could put them.
+  const top = 2_147_483_000;
+  it.each([
+    [
+      "a create after a last key at the upper bound",
+      (i: number) => top - (short - 1 - i) * 1000,
+      async (s: Seeded) => {
+        const task = await createTask(
+          handle.db,
+          handle.kind,
+          s.userId,
+          fields(s.other, "New"),
+          now,
+          quotas,
+        );
+        return [...s.otherIds, task.id];
+      },
+    ],
+    [
+      "a move to the top before a first key at the lower bound",
+      (i: number) => -top + i * 1000,
+      async (s: Seeded) => {
+        await moveTask(handle.db, handle.kind, s.userId, s.otherIds[short - 1] ?? "", 0);
+        return move(s.otherIds, short - 1, 0);
+      },
+    ],
+    [
+      "a move to the end after a last key at the upper bound",
+      (i: number) => top - (short - 1 - i) * 1000,
+      async (s: Seeded) => {
+        await moveTask(handle.db, handle.kind, s.userId, s.otherIds[0] ?? "", short);
+        return move(s.otherIds, 0, short - 1);
+      },
+    ],
+    [
+      "a move far past the end after a last key just short of the bound",
+      // No key is left past the last, but there is room to spread the last few out below it.
+      (i: number) => 1_999_990_000 + i * 4_750,
+      async (s: Seeded) => {
+        await moveTask(handle.db, handle.kind, s.userId, s.otherIds[0] ?? "", 99);
+        return move(s.otherIds, 0, short - 1);
+      },
+    ],
+    [
+      "the long list's tasks moved after a last key at the upper bound",
+      (i: number) => top - (short - 1 - i) * 1000,
+      async (s: Seeded) => {
+        await deleteList(
+          handle.db,
+          handle.kind,
+          s.userId,
+          s.long,
+          { deleteTasks: false, moveTasksToListId: s.other },
+          quotas,
+        );
+        return [...s.otherIds, ...s.longIds];
+      },
+    ],
+  ])("keeps the order through %s", async (_, keys, write) => {
+    const s = await seed(handle);
+    await setKeys(s, s.other, s.otherIds, keys);
+    const expected = await write(s);
+    expect(await order(s.other)).toEqual(expected);
+    const rows = await tasksOfList(handle.db, s.other).execute();
+    for (const row of rows) expect(Math.abs(row.sort_order)).toBeLessThan(2 ** 31);
   });
 });

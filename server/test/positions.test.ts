@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testDatabases } from "./helpers/databases.ts";
+import { runUpwards } from "./helpers/order-keys.ts";
 import { type Account, startTestApp, type TestApp } from "./helpers/test-app.ts";
 
 type Stored = { id: string; name?: string; title?: string; sortOrder: number };
@@ -117,14 +118,14 @@ describe.each(testDatabases)("positions on $name", (database) => {
     return ids;
   }
 
-  /** Reads the layout back, noting every sequence whose positions are not 0 to n−1. */
+  /** Reads the layout back, noting every sequence whose order keys do not run upwards. */
   async function read(user: Account): Promise<{ layout: Layout; gaps: string[] }> {
     const gaps: string[] = [];
     const get = async (url: string) =>
       (await t.call("GET", url, { token: user.token })).body as Stored[];
     const sequence = (label: string, rows: Stored[]) => {
       const orders = rows.map((r) => r.sortOrder);
-      if (orders.some((o, i) => o !== i)) gaps.push(`${label}: ${orders.join(",")}`);
+      if (!runUpwards(orders)) gaps.push(`${label}: ${orders.join(",")}`);
     };
     const active = await get("/api/lists?archived=false");
     const archived = await get("/api/lists?archived=true");
@@ -146,28 +147,25 @@ describe.each(testDatabases)("positions on $name", (database) => {
     };
   }
 
-  it("starts from a fixture numbered 0 to n−1", async () => {
+  it("starts from a fixture in order", async () => {
     const user = await t.register();
     await seed(user);
     expect(await read(user)).toEqual({ layout: fixture, gaps: [] });
   });
 
-  it.each(removals)(
-    "%s keeps every sequence numbered 0 to n−1, in order",
-    async (_label, send, status, after) => {
-      const user = await t.register();
-      const ids = await seed(user);
-      const { method, url, body } = send(ids);
-      expect((await t.call(method, url, { token: user.token, body })).status).toBe(status);
-      const { tasks = fixture.tasks, ...views } = after;
-      const expected = { ...fixture, ...views };
-      const names = new Set([...expected.active, ...expected.archived]);
-      expected.tasks = Object.fromEntries(Object.entries(tasks).filter(([n]) => names.has(n)));
-      expect(await read(user)).toEqual({ layout: expected, gaps: [] });
-    },
-  );
+  it.each(removals)("%s keeps every sequence in order", async (_label, send, status, after) => {
+    const user = await t.register();
+    const ids = await seed(user);
+    const { method, url, body } = send(ids);
+    expect((await t.call(method, url, { token: user.token, body })).status).toBe(status);
+    const { tasks = fixture.tasks, ...views } = after;
+    const expected = { ...fixture, ...views };
+    const names = new Set([...expected.active, ...expected.archived]);
+    expected.tasks = Object.fromEntries(Object.entries(tasks).filter(([n]) => names.has(n)));
+    expect(await read(user)).toEqual({ layout: expected, gaps: [] });
+  });
 
-  it("places what comes next right after the closed gap", async () => {
+  it("places what comes next last, after the gap a removal left", async () => {
     const user = await t.register();
     const ids = await seed(user);
     await t.call("DELETE", `/api/tasks/${ids.a1}`, { token: user.token });
@@ -180,13 +178,28 @@ describe.each(testDatabases)("positions on $name", (database) => {
       token: user.token,
       body: { name: "E", color: null },
     });
-    expect(task.body).toMatchObject({ sortOrder: 2 });
-    expect(list.body).toMatchObject({ sortOrder: 3 });
     const archived = await t.call("PATCH", `/api/lists/${ids.A}/archive`, {
       token: user.token,
       body: { archived: true },
     });
-    expect(archived.body).toMatchObject({ archived: true, sortOrder: 3 });
+    expect(archived.body).toMatchObject({ archived: true });
+    const { layout, gaps } = await read(user);
+    expect(gaps).toEqual([]);
+    expect(layout).toMatchObject({
+      active: ["B", "D", "E"],
+      archived: ["X", "Y", "Z", "A"],
+      tasks: { A: ["a2", "a3", "a4"] },
+    });
+    // Each answer names the key the reads order it by.
+    const key = async (url: string, id: string) =>
+      ((await t.call("GET", url, { token: user.token })).body as Stored[]).find((r) => r.id === id)
+        ?.sortOrder;
+    const answered = (answer: { body: unknown }) => answer.body as Stored;
+    expect(answered(task).sortOrder).toBe(
+      await key(`/api/tasks?listId=${ids.A}`, answered(task).id),
+    );
+    expect(answered(list).sortOrder).toBe(await key("/api/lists", answered(list).id));
+    expect(answered(archived).sortOrder).toBe(await key("/api/lists?archived=true", ids.A ?? ""));
   });
 
   it("keeps one user's removals from renumbering another's lists", async () => {
@@ -199,7 +212,7 @@ describe.each(testDatabases)("positions on $name", (database) => {
     expect(await read(first)).toMatchObject({ layout: { active: ["B", "C", "D"] }, gaps: [] });
   });
 
-  it("closes every gap when removals in one user's lists race each other", async () => {
+  it("keeps every sequence in order when removals in one user's lists race each other", async () => {
     const user = await t.register();
     const ids = await seed(user);
     const titles = Array.from({ length: 12 }, (_, i) => `r${i}`);

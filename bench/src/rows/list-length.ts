@@ -3,6 +3,7 @@
 // with it. Every write is one of a person's, at the place in the list where
 // it costs the most.
 import { openDatabase } from "@velmora/server/database";
+import { keyGap } from "@velmora/server/positions";
 import type { TaskRow } from "@velmora/server/schema";
 import { writeUserData } from "@velmora/server/user-data";
 import { sql } from "kysely";
@@ -64,7 +65,7 @@ async function seedLists(
           due_date: k % 3 === 0 ? null : `2026-${String(1 + (k % 12)).padStart(2, "0")}-15`,
           color: null,
           completed: k % 2,
-          sort_order: k,
+          sort_order: k * keyGap,
           created_at: now,
           repeat_rule: null,
           repeat_day: null,

@@ -1,9 +1,9 @@
 import type { Kysely } from "kysely";
 import type { DatabaseKind } from "../db/connect.ts";
 import { DataError } from "../db/errors.ts";
+import { keyAfterEnd, keyGap } from "../db/positions.ts";
 import type { GuardedDatabase, ListRow, TaskRow } from "../db/schema.ts";
 import { writeUserData } from "../db/user-lock.ts";
-import { endOfView } from "../lists/lists-repo.ts";
 import type { Quotas } from "../lists/quotas.ts";
 import { encodeRule } from "../tasks/repeat-rules.ts";
 import { anchorDayOf } from "../tasks/repeat-schedule.ts";
@@ -86,7 +86,14 @@ export function importPlan(
   return writeUserData(db, kind, userId, async (trx) => {
     await checkRoom(trx, userId, plan, quotas);
     const createdAt = now.toISOString();
-    const ends = [await endOfView(trx, userId, 0), await endOfView(trx, userId, 1)];
+    // Each view's new lists go after its last one, spaced like every other key so that later
+    // moves among them find room between neighbours.
+    const inView = (archived: number) =>
+      plan.lists.filter((list) => (list.archived ? 1 : 0) === archived).length;
+    const ends = [
+      await keyAfterEnd(trx, { table: "lists", userId, archived: 0 }, null, Math.max(1, inView(0))),
+      await keyAfterEnd(trx, { table: "lists", userId, archived: 1 }, null, Math.max(1, inView(1))),
+    ];
     const newIds = new Map<string, string>();
     for (const list of plan.lists) {
       for (const task of list.tasks) {
@@ -105,9 +112,11 @@ export function importPlan(
         color: list.color,
         archived: view,
         sort_order: ends[view] ?? 0,
+        // The database counts the tasks as they are inserted below.
+        task_count: 0,
         created_at: createdAt,
       });
-      ends[view] = (ends[view] ?? 0) + 1;
+      ends[view] = (ends[view] ?? 0) + keyGap;
       for (const [position, task] of list.tasks.entries()) {
         const made = task.nextFileId;
         taskRows.push({
@@ -119,7 +128,7 @@ export function importPlan(
           due_date: task.dueDate,
           color: task.color,
           completed: task.completed ? 1 : 0,
-          sort_order: position,
+          sort_order: position * keyGap,
           created_at: createdAt,
           repeat_rule: encodeRule(task.repeat),
           repeat_day:

@@ -19,6 +19,18 @@ const account = {
   created_at: at(0),
 };
 
+const listId = (n: number) => `00000000-0000-4000-8000-00000000010${n}`;
+/** List `n` of the account, in the columns every shape since the first has. */
+const listRow = (n: number, archived: number, sortOrder: number) => ({
+  id: listId(n),
+  user_id: user,
+  name: `L${n}`,
+  color: null,
+  archived,
+  sort_order: sortOrder,
+  created_at: at(n),
+});
+
 describe("migration names", () => {
   it("are listed in the order the migrator runs them, and later ones are named by their time", () => {
     const names = Object.keys(migrations);
@@ -31,7 +43,7 @@ describe("migration names", () => {
 });
 
 describe.each(testDatabases)("migrations on $name", (database) => {
-  it("numbers positions left with gaps and ties by earlier versions 0 to n−1, in reading order", async () => {
+  it("numbers positions left with gaps and ties by earlier versions apart in reading order, with room between them", async () => {
     const { result } = await migratedFrom(
       database,
       "2026-12-20-initial",
@@ -99,16 +111,16 @@ describe.each(testDatabases)("migrations on $name", (database) => {
     );
     expect(result.lists).toEqual([
       { name: "first", archived: 0, sort_order: 0 },
-      { name: "second", archived: 0, sort_order: 1 },
-      { name: "third", archived: 0, sort_order: 2 },
+      { name: "second", archived: 0, sort_order: 1024 },
+      { name: "third", archived: 0, sort_order: 2048 },
       { name: "old-a", archived: 1, sort_order: 0 },
-      { name: "old-b", archived: 1, sort_order: 1 },
+      { name: "old-b", archived: 1, sort_order: 1024 },
     ]);
     expect(result.tasks).toEqual([
       { title: "t-early", sort_order: 0 },
-      { title: "t-tie-old", sort_order: 1 },
-      { title: "t-tie-new", sort_order: 2 },
-      { title: "t-late", sort_order: 3 },
+      { title: "t-tie-old", sort_order: 1024 },
+      { title: "t-tie-new", sort_order: 2048 },
+      { title: "t-late", sort_order: 3072 },
     ]);
   });
 
@@ -414,5 +426,145 @@ describe.each(testDatabases)("migrations on $name", (database) => {
       },
     );
     expect(result).toEqual({ users: [{ email: account.email }], stranger: "refused", left: [] });
+  });
+
+  it("spreads each list's tasks and each view of lists 1,024 apart, in the order they were read", async () => {
+    // [list, archived, position]: two views of the user's lists, numbered 0 … n−1 as before.
+    const lists: [number, number, number][] = [
+      [1, 0, 0],
+      [2, 0, 1],
+      [3, 1, 0],
+    ];
+    // [title, list, position]: a list of three and a list of one.
+    const tasks: [string, number, number][] = [
+      ["a2", 1, 2],
+      ["a0", 1, 0],
+      ["b0", 2, 0],
+      ["a1", 1, 1],
+    ];
+    const { result } = await migratedFrom(
+      database,
+      "2026-12-21T1000-task-repeat",
+      async (db) => {
+        await db.insertInto("users").values(account).execute();
+        await db
+          .insertInto("lists")
+          .values(lists.map(([n, archived, position]) => listRow(n, archived, position)))
+          .execute();
+        for (const [i, [title, list, position]] of tasks.entries()) {
+          await db
+            .insertInto("tasks")
+            .values({
+              id: `00000000-0000-4000-8000-00000000020${i}`,
+              user_id: user,
+              list_id: listId(list),
+              title,
+              notes: null,
+              due_date: null,
+              color: null,
+              completed: 0,
+              sort_order: position,
+              created_at: at(10),
+              repeat_rule: null,
+              repeat_day: null,
+              next_task_id: null,
+            })
+            .execute();
+        }
+      },
+      async (db) => ({
+        lists: await db
+          .selectFrom("lists")
+          .select(["name", "sort_order"])
+          .orderBy("name")
+          .execute(),
+        tasks: await db
+          .selectFrom("tasks")
+          .select(["title", "sort_order"])
+          .orderBy("title")
+          .execute(),
+      }),
+    );
+    expect(result).toEqual({
+      lists: [
+        { name: "L1", sort_order: 0 },
+        { name: "L2", sort_order: 1024 },
+        { name: "L3", sort_order: 0 },
+      ],
+      tasks: [
+        { title: "a0", sort_order: 0 },
+        { title: "a1", sort_order: 1024 },
+        { title: "a2", sort_order: 2048 },
+        { title: "b0", sort_order: 0 },
+      ],
+    });
+  });
+
+  it("counts each list's tasks, and the database keeps the counts through any insert, delete or move", async () => {
+    const taskId = (n: number) => `00000000-0000-4000-8000-0000000002${String(n).padStart(2, "0")}`;
+    const task = (n: number, list: number) => ({
+      id: taskId(n),
+      user_id: user,
+      list_id: listId(list),
+      title: `t${n}`,
+      notes: null,
+      due_date: null,
+      color: null,
+      completed: 0,
+      sort_order: n * 1024,
+      created_at: at(10),
+      repeat_rule: null,
+      repeat_day: null,
+      next_task_id: null,
+    });
+    const { result } = await migratedFrom(
+      database,
+      "2026-12-21T1100-order-keys-with-room",
+      async (db) => {
+        await db.insertInto("users").values(account).execute();
+        await db
+          .insertInto("lists")
+          .values([1, 2, 3].map((n) => listRow(n, 0, n * 1024)))
+          .execute();
+        // Three tasks in the first list, one in the second, none in the third.
+        await db
+          .insertInto("tasks")
+          .values([task(1, 1), task(2, 1), task(3, 1), task(4, 2)])
+          .execute();
+      },
+      async (db) => {
+        const lengths = async () =>
+          Object.fromEntries(
+            (
+              await db.selectFrom("lists").select(["name", "task_count"]).orderBy("name").execute()
+            ).map((l) => [l.name, l.task_count]),
+          );
+        const counted = await lengths();
+        // Rows written straight to the database, as a seed or an import would.
+        await db
+          .insertInto("tasks")
+          .values([task(5, 3), task(6, 3), task(7, 2)])
+          .execute();
+        await db.deleteFrom("tasks").where("id", "=", taskId(1)).execute();
+        await db
+          .updateTable("tasks")
+          .set({ list_id: listId(3) })
+          .where("list_id", "=", listId(2))
+          .execute();
+        await db
+          .updateTable("tasks")
+          .set({ title: "renamed" })
+          .where("id", "=", taskId(2))
+          .execute();
+        const afterWrites = await lengths();
+        await db.deleteFrom("lists").where("id", "=", listId(1)).execute();
+        return { counted, afterWrites, afterDeletion: await lengths() };
+      },
+    );
+    expect(result).toEqual({
+      counted: { L1: 3, L2: 1, L3: 0 },
+      afterWrites: { L1: 2, L2: 0, L3: 4 },
+      afterDeletion: { L2: 0, L3: 4 },
+    });
   });
 });

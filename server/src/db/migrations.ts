@@ -1,5 +1,5 @@
 import { domainToASCII, domainToUnicode } from "node:url";
-import { type Kysely, sql } from "kysely";
+import { type Kysely, PostgresAdapter, sql } from "kysely";
 import { type Migration, Migrator } from "kysely/migration";
 import type { GuardedDatabase } from "./schema.ts";
 
@@ -393,6 +393,120 @@ export const migrations: Record<string, Migration> = {
         .column("next_task_id")
         .unique()
         .execute();
+    },
+  },
+  // Order keys with room between neighbours: a task or a list moved between
+  // two others then takes a key between theirs instead of shifting every item
+  // it passes. Each sequence keeps its reading order, its items 1,024 apart.
+  "2026-12-21T1100-order-keys-with-room": {
+    async up(db: Kysely<unknown>) {
+      await sql`
+        update tasks set sort_order = ranked.key
+        from (
+          select id, (row_number() over (
+            partition by list_id order by sort_order, created_at, id
+          ) - 1) * 1024 as key
+          from tasks
+        ) as ranked
+        where tasks.id = ranked.id
+      `.execute(db);
+      await sql`
+        update lists set sort_order = ranked.key
+        from (
+          select id, (row_number() over (
+            partition by user_id, archived order by sort_order, created_at, id
+          ) - 1) * 1024 as key
+          from lists
+        ) as ranked
+        where lists.id = ranked.id
+      `.execute(db);
+    },
+  },
+  // Each list's number of tasks, kept by the database itself on every insert,
+  // delete and move of a task, whoever writes it (the server, an import, a
+  // seed): the quota check and a move to a place near the end of a long list
+  // then read it instead of counting along the list. On PostgreSQL the
+  // triggers run once per statement over the rows it changed, so a list's
+  // tasks deleted or moved at once update each list row once; an update
+  // changes a list's count by the rows it holds after less those before,
+  // which a statement that moves no task leaves at nothing.
+  "2026-12-21T1101-kept-list-lengths": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("lists")
+        .addColumn("task_count", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`
+        update lists set task_count = (select count(*) from tasks where tasks.list_id = lists.id)
+      `.execute(db);
+      if (db.getExecutor().adapter instanceof PostgresAdapter) {
+        await sql`
+          create function tasks_counted_in() returns trigger language plpgsql as $$
+          begin
+            update lists set task_count = lists.task_count + added.n
+            from (select list_id, count(*) as n from added_rows group by list_id) as added
+            where lists.id = added.list_id;
+            return null;
+          end $$
+        `.execute(db);
+        await sql`
+          create function tasks_counted_out() returns trigger language plpgsql as $$
+          begin
+            update lists set task_count = lists.task_count - removed.n
+            from (select list_id, count(*) as n from removed_rows group by list_id) as removed
+            where lists.id = removed.list_id;
+            return null;
+          end $$
+        `.execute(db);
+        await sql`
+          create function tasks_counted_moved() returns trigger language plpgsql as $$
+          begin
+            update lists set task_count = lists.task_count + moved.n
+            from (
+              select list_id, sum(n) as n from (
+                select list_id, -1 as n from before_rows
+                union all
+                select list_id, 1 as n from after_rows
+              ) as changes group by list_id having sum(n) <> 0
+            ) as moved
+            where lists.id = moved.list_id;
+            return null;
+          end $$
+        `.execute(db);
+        await sql`
+          create trigger tasks_counted_in after insert on tasks
+          referencing new table as added_rows
+          for each statement execute function tasks_counted_in()
+        `.execute(db);
+        await sql`
+          create trigger tasks_counted_out after delete on tasks
+          referencing old table as removed_rows
+          for each statement execute function tasks_counted_out()
+        `.execute(db);
+        await sql`
+          create trigger tasks_counted_moved after update on tasks
+          referencing old table as before_rows new table as after_rows
+          for each statement execute function tasks_counted_moved()
+        `.execute(db);
+      } else {
+        await sql`
+          create trigger tasks_counted_in after insert on tasks begin
+            update lists set task_count = task_count + 1 where id = new.list_id;
+          end
+        `.execute(db);
+        await sql`
+          create trigger tasks_counted_out after delete on tasks begin
+            update lists set task_count = task_count - 1 where id = old.list_id;
+          end
+        `.execute(db);
+        await sql`
+          create trigger tasks_counted_moved after update of list_id on tasks
+          when old.list_id <> new.list_id begin
+            update lists set task_count = task_count - 1 where id = old.list_id;
+            update lists set task_count = task_count + 1 where id = new.list_id;
+          end
+        `.execute(db);
+      }
     },
   },
   // When each account last took its data out, kept an hour, so that one account cannot have the

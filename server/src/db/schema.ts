@@ -49,6 +49,8 @@ type ListsTable = {
   archived: number;
   sort_order: number;
   created_at: string;
+  /** How many tasks the list holds, kept by the database's triggers on every insert, delete and move. */
+  task_count: Generated<number>;
 };
 
 type TasksTable = {
@@ -164,7 +166,7 @@ type OnlyInWriteUserData = { readonly [uncounted]: never };
 
 /** A column that reads as it is and can be neither inserted nor set. */
 type Unwritable<Table> = {
-  [Column in keyof Table]: ColumnType<Table[Column], OnlyInWriteUserData, never>;
+  [Column in keyof Table]: ColumnType<SelectType<Table[Column]>, OnlyInWriteUserData, never>;
 };
 
 /** The columns of an account that a kept answer shows: its profile. */

@@ -44,7 +44,8 @@ export function healthRoute(app: FastifyInstance): void {
     }
   };
 
-  app.get("/health", async (_request, reply) => {
+  // Its answer is a few bytes, never worth compressing: no compression hooks for it.
+  app.get("/health", { compress: false }, async (_request, reply) => {
     const now = app.now().getTime();
     if (last === null || now - last.at >= probeIntervalMs || now < last.at) {
       last = { at: now, outcome: writeProbe() };

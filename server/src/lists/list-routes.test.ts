@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { testDatabases } from "../../test/helpers/databases.ts";
+import { expectUpwards } from "../../test/helpers/order-keys.ts";
 import { type Account, startTestApp, type TestApp } from "../../test/helpers/test-app.ts";
 
-type Named = { id: string; name: string };
+type Named = { id: string; name: string; sortOrder: number };
 
 describe.each(testDatabases)("lists on $name", (database) => {
   let t: TestApp;
@@ -40,15 +41,16 @@ describe.each(testDatabases)("lists on $name", (database) => {
   };
 
   it("creates a list with a trimmed name, last among the active lists", async () => {
-    await addList("Home");
+    const home = await addList("Home");
     const created = await addList("  Work  ", null);
     expect(created).toEqual({
       id: expect.any(String),
       name: "Work",
       color: null,
       archived: false,
-      sortOrder: 1,
+      sortOrder: expect.any(Number),
     });
+    expectUpwards([home.sortOrder, created.sortOrder]);
     expect(await names(false)).toEqual(["Home", "Work"]);
     expect(await names(true)).toEqual([]);
   });
@@ -60,7 +62,11 @@ describe.each(testDatabases)("lists on $name", (database) => {
       ),
     );
     const orders = created.map((answer) => (answer.body as { sortOrder: number }).sortOrder);
-    expect([...orders].sort((x, y) => x - y)).toEqual(Array.from({ length: 12 }, (_, i) => i));
+    expect(new Set(orders).size).toBe(12);
+    const listed = (await t.call("GET", "/api/lists", { token: user.token })).body as {
+      sortOrder: number;
+    }[];
+    expect(listed.map((l) => l.sortOrder)).toEqual([...orders].sort((x, y) => x - y));
   });
 
   it("renames and recolours a list in place", async () => {

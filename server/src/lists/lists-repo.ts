@@ -1,7 +1,7 @@
 import { type Kysely, sql } from "kysely";
 import type { DatabaseKind } from "../db/connect.ts";
 import { DataError } from "../db/errors.ts";
-import { closeListGap, listLength } from "../db/positions.ts";
+import { keyAfterEnd, keyGap, listLength, moveAllTasks } from "../db/positions.ts";
 import type { GuardedDatabase, ListRow } from "../db/schema.ts";
 import { type UserDataWriter, writeUserData } from "../db/user-lock.ts";
 import { type Quotas, releaseTaskRoom, roomForList, roomInList } from "./quotas.ts";
@@ -32,14 +32,8 @@ export function findList(db: Db, userId: string, id: string) {
     .executeTakeFirst();
 }
 
-export async function endOfView(db: Db, userId: string, archived: number): Promise<number> {
-  const row = await db
-    .selectFrom("lists")
-    .select((eb) => eb.fn.max("sort_order").as("last"))
-    .where("user_id", "=", userId)
-    .where("archived", "=", archived)
-    .executeTakeFirst();
-  return row?.last == null ? 0 : Number(row.last) + 1;
+function endOfView(trx: UserDataWriter, userId: string, archived: number): Promise<number> {
+  return keyAfterEnd(trx, { table: "lists", userId, archived });
 }
 
 export function createList(
@@ -60,6 +54,7 @@ export function createList(
       archived: 0,
       sort_order: await endOfView(trx, userId, 0),
       created_at: now.toISOString(),
+      task_count: 0,
     };
     await trx.insertInto("lists").values(row).execute();
     return row;
@@ -86,10 +81,7 @@ export function updateList(
   });
 }
 
-/**
- * Moves a list to the end of the other view and closes the gap it leaves; a
- * list already there stays where it is.
- */
+/** Moves a list to the end of the other view; a list already there stays where it is. */
 export function setArchived(
   db: Db,
   kind: DatabaseKind,
@@ -103,14 +95,12 @@ export function setArchived(
     const flag = archived ? 1 : 0;
     if (list.archived === flag) return list;
     const sortOrder = await endOfView(trx, userId, flag);
-    const moved = await trx
+    return trx
       .updateTable("lists")
       .set({ archived: flag, sort_order: sortOrder })
       .where("id", "=", id)
       .returningAll()
       .executeTakeFirstOrThrow();
-    await closeListGap(trx, userId, list.archived, list.sort_order);
-    return moved;
   });
 }
 
@@ -126,7 +116,7 @@ export function reorderLists(db: Db, kind: DatabaseKind, userId: string, ids: st
         ? []
         : await trx
             .selectFrom("lists")
-            .select(["id", "archived", "sort_order"])
+            .select(["id", "archived"])
             .where("user_id", "=", userId)
             .where("id", "in", ids)
             .execute();
@@ -138,45 +128,42 @@ export function reorderLists(db: Db, kind: DatabaseKind, userId: string, ids: st
       throw new DataError("invalid", "Reorder the active and the archived lists separately.");
     }
     const archived = chosen[0]?.archived === 1;
-    if (chosen.length > 0) await putFirst(trx, userId, archived ? 1 : 0, ids, chosen);
+    if (chosen.length > 0) await putFirst(trx, userId, archived ? 1 : 0, ids);
     return listsOfView(trx, userId, archived);
   });
 }
 
 /**
- * One statement for the whole view: each chosen list takes its index in `ids`,
- * and every other list keeps its order after them, moved up by the chosen
- * lists that stood before it. Positions run 0 … n−1, so a list's new place is
- * `ids.length + sort_order − (chosen lists above it)`.
+ * Renumbers the whole view in one statement: the chosen lists first in the
+ * order of `ids`, then every other list in its old order. A view holds at
+ * most the account's quota of lists, and a reorder names most of it anyway;
+ * a list whose key stays the same is not written.
  */
 async function putFirst(
   trx: UserDataWriter,
   userId: string,
   archived: number,
   ids: string[],
-  chosen: { sort_order: number }[],
 ): Promise<void> {
   const places = sql.join(
-    ids.map((id, index) => sql`when id = ${id} then cast(${index} as integer)`),
+    ids.map((id, index) => sql`when ${id} then cast(${index} as integer)`),
     sql` `,
   );
-  const above = sql.join(chosen.map((list) => sql`(cast(${list.sort_order} as integer))`));
-  await trx
-    .updateTable("lists")
-    .set({
-      sort_order: sql<number>`case ${places} else cast(${ids.length} as integer) + sort_order - (select count(*) from (values ${above}) as chosen where chosen.column1 < lists.sort_order) end`,
-    })
-    .where("user_id", "=", userId)
-    .where("archived", "=", archived)
-    .execute();
+  await sql`
+    update lists set sort_order = ranked.key
+    from (
+      select id, (row_number() over (
+        order by case id ${places} else cast(${ids.length} as integer) end, sort_order, created_at, id
+      ) - 1) * ${sql.lit(keyGap)} as key
+      from lists where user_id = ${userId} and archived = ${archived}
+    ) as ranked
+    where lists.id = ranked.id and lists.sort_order <> ranked.key
+  `.execute(trx);
 }
 
 type ListDeletion = { deleteTasks: boolean; moveTasksToListId: string | null };
 
-/**
- * Deletes a list, moving its tasks to the end of the target or deleting them,
- * and closes the gap in its view, all or nothing.
- */
+/** Deletes a list, moving its tasks to the end of the target or deleting them, all or nothing. */
 export function deleteList(
   db: Db,
   kind: DatabaseKind,
@@ -201,14 +188,8 @@ export function deleteList(
         throw new DataError("invalid", "Choose another of your lists to move the tasks to.");
       }
       if (taskCount > 0) {
-        const start = await roomInList(trx, quotas, target, taskCount);
-        // The list runs 0 … n−1, so one shift keeps the moved tasks in their
-        // order after the target's own.
-        await trx
-          .updateTable("tasks")
-          .set((eb) => ({ list_id: target, sort_order: eb("sort_order", "+", start) }))
-          .where("list_id", "=", id)
-          .execute();
+        await roomInList(trx, quotas, target, taskCount);
+        await moveAllTasks(trx, id, target, taskCount);
       }
     } else if (taskCount > 0 && !how.deleteTasks) {
       throw new DataError(
@@ -219,6 +200,5 @@ export function deleteList(
     if (how.deleteTasks && taskCount > 0) await releaseTaskRoom(trx, userId, taskCount);
     await trx.deleteFrom("tasks").where("list_id", "=", id).execute();
     await trx.deleteFrom("lists").where("id", "=", id).execute();
-    await closeListGap(trx, userId, list.archived, list.sort_order);
   });
 }

@@ -42,16 +42,13 @@ export async function roomForList(db: Db, quotas: Quotas, userId: string): Promi
   }
 }
 
-/**
- * Refuses `adding` more tasks in the list when it would then hold more than
- * its quota; otherwise answers how many it holds now, the position after its last.
- */
+/** Refuses `adding` more tasks in the list when it would then hold more than its quota. */
 export async function roomInList(
   db: Db,
   quotas: Quotas,
   listId: string,
   adding: number,
-): Promise<number> {
+): Promise<void> {
   const tasks = await listLength(db, listId);
   if (tasks + adding > quotas.tasksPerList) {
     const limit = `a list holds at most ${count(quotas.tasksPerList)} tasks.`;
@@ -62,7 +59,6 @@ export async function roomInList(
         : `The list you chose cannot take these ${count(adding)} tasks: ${limit}`,
     );
   }
-  return tasks;
 }
 
 // The account's number of tasks is kept on its row, raised and lowered in the

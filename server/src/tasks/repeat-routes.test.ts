@@ -1,6 +1,7 @@
 import type { TaskAnswer as Task } from "@velmora/contract/records";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type TestDatabase, testDatabases } from "../../test/helpers/databases.ts";
+import { expectUpwards } from "../../test/helpers/order-keys.ts";
 import { type Account, startTestApp, type TestApp } from "../../test/helpers/test-app.ts";
 
 // 2027-03-01 is a Monday. The test app's own clock reads 2026-03-01T09:00Z
@@ -154,9 +155,9 @@ describe.each(testDatabases)("repeating tasks on $name", (database) => {
         color: "#00AA55",
         dueDate: "2027-03-08",
         completed: false,
-        sortOrder: 2,
         repeat: storedWeekly,
       });
+      expectUpwards(tasks.map((each) => each.sortOrder));
       expect(tasks[2]?.id).not.toBe(task.id);
     });
 

@@ -2,6 +2,7 @@ import type { TaskAnswer as Task } from "@velmora/contract/records";
 import * as fc from "fast-check";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { testDatabases } from "../../test/helpers/databases.ts";
+import { expectUpwards } from "../../test/helpers/order-keys.ts";
 import { type Account, startTestApp, type TestApp } from "../../test/helpers/test-app.ts";
 
 const today = "2026-03-10";
@@ -47,7 +48,7 @@ describe.each(testDatabases)("tasks on $name", (database) => {
 
   it("creates a task with every field and places it last in its list", async () => {
     const list = await addList("Home");
-    await addTask(list, "first");
+    const first = await addTask(list, "first");
     const answer = await t.call("POST", "/api/tasks", {
       token: user.token,
       body: {
@@ -68,9 +69,9 @@ describe.each(testDatabases)("tasks on $name", (database) => {
         dueDate: "2028-02-29",
         color: "#FF8800",
         completed: false,
-        sortOrder: 1,
       },
     });
+    expectUpwards([first.sortOrder, (answer.body as Task).sortOrder]);
     expect(await titlesOf(`/api/tasks?listId=${list}`)).toEqual(["first", "Buy milk"]);
   });
 
@@ -104,7 +105,7 @@ describe.each(testDatabases)("tasks on $name", (database) => {
     [1, ["a", "c", "b", "d"]],
     [3, ["a", "b", "d", "c"]],
     [99, ["a", "b", "d", "c"]],
-  ])("moves a task to position %i and renumbers the list", async (position, order) => {
+  ])("moves a task to position %i, the others keeping their order", async (position, order) => {
     const list = await addList("Home");
     const tasks = [];
     for (const title of ["a", "b", "c", "d"]) tasks.push(await addTask(list, title));
@@ -116,7 +117,13 @@ describe.each(testDatabases)("tasks on $name", (database) => {
     const after = (await t.call("GET", `/api/tasks?listId=${list}`, { token: user.token }))
       .body as Task[];
     expect(after.map((task) => task.title)).toEqual(order);
-    expect(after.map((task) => task.sortOrder)).toEqual([0, 1, 2, 3]);
+    expectUpwards(after.map((task) => task.sortOrder));
+    // Only the moved task was given a new key.
+    const moved = after.find((task) => task.title === "c");
+    expect(moved?.sortOrder).toBe((answer.body as Task).sortOrder);
+    for (const task of after.filter((task) => task.title !== "c")) {
+      expect(task.sortOrder).toBe(tasks.find((before) => before.id === task.id)?.sortOrder);
+    }
   });
 
   it("keeps the order a person would expect over any series of moves", async () => {
@@ -146,7 +153,7 @@ describe.each(testDatabases)("tasks on $name", (database) => {
           const stored = (await t.call("GET", `/api/tasks?listId=${list}`, { token: user.token }))
             .body as Task[];
           expect(stored.map((task) => task.id)).toEqual(model);
-          expect(stored.map((task) => task.sortOrder)).toEqual(model.map((_, i) => i));
+          expectUpwards(stored.map((task) => task.sortOrder));
         },
       ),
       { numRuns: 15 },

@@ -2,7 +2,7 @@ import type { RepeatRule } from "@velmora/contract/records";
 import type { Kysely } from "kysely";
 import type { DatabaseKind } from "../db/connect.ts";
 import { DataError } from "../db/errors.ts";
-import { closeTaskGap, listLength, shiftTasks } from "../db/positions.ts";
+import { keyAfterEnd, keyAt, listLength } from "../db/positions.ts";
 import type { GuardedDatabase, TaskRow } from "../db/schema.ts";
 import { type UserDataWriter, writeUserData } from "../db/user-lock.ts";
 import { findList, listNotFound } from "../lists/lists-repo.ts";
@@ -127,8 +127,9 @@ export function createTask(
   return writeUserData(db, kind, userId, async (trx) => {
     const repeat = repeatColumns(fields.repeat ?? null, fields.dueDate, null);
     await requireOwnList(trx, userId, fields.listId);
-    const end = await roomInList(trx, quotas, fields.listId, 1);
+    await roomInList(trx, quotas, fields.listId, 1);
     await takeTaskRoom(trx, quotas, userId);
+    const end = await keyAfterEnd(trx, { table: "tasks", listId: fields.listId });
     const row: TaskRow = {
       id: crypto.randomUUID(),
       user_id: userId,
@@ -148,7 +149,7 @@ export function createTask(
   });
 }
 
-/** Changes a task; one moved to another list goes last there and closes the gap it leaves. */
+/** Changes a task; one moved to another list goes last there. */
 export function updateTask(
   db: Db,
   kind: DatabaseKind,
@@ -171,9 +172,10 @@ export function updateTask(
     let sortOrder = task.sort_order;
     if (fields.listId !== task.list_id) {
       await requireOwnList(trx, userId, fields.listId);
-      sortOrder = await roomInList(trx, quotas, fields.listId, 1);
+      await roomInList(trx, quotas, fields.listId, 1);
+      sortOrder = await keyAfterEnd(trx, { table: "tasks", listId: fields.listId });
     }
-    const updated = await trx
+    return trx
       .updateTable("tasks")
       .set({
         title: fields.title,
@@ -187,26 +189,21 @@ export function updateTask(
       .where("id", "=", id)
       .returningAll()
       .executeTakeFirstOrThrow();
-    if (fields.listId !== task.list_id) {
-      await closeTaskGap(trx, task.list_id, task.sort_order);
-    }
-    return updated;
   });
 }
 
-/** Deletes a task and closes the gap it leaves in its list. */
+/** Deletes a task; the gap it leaves in its list's keys needs no closing. */
 export function deleteTask(db: Db, kind: DatabaseKind, userId: string, id: string) {
   return writeUserData(db, kind, userId, async (trx) => {
     const deleted = await trx
       .deleteFrom("tasks")
       .where("user_id", "=", userId)
       .where("id", "=", id)
-      .returning(["list_id", "sort_order"])
+      .returning(["id"])
       .executeTakeFirst();
     // Thrown, not returned, so the refused change leaves the count of changes as it was.
     if (deleted === undefined) throw new DataError("not-found", taskNotFound);
     await releaseTaskRoom(trx, userId, 1);
-    await closeTaskGap(trx, deleted.list_id, deleted.sort_order);
   });
 }
 
@@ -261,8 +258,9 @@ async function insertNextOccurrence(
   today: string,
   now: Date,
 ): Promise<string> {
-  const end = await roomInList(trx, quotas, task.list_id, 1);
+  await roomInList(trx, quotas, task.list_id, 1);
   await takeTaskRoom(trx, quotas, task.user_id);
+  const end = await keyAfterEnd(trx, { table: "tasks", listId: task.list_id });
   // A rule is only ever stored with a due date; should one have lost it, the
   // series goes on from the user's today.
   const due = task.due_date ?? today;
@@ -294,23 +292,19 @@ async function insertNextOccurrence(
 }
 
 /**
- * Moves the task to a 0-based position among its list's tasks; a position past
- * the end means last. The list stays numbered 0 … n−1, so the tasks between the
- * old and the new place shift by one in a single statement and the task takes
- * its place in another: the number of statements does not grow with the list.
+ * Moves the task to a 0-based position among its list's other tasks; a
+ * position past the end means last. The task takes a key between its new
+ * neighbours' and no other task is written, whatever the list's length.
  */
 export function moveTask(db: Db, kind: DatabaseKind, userId: string, id: string, position: number) {
   return writeUserData(db, kind, userId, async (trx) => {
     const task = await findTask(trx, userId, id);
     if (task === undefined) throw new DataError("not-found", taskNotFound);
-    const last = (await listLength(trx, task.list_id)) - 1;
-    const to = Math.min(position, last);
-    const from = task.sort_order;
-    if (to === from) return task;
-    await shiftTasks(trx, task.list_id, Math.min(from, to), Math.max(from, to), to < from ? 1 : -1);
+    const others = (await listLength(trx, task.list_id)) - 1;
+    const key = await keyAt(trx, { table: "tasks", listId: task.list_id }, position, id, others);
     return trx
       .updateTable("tasks")
-      .set({ sort_order: to })
+      .set({ sort_order: key })
       .where("id", "=", id)
       .returningAll()
       .executeTakeFirstOrThrow();
