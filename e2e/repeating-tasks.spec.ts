@@ -143,3 +143,56 @@ for (const language of ["en", "fr"] as const) {
     await expect(cards).toHaveCount(2);
   });
 }
+
+test("a repeat asks for a due date, and the custom rule's dialog reads well at every size", async ({
+  page,
+}, testInfo) => {
+  await signUp(page);
+  const w = words.en;
+  // A task made on a list's page starts without a due date.
+  const main = page.getByRole("main");
+  await main.getByRole("button", { name: w.newTask }).click();
+  await page
+    .getByRole("dialog", { name: w.newTask })
+    .getByRole("button", { name: "Cancel" })
+    .click();
+  const inbox = await openInbox(page, w);
+  await inbox.getByRole("button", { name: "Add task" }).click();
+  const editor = page.getByRole("dialog", { name: w.newTask });
+  await editor.getByLabel(w.task, { exact: true }).fill("Clean the filter");
+  const repeat = editor.getByRole("combobox", { name: w.repeat });
+  await repeat.click();
+  await page.getByRole("option", { name: "Monthly", exact: true }).click();
+  await expect(repeat).toHaveAccessibleDescription("A repeating task needs a due date.");
+  await look(page, testInfo, "editor-needs-date");
+  await editor.getByRole("button", { name: "Due today" }).click();
+  await expect(repeat).toHaveText(`Monthly on day ${new Date().getDate()}`);
+
+  await repeat.click();
+  await page.getByRole("option", { name: "Custom…" }).click();
+  const custom = page.getByRole("dialog", { name: "Custom repeat" });
+  // It opens on the rule chosen; made weekly, it starts on the due date's weekday.
+  await expect(custom.getByRole("combobox", { name: "Unit" })).toHaveText("month");
+  await custom.getByRole("combobox", { name: "Unit" }).click();
+  await page.getByRole("option", { name: "week" }).click();
+  await expect(custom.getByRole("group", { name: "Repeat on" })).toBeVisible();
+  await expect(custom.getByRole("button", { pressed: true })).toHaveCount(1);
+  await look(page, testInfo, "custom-rule-weekly");
+  await custom.getByRole("textbox", { name: "Every" }).fill("30");
+  await custom.getByRole("combobox", { name: "Unit" }).click();
+  await page.getByRole("option", { name: "days" }).click();
+  await custom.getByRole("checkbox", { name: "After it is done" }).check();
+  await expect(custom.getByTestId("repeat-preview")).toHaveText("Repeats 30 days after it is done");
+  await look(page, testInfo, "custom-rule");
+  // On a phone held sideways the dialog scrolls rather than hiding its buttons.
+  await page.setViewportSize({ width: 844, height: 390 });
+  await custom.getByRole("button", { name: "Apply" }).scrollIntoViewIfNeeded();
+  await look(page, testInfo, "custom-rule-landscape");
+  await custom.getByRole("button", { name: "Apply" }).click();
+  await expect(repeat).toHaveText("30 days after it is done");
+  await look(page, testInfo, "editor-custom-landscape");
+  await editor.getByRole("button", { name: w.save }).click();
+  await expect(editor).toHaveCount(0);
+  await expect(inbox.getByRole("img", { name: "Repeats 30 days after it is done" })).toBeVisible();
+  await look(page, testInfo, "list-landscape");
+});

@@ -95,7 +95,6 @@ export const en = {
     plural("en", count, units[unit]),
   repeatOn: "Repeat on",
   weekdayName: ({ weekday }: Weekday) => weekdays[weekday - 1] ?? "",
-  weekdayShort: ({ weekday }: Weekday) => (weekdays[weekday - 1] ?? "").slice(0, 3),
   afterItIsDone: "After it is done",
   apply: "Apply",
   enterRepeatEvery: "Enter a whole number from 1 to 999.",

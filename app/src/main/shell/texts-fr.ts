@@ -97,7 +97,6 @@ export const fr: Texts = {
   repeatUnitName: ({ unit, count }) => plural("fr", count, units[unit]),
   repeatOn: "Répéter le",
   weekdayName: ({ weekday }) => weekdays[weekday - 1] ?? "",
-  weekdayShort: ({ weekday }) => `${(weekdays[weekday - 1] ?? "").slice(0, 3)}.`,
   afterItIsDone: "Après avoir été terminée",
   apply: "Appliquer",
   enterRepeatEvery: "Saisissez un nombre entier de 1 à 999.",

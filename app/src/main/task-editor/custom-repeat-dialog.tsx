@@ -133,8 +133,7 @@ export function CustomRepeatDialog({
                 return (
                   <Chip
                     key={weekday}
-                    label={tr(ctx, "weekdayShort", { weekday })}
-                    aria-label={tr(ctx, "weekdayName", { weekday })}
+                    label={tr(ctx, "weekdayName", { weekday })}
                     aria-pressed={selected}
                     color={selected ? "primary" : "default"}
                     variant={selected ? "filled" : "outlined"}
