@@ -17,6 +17,7 @@ import { type ReactElement, useId, useState } from "react";
 import type { AppContextValue } from "../shell/app-context.ts";
 import { repeatWordsOf } from "../shell/repeat-words.ts";
 import { tr } from "../shell/tr.ts";
+import { editorPaper } from "./dialog-paper.ts";
 import { isoWeekday, readEvery } from "./repeat-choice.ts";
 
 const weekdayNumbers = [1, 2, 3, 4, 5, 6, 7];
@@ -76,17 +77,18 @@ export function CustomRepeatDialog({
     setWeekdays((days) => (days.includes(day) ? days.filter((d) => d !== day) : [...days, day]));
 
   return (
-    <Dialog open onClose={() => answer()} fullWidth maxWidth="xs">
+    <Dialog open onClose={() => answer()} fullWidth maxWidth="xs" slotProps={editorPaper}>
       <DialogTitle>{tr(ctx, "customRepeat")}</DialogTitle>
       <DialogContent>
-        <Box sx={{ display: "flex", gap: 1, pt: 1, alignItems: "flex-start" }}>
+        {/* Side by side where they fit; on a phone zoomed to 200 % the unit goes under the number. */}
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, pt: 1, alignItems: "flex-start" }}>
           <TextField
             label={tr(ctx, "repeatEvery")}
             value={everyText}
             onChange={(event) => setEveryText(event.target.value)}
             error={problem === "every"}
             helperText={problem === "every" ? tr(ctx, "enterRepeatEvery") : undefined}
-            sx={{ flex: "0 1 8rem", minWidth: "5rem" }}
+            sx={{ flex: "1 1 5rem", maxWidth: "8rem" }}
             slotProps={{
               htmlInput: { inputMode: "numeric", enterKeyHint: "done" },
               formHelperText: { role: "alert" },
@@ -96,7 +98,7 @@ export function CustomRepeatDialog({
             value={unit}
             onChange={(event) => setUnit(event.target.value as RepeatRule["unit"])}
             inputProps={{ "aria-label": tr(ctx, "repeatUnit") }}
-            sx={{ flex: 1, minWidth: 0 }}
+            sx={{ flex: "1 1 7rem" }}
           >
             {repeatUnits.map((each) => (
               <MenuItem key={each} value={each}>

@@ -34,6 +34,7 @@ import { capitalised, repeatWordsOf } from "../shell/repeat-words.ts";
 import { tr } from "../shell/tr.ts";
 import { ConfirmDeleteTaskDialog } from "./confirm-delete-task-dialog.tsx";
 import { CustomRepeatDialog } from "./custom-repeat-dialog.tsx";
+import { editorPaper } from "./dialog-paper.ts";
 import { clampToPickable, DueDatePickerDialog } from "./due-date-picker-dialog.tsx";
 import {
   choiceOf,
@@ -239,16 +240,7 @@ function TaskEditorDialog({
       fullWidth
       maxWidth="xs"
       scroll="paper"
-      // Narrower side margins than MUI's 32 leave a phone room for the due-date row on one line.
-      slotProps={{
-        paper: {
-          sx: {
-            mx: 2,
-            width: "calc(100% - 32px)",
-            [narrowWindow]: { mx: 1, width: "calc(100% - 16px)" },
-          },
-        },
-      }}
+      slotProps={editorPaper}
     >
       <DialogTitle>{task === null ? tr(ctx, "newTask") : tr(ctx, "editTask")}</DialogTitle>
       <DialogContent>
