@@ -299,6 +299,13 @@ test("a repeating task given a custom rule, ticked and ended with the keyboard a
     await expect(target).toBeFocused();
     await expectFocusVisible(page);
   };
+  /** Waits until a dialog that opens has taken the focus, as a keyboard user waits to see it. */
+  const focusTakenBy = async (dialog: Locator): Promise<void> => {
+    await expect(dialog).toBeVisible();
+    await expect
+      .poll(() => dialog.evaluate((element) => element.contains(document.activeElement)))
+      .toBe(true);
+  };
 
   const newTask = page.getByRole("main").getByRole("button", { name: "New task" });
   await tabTo(page, newTask);
@@ -314,7 +321,7 @@ test("a repeating task given a custom rule, ticked and ended with the keyboard a
 
   // The custom rule: 2 weeks, on today's weekday (chosen already) and one more.
   const custom = page.getByRole("dialog", { name: "Custom repeat" });
-  await expect(custom).toBeVisible();
+  await focusTakenBy(custom);
   await expectFocusHeldBy(page, custom);
   await tabTo(page, custom.getByRole("textbox", { name: "Every" }));
   await page.keyboard.press("ControlOrMeta+A");
@@ -347,6 +354,7 @@ test("a repeating task given a custom rule, ticked and ended with the keyboard a
   await tabTo(page, page.getByRole("button", { name: /^Inbox/ }));
   await page.keyboard.press("Enter");
   const listPage = page.getByRole("dialog", { name: "Inbox" });
+  await focusTakenBy(listPage);
   const next = listPage
     .getByTestId("task-card")
     .filter({ has: page.getByRole("checkbox", { name: "Mark Piano lesson as done" }) });
@@ -354,6 +362,7 @@ test("a repeating task given a custom rule, ticked and ended with the keyboard a
   await tabTo(page, next.getByRole("button", { name: "Edit task" }));
   await page.keyboard.press("Enter");
   const edit = page.getByRole("dialog", { name: "Edit task" });
+  await focusTakenBy(edit);
   await tabTo(page, edit.getByRole("combobox", { name: "Repeat" }));
   await page.keyboard.press("Enter");
   await pressTo("ArrowUp", page.getByRole("option", { name: "Does not repeat" }));
