@@ -40,6 +40,7 @@ export function profileAnswer(fields: Partial<ProfileAnswer> = {}): ProfileAnswe
     email: "ada@example.com",
     language: "en",
     theme: "purple",
+    appearance: "system",
     ...fields,
   };
 }
