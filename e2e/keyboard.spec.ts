@@ -42,14 +42,27 @@ async function expectFocusVisible(page: Page): Promise<void> {
     height: box.height + 2 * margin,
   };
   // Transitions jump to their end, so a focus ring that fades in is judged as it ends up.
-  const withFocus = await page.screenshot({ clip, animations: "disabled" });
-  await focused.evaluate((element) => (element as HTMLElement).blur());
-  const withoutFocus = await page.screenshot({ clip, animations: "disabled" });
-  // Given back as a keyboard focus would be, so the journey goes on from the same place.
+  const shot = () => page.screenshot({ clip, animations: "disabled" });
+  // The control without focus, once the page has drawn the frames after the blur.
+  await focused.evaluate(
+    (element) =>
+      new Promise<void>((drawn) => {
+        (element as HTMLElement).blur();
+        requestAnimationFrame(() => requestAnimationFrame(() => drawn()));
+      }),
+  );
+  const withoutFocus = await shot();
+  // Given back as a keyboard focus would be, so the journey goes on from the same place. A ring
+  // drawn by a render after the focus lands shows a frame or more later on a busy machine, so
+  // the control is looked at until it shows, within the usual wait of an expectation.
   await focused.evaluate((element) =>
     (element as HTMLElement).focus({ focusVisible: true } as FocusOptions),
   );
-  expect(withFocus.equals(withoutFocus), `${description} looks the same without focus`).toBe(false);
+  await expect
+    .poll(async () => (await shot()).equals(withoutFocus), {
+      message: `${description} looks the same without focus`,
+    })
+    .toBe(false);
 }
 
 async function isFocused(target: Locator): Promise<boolean> {
