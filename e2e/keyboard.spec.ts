@@ -42,14 +42,27 @@ async function expectFocusVisible(page: Page): Promise<void> {
     height: box.height + 2 * margin,
   };
   // Transitions jump to their end, so a focus ring that fades in is judged as it ends up.
-  const withFocus = await page.screenshot({ clip, animations: "disabled" });
-  await focused.evaluate((element) => (element as HTMLElement).blur());
-  const withoutFocus = await page.screenshot({ clip, animations: "disabled" });
-  // Given back as a keyboard focus would be, so the journey goes on from the same place.
+  const shot = () => page.screenshot({ clip, animations: "disabled" });
+  // The control without focus, once the page has drawn the frames after the blur.
+  await focused.evaluate(
+    (element) =>
+      new Promise<void>((drawn) => {
+        (element as HTMLElement).blur();
+        requestAnimationFrame(() => requestAnimationFrame(() => drawn()));
+      }),
+  );
+  const withoutFocus = await shot();
+  // Given back as a keyboard focus would be, so the journey goes on from the same place. A ring
+  // drawn by a render after the focus lands shows a frame or more later on a busy machine, so
+  // the control is looked at until it shows, within the usual wait of an expectation.
   await focused.evaluate((element) =>
     (element as HTMLElement).focus({ focusVisible: true } as FocusOptions),
   );
-  expect(withFocus.equals(withoutFocus), `${description} looks the same without focus`).toBe(false);
+  await expect
+    .poll(async () => (await shot()).equals(withoutFocus), {
+      message: `${description} looks the same without focus`,
+    })
+    .toBe(false);
 }
 
 async function isFocused(target: Locator): Promise<boolean> {
@@ -277,4 +290,100 @@ test("Escape puts a lifted row back and sends nothing; with no move under way it
   await page.keyboard.press("Escape");
   await expect(listPage).toHaveCount(0);
   expect(reorders).toEqual([]);
+});
+
+test("a repeating task given a custom rule, ticked and ended with the keyboard alone", async ({
+  page,
+}) => {
+  // Every control on the way is photographed with and without focus; see the session above.
+  test.setTimeout(600_000);
+  await signUp(page);
+  const weekdays = ["Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday", "Sunday"];
+  const todayIndex = (new Date().getDay() + 6) % 7;
+  // A second weekday beside today's: Thursday, or Monday when today is a Thursday.
+  const otherIndex = todayIndex === 3 ? 0 : 3;
+  const days = [todayIndex, otherIndex].sort((a, b) => a - b).map((i) => weekdays[i] ?? "");
+  const rule = `every 2 weeks on ${days.join(" and ")}`;
+  /** Presses `key` until `target` has the focus, as a keyboard user walks a menu. */
+  const pressTo = async (key: string, target: Locator): Promise<void> => {
+    for (let presses = 0; presses < 10 && !(await isFocused(target)); presses++) {
+      await page.keyboard.press(key);
+    }
+    await expect(target).toBeFocused();
+    await expectFocusVisible(page);
+  };
+  /** Waits until a dialog that opens has taken the focus, as a keyboard user waits to see it. */
+  const focusTakenBy = async (dialog: Locator): Promise<void> => {
+    await expect(dialog).toBeVisible();
+    await expect
+      .poll(() => dialog.evaluate((element) => element.contains(document.activeElement)))
+      .toBe(true);
+  };
+
+  const newTask = page.getByRole("main").getByRole("button", { name: "New task" });
+  await tabTo(page, newTask);
+  await page.keyboard.press("Enter");
+  const editor = page.getByRole("dialog", { name: "New task" });
+  await expect(editor.getByLabel("Task", { exact: true })).toBeFocused();
+  await page.keyboard.type("Piano lesson");
+  const repeat = editor.getByRole("combobox", { name: "Repeat" });
+  await tabTo(page, repeat);
+  await page.keyboard.press("Enter");
+  await pressTo("ArrowDown", page.getByRole("option", { name: "Custom…" }));
+  await page.keyboard.press("Enter");
+
+  // The custom rule: 2 weeks, on today's weekday (chosen already) and one more.
+  const custom = page.getByRole("dialog", { name: "Custom repeat" });
+  await focusTakenBy(custom);
+  await expectFocusHeldBy(page, custom);
+  await tabTo(page, custom.getByRole("textbox", { name: "Every" }));
+  await page.keyboard.press("ControlOrMeta+A");
+  await page.keyboard.type("2");
+  await tabTo(page, custom.getByRole("button", { name: weekdays[otherIndex] }));
+  await page.keyboard.press("Space");
+  await expect(custom.getByRole("button", { name: weekdays[otherIndex] })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  await tabTo(page, custom.getByRole("button", { name: "Apply" }));
+  await page.keyboard.press("Enter");
+  await expect(custom).toHaveCount(0);
+  await expect(repeat).toBeFocused();
+  await expect(repeat).toHaveText(`E${rule.slice(1)}`);
+  await tabTo(page, editor.getByRole("button", { name: "Save" }));
+  await page.keyboard.press("Enter");
+  await expect(editor).toHaveCount(0);
+
+  const card = page.getByRole("main").getByTestId("task-card").filter({ hasText: "Piano lesson" });
+  await expect(card.getByRole("img", { name: `Repeats ${rule}` })).toBeAttached();
+  await tabTo(page, card.getByRole("checkbox", { name: "Mark Piano lesson as done" }));
+  await page.keyboard.press("Space");
+  await expect(page.getByText("1/1 complete")).toBeVisible();
+  await expect(card).toHaveCount(0);
+
+  // In the list, the next one ends its series through the Repeat row.
+  await tabTo(page, page.getByRole("button", { name: "Lists", exact: true }));
+  await page.keyboard.press("Enter");
+  await tabTo(page, page.getByRole("button", { name: /^Inbox/ }));
+  await page.keyboard.press("Enter");
+  const listPage = page.getByRole("dialog", { name: "Inbox" });
+  await focusTakenBy(listPage);
+  const next = listPage
+    .getByTestId("task-card")
+    .filter({ has: page.getByRole("checkbox", { name: "Mark Piano lesson as done" }) });
+  await expect(next.getByRole("img", { name: `Repeats ${rule}` })).toBeAttached();
+  await tabTo(page, next.getByRole("button", { name: "Edit task" }));
+  await page.keyboard.press("Enter");
+  const edit = page.getByRole("dialog", { name: "Edit task" });
+  await focusTakenBy(edit);
+  await tabTo(page, edit.getByRole("combobox", { name: "Repeat" }));
+  await page.keyboard.press("Enter");
+  await pressTo("ArrowUp", page.getByRole("option", { name: "Does not repeat" }));
+  await page.keyboard.press("Enter");
+  await expect(edit.getByRole("combobox", { name: "Repeat" })).toHaveText("Does not repeat");
+  await tabTo(page, edit.getByRole("button", { name: "Save" }));
+  await page.keyboard.press("Enter");
+  await expect(edit).toHaveCount(0);
+  await expect(listPage.getByTestId("task-card")).toHaveCount(2);
+  await expect(listPage.getByRole("img")).toHaveCount(1);
 });

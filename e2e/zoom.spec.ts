@@ -25,6 +25,8 @@ const words = {
     newTask: "New task",
     task: "Task",
     dueDate: "Due date",
+    repeat: "Repeat",
+    customRepeat: "Custom repeat",
     cancel: "Cancel",
     lists: "Lists",
     back: "Back",
@@ -35,6 +37,8 @@ const words = {
     newTask: "Nouvelle tâche",
     task: "Tâche",
     dueDate: "Échéance",
+    repeat: "Répétition",
+    customRepeat: "Répétition personnalisée",
     cancel: "Annuler",
     lists: "Listes",
     back: "Retour",
@@ -83,6 +87,14 @@ for (const language of ["en", "fr"] as const) {
     await expectReflows(page, testInfo, "date-picker");
     await page.keyboard.press("Escape");
     await expect(picker).toHaveCount(0);
+    // The custom rule's dialog, on a weekly rule so that its seven weekday chips show.
+    await editor.getByRole("combobox", { name: w.repeat }).click();
+    await page.getByRole("option").last().click();
+    const custom = page.getByRole("dialog", { name: w.customRepeat });
+    await expect(custom.getByRole("group")).toBeVisible();
+    await expectReflows(page, testInfo, "custom-repeat");
+    await page.keyboard.press("Escape");
+    await expect(custom).toHaveCount(0);
     await editor.getByRole("button", { name: w.cancel }).click();
     await expect(editor).toHaveCount(0);
 

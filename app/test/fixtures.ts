@@ -1,4 +1,4 @@
-import type { ListAnswer, ProfileAnswer, TaskAnswer } from "@velmora/contract/records";
+import type { ListAnswer, ProfileAnswer, RepeatRule, TaskAnswer } from "@velmora/contract/records";
 import { HttpResponse, http, type JsonBodyType } from "msw";
 import { onTestFinished } from "vitest";
 import { Profile, TodoList } from "../src/core/records.ts";
@@ -19,6 +19,11 @@ export function task(id: string, title: string, fields: Partial<TaskAnswer> = {}
     repeat: null,
     ...fields,
   };
+}
+
+/** A repeat rule as the backend sends it: every day unless `fields` say otherwise. */
+export function repeatRule(fields: Partial<RepeatRule> = {}): RepeatRule {
+  return { every: 1, unit: "day", weekdays: [], fromCompletion: false, ...fields };
 }
 
 /** A list as the backend sends it. */

@@ -5,8 +5,14 @@ import { createApp } from "@velmora/server/app";
 import lighthouse from "lighthouse";
 import { chromium } from "playwright-core";
 import { type LongListFigures, listProbe, longListFigures, seedYearList } from "./long-list.ts";
-import { clickToPaintMs, dataToPaintMs, plainPage, plainRenderMs } from "./page-probe.ts";
-import { medianOf, paired, timedRuns } from "./paired.ts";
+import {
+  clickToGoneMs,
+  clickToPaintMs,
+  dataToPaintMs,
+  plainPage,
+  plainRenderMs,
+} from "./page-probe.ts";
+import { median, medianOf, paired, timedRuns } from "./paired.ts";
 import { freePort } from "./server-process.ts";
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
@@ -21,7 +27,15 @@ export type BrowserFigures = {
   /** The plain page drawing only as many rows as the app drew first. */
   plainFirstRowsMs: number;
   firstRowsDrawn: number;
+  /** A repeating task's tick, click to next paint, and a plain task's beside it. */
   tickMs: number;
+  plainTickMs: number;
+  /** A tick's whole change, press to the redraw without the task: a repeating task, and a plain one. */
+  repeatingSavedMs: number;
+  plainSavedMs: number;
+  /** The completion request's own time within those. */
+  repeatingAnswerMs: number;
+  plainAnswerMs: number;
   dragMs: number;
   longList: LongListFigures;
   lighthouse: Record<
@@ -78,11 +92,18 @@ async function serveClient(clientDir: string) {
   });
   const due = localDate();
   const today = await call("POST", "/api/lists", { name: "Inbox" }, accessToken);
+  // Every other task repeats daily, so the day holds both kinds and a tick of an even one makes
+  // its next occurrence (due tomorrow, off Today) in the same change.
   for (let i = 0; i < todayTasks; i += 1) {
     await call(
       "POST",
       "/api/tasks",
-      { title: `Today task ${i}`, listId: today.id, dueDate: due },
+      {
+        title: `Today task ${i}`,
+        listId: today.id,
+        dueDate: due,
+        ...(i % 2 === 0 ? { repeat: { every: 1, unit: "day" } } : {}),
+      },
       accessToken,
     );
   }
@@ -214,13 +235,32 @@ export async function browserFigures(clientDir: string, notes: string[]): Promis
       plainRenderMs(page, plainPage(served.todayData, todayRows)),
     );
 
-    // A ticked task leaves Today, so each run ticks the next one.
-    let ticked = 0;
-    const tickMs = await medianOf(() =>
-      clickToPaintMs(
-        page,
-        page.getByRole("checkbox", { name: `Mark Today task ${ticked++} as done` }),
-      ),
+    // A ticked task leaves Today, so each run ticks the next one: the repeating tasks are the
+    // even ones, the plain tasks the odd ones.
+    let repeating = 0;
+    let plain = 1;
+    const nextBox = (even: boolean): string => {
+      const index = even ? repeating : plain;
+      if (even) repeating += 2;
+      else plain += 2;
+      return `Mark Today task ${index} as done`;
+    };
+    const tick = await paired(
+      () => clickToPaintMs(page, page.getByRole("checkbox", { name: nextBox(true) })),
+      () => clickToPaintMs(page, page.getByRole("checkbox", { name: nextBox(false) })),
+      timedRuns,
+    );
+    // One tick gives both figures; the answers' medians are kept beside the whole changes'.
+    const answers = { repeating: [] as number[], plain: [] as number[] };
+    const tickSaved = async (even: boolean): Promise<number> => {
+      const times = await clickToGoneMs(page, nextBox(even));
+      answers[even ? "repeating" : "plain"].push(times.answerMs);
+      return times.totalMs;
+    };
+    const saved = await paired(
+      () => tickSaved(true),
+      () => tickSaved(false),
+      timedRuns,
     );
 
     const longList = await longListFigures(page, served);
@@ -229,7 +269,12 @@ export async function browserFigures(clientDir: string, notes: string[]): Promis
       plainRenderMs: render.baseline,
       plainFirstRowsMs,
       firstRowsDrawn: todayRows,
-      tickMs,
+      tickMs: tick.value,
+      plainTickMs: tick.baseline,
+      repeatingSavedMs: saved.value,
+      plainSavedMs: saved.baseline,
+      repeatingAnswerMs: median(answers.repeating),
+      plainAnswerMs: median(answers.plain),
       dragMs: longList.drag500Ms,
       longList,
       lighthouse: { signIn, today },

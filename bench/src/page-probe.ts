@@ -63,6 +63,59 @@ export async function clickToPaintMs(page: Page, target: Locator): Promise<numbe
   ]);
 }
 
+/** What `clickToGoneMs` reaches in the page, typed here since the bench has no DOM types. */
+type GoneGlobals = {
+  performance: {
+    now: () => number;
+    getEntriesByType: (type: "resource") => { name: string; startTime: number; duration: number }[];
+  };
+  requestAnimationFrame: (callback: () => void) => number;
+  document: {
+    querySelector: (selector: string) => { isConnected: boolean; click: () => void } | null;
+  };
+  MutationObserver: new (
+    callback: () => void,
+  ) => { observe: (target: unknown, options: object) => void; disconnect: () => void };
+};
+
+/** A tick's whole change, and the part of it spent waiting for the backend's answer. */
+export type TickTimes = { totalMs: number; answerMs: number };
+
+/**
+ * Ticks the task whose box is labelled `label` and gives the time from the press to the frame
+ * after its card left the page (the whole change, the save and the screen's reload of its tasks
+ * included, where `clickToPaintMs` ends at the first frame the press itself shows), and the
+ * completion request's own time within it.
+ */
+export async function clickToGoneMs(page: Page, label: string): Promise<TickTimes> {
+  return page.evaluate((name) => {
+    const g = globalThis as unknown as GoneGlobals;
+    return new Promise<TickTimes>((resolve, reject) => {
+      const box = g.document.querySelector(`input[aria-label="${name}"]`);
+      if (box === null) {
+        reject(new Error(`No box labelled ${name}`));
+        return;
+      }
+      const began = g.performance.now();
+      const observer = new g.MutationObserver(() => {
+        if (box.isConnected) return;
+        observer.disconnect();
+        g.requestAnimationFrame(() =>
+          g.requestAnimationFrame(() => {
+            const totalMs = g.performance.now() - began;
+            const answer = g.performance
+              .getEntriesByType("resource")
+              .find((entry) => entry.startTime >= began && entry.name.endsWith("/completion"));
+            resolve({ totalMs, answerMs: answer?.duration ?? Number.NaN });
+          }),
+        );
+      });
+      observer.observe(g.document, { subtree: true, childList: true });
+      box.click();
+    });
+  }, label);
+}
+
 /** The slowest of the named events since `since`, from the page's event timing. */
 export async function slowestEventSince(
   page: Page,

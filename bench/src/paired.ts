@@ -18,7 +18,7 @@ export function counted(
  */
 export const timedRuns = 5;
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   return values.sort((a, b) => a - b)[values.length >> 1] ?? Number.NaN;
 }
 

@@ -79,7 +79,7 @@ function readRepeat(json: Record<string, unknown>): RepeatRule | null {
   });
 }
 
-function sameRepeat(a: RepeatRule | null, b: RepeatRule | null): boolean {
+export function sameRepeat(a: RepeatRule | null, b: RepeatRule | null): boolean {
   if (a === null || b === null) return a === b;
   return (
     a.every === b.every &&

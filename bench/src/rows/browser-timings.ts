@@ -38,12 +38,37 @@ export async function browserTimings({ table: { add, notes } }: RowOptions): Pro
     row: "7",
     database: "client",
     measure: "Today, 1,000: tick, click to next paint",
+    // The task ticked repeats; the baseline is a plain task's tick, run in turn with it.
     value: figures.tickMs,
     unit: "ms",
-    baseline: null,
-    ratio: null,
+    baseline: figures.plainTickMs,
+    ratio: figures.tickMs / figures.plainTickMs,
     goal: "≤ 100 ms",
     met: figures.tickMs <= 100,
+  });
+  // What the next occurrence adds to a tick, press to the redraw after the save: a repeating
+  // task's tick against a plain one's, run in turn on the same screen.
+  add({
+    row: "7",
+    database: "client",
+    measure: "Today, 1,000: tick saved, repeating ÷ plain",
+    value: figures.repeatingSavedMs,
+    unit: "ms",
+    baseline: figures.plainSavedMs,
+    ratio: figures.repeatingSavedMs / figures.plainSavedMs,
+    goal: "—",
+    met: null,
+  });
+  add({
+    row: "7",
+    database: "client",
+    measure: "Today, 1,000: tick's answer, repeating ÷ plain",
+    value: figures.repeatingAnswerMs,
+    unit: "ms",
+    baseline: figures.plainAnswerMs,
+    ratio: figures.repeatingAnswerMs / figures.plainAnswerMs,
+    goal: "—",
+    met: null,
   });
   add({
     row: "7",

@@ -1,4 +1,32 @@
 import { plural } from "./plural.ts";
+import { joinWords, type RepeatWords } from "./repeat-words.ts";
+
+/** A weekday as a repeat rule numbers it: 1 is Monday, 7 Sunday. */
+type Weekday = { weekday: number };
+
+const weekdays = ["Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday", "Sunday"];
+
+const units = {
+  day: { one: "day", other: "days" },
+  week: { one: "week", other: "weeks" },
+  month: { one: "month", other: "months" },
+  year: { one: "year", other: "years" },
+} as const;
+
+/** "every 2 weeks on Monday and Thursday", "every month on day 31", "10 days after it is done". */
+function ruleInWords({ rule, monthDay }: RepeatWords): string {
+  const unit = plural("en", rule.every, units[rule.unit]);
+  if (rule.fromCompletion) return `${rule.every} ${unit} after it is done`;
+  const every = rule.every === 1 ? `every ${unit}` : `every ${rule.every} ${unit}`;
+  if (rule.unit === "week" && rule.weekdays.length > 0) {
+    return `${every} on ${joinWords(
+      rule.weekdays.map((day) => weekdays[day - 1] ?? ""),
+      "and",
+    )}`;
+  }
+  if (rule.unit === "month" && monthDay !== null) return `${every} on day ${monthDay}`;
+  return every;
+}
 
 /** A task's place in its list, as the reorder announcements say it. */
 type Place = { title: string; position: number; total: number };
@@ -47,6 +75,32 @@ export const en = {
   deleteTask: "Delete task?",
   taskDeletedForever: "This task will be permanently deleted.",
   taskGone: "This task no longer exists.",
+
+  // Repeating tasks: the editor's Repeat row, its custom rule and the card's mark
+  repeat: "Repeat",
+  doesNotRepeat: "Does not repeat",
+  repeatDaily: "Daily",
+  repeatWeekly: "Weekly",
+  repeatWeeklyOn: ({ weekday }: Weekday) => `Weekly on ${weekdays[weekday - 1] ?? ""}`,
+  repeatMonthly: "Monthly",
+  repeatMonthlyOn: ({ monthDay }: { monthDay: number }) => `Monthly on day ${monthDay}`,
+  repeatYearly: "Yearly",
+  repeatCustom: "Custom…",
+  repeatNeedsDueDate: "A repeating task needs a due date.",
+  dueToday: "Due today",
+  customRepeat: "Custom repeat",
+  repeatEvery: "Every",
+  repeatUnit: "Unit",
+  repeatUnitName: ({ unit, count }: { unit: RepeatWords["rule"]["unit"]; count: number }) =>
+    plural("en", count, units[unit]),
+  repeatOn: "Repeat on",
+  weekdayName: ({ weekday }: Weekday) => weekdays[weekday - 1] ?? "",
+  afterItIsDone: "After it is done",
+  apply: "Apply",
+  enterRepeatEvery: "Enter a whole number from 1 to 999.",
+  chooseWeekday: "Choose at least one weekday.",
+  repeatRule: ruleInWords,
+  repeatsRule: (words: RepeatWords) => `Repeats ${ruleInWords(words)}`,
 
   // The lists, a list's page and its dialogs
   listGone: "This list no longer exists.",

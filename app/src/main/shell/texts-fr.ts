@@ -1,5 +1,42 @@
 import { plural } from "./plural.ts";
+import { joinWords, type RepeatWords } from "./repeat-words.ts";
 import type { Texts } from "./texts-en.ts";
+
+const weekdays = ["lundi", "mardi", "mercredi", "jeudi", "vendredi", "samedi", "dimanche"];
+
+const units = {
+  day: { one: "jour", other: "jours" },
+  week: { one: "semaine", other: "semaines" },
+  month: { one: "mois", other: "mois" },
+  year: { one: "an", other: "ans" },
+} as const;
+
+/** The 1st of a month is "le 1er" in French; every other day is its plain number. */
+function dayOfMonth(day: number): string {
+  return day === 1 ? "1er" : String(day);
+}
+
+/**
+ * "toutes les 2 semaines le lundi et le jeudi", "chaque mois le 31", "10 jours après avoir été
+ * terminée": "tous" or "toutes" agrees with the unit, and the task (la tâche) is feminine.
+ */
+function ruleInWords({ rule, monthDay }: RepeatWords): string {
+  const unit = plural("fr", rule.every, units[rule.unit]);
+  if (rule.fromCompletion) return `${rule.every} ${unit} après avoir été terminée`;
+  const once = rule.unit === "year" ? "chaque année" : `chaque ${unit}`;
+  const every =
+    rule.every === 1
+      ? once
+      : `${rule.unit === "week" ? "toutes" : "tous"} les ${rule.every} ${unit}`;
+  if (rule.unit === "week" && rule.weekdays.length > 0) {
+    return `${every} ${joinWords(
+      rule.weekdays.map((day) => `le ${weekdays[day - 1] ?? ""}`),
+      "et",
+    )}`;
+  }
+  if (rule.unit === "month" && monthDay !== null) return `${every} le ${dayOfMonth(monthDay)}`;
+  return every;
+}
 
 /** Every text of the signed-in screens in French, key for key as in English. */
 export const fr: Texts = {
@@ -41,6 +78,31 @@ export const fr: Texts = {
   deleteTask: "Supprimer la tâche ?",
   taskDeletedForever: "Cette tâche sera supprimée définitivement.",
   taskGone: "Cette tâche n’existe plus.",
+
+  // Repeating tasks: the editor's Repeat row, its custom rule and the card's mark
+  repeat: "Répétition",
+  doesNotRepeat: "Ne se répète pas",
+  repeatDaily: "Chaque jour",
+  repeatWeekly: "Chaque semaine",
+  repeatWeeklyOn: ({ weekday }) => `Chaque semaine le ${weekdays[weekday - 1] ?? ""}`,
+  repeatMonthly: "Chaque mois",
+  repeatMonthlyOn: ({ monthDay }) => `Chaque mois le ${dayOfMonth(monthDay)}`,
+  repeatYearly: "Chaque année",
+  repeatCustom: "Personnalisée…",
+  repeatNeedsDueDate: "Une tâche qui se répète a besoin d’une échéance.",
+  dueToday: "Échéance aujourd’hui",
+  customRepeat: "Répétition personnalisée",
+  repeatEvery: "Intervalle",
+  repeatUnit: "Unité",
+  repeatUnitName: ({ unit, count }) => plural("fr", count, units[unit]),
+  repeatOn: "Répéter le",
+  weekdayName: ({ weekday }) => weekdays[weekday - 1] ?? "",
+  afterItIsDone: "Après avoir été terminée",
+  apply: "Appliquer",
+  enterRepeatEvery: "Saisissez un nombre entier de 1 à 999.",
+  chooseWeekday: "Choisissez au moins un jour de la semaine.",
+  repeatRule: ruleInWords,
+  repeatsRule: (words) => `Se répète ${ruleInWords(words)}`,
 
   // The lists, a list's page and its dialogs
   listGone: "Cette liste n’existe plus.",

@@ -18,6 +18,10 @@ const sample = {
   lists: 3,
   tasks: 1204,
   counts: "3 lists, 1,204 tasks",
+  weekday: 1,
+  monthDay: 31,
+  unit: "week",
+  rule: { every: 2, unit: "week", weekdays: [1, 4], fromCompletion: false },
 };
 
 describe("the catalogues of texts", () => {

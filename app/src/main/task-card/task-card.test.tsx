@@ -119,6 +119,48 @@ describe("TaskCard", () => {
   });
 
   it.each([
+    {
+      language: "en",
+      repeat: { every: 1, unit: "week", weekdays: [1], fromCompletion: false },
+      says: "Repeats every week on Monday",
+    },
+    {
+      language: "fr",
+      repeat: { every: 1, unit: "week", weekdays: [1], fromCompletion: false },
+      says: "Se répète chaque semaine le lundi",
+    },
+    {
+      language: "fr",
+      repeat: { every: 1, unit: "month", weekdays: [], fromCompletion: false },
+      says: "Se répète chaque mois le 31",
+    },
+    {
+      language: "en",
+      repeat: { every: 10, unit: "day", weekdays: [], fromCompletion: true },
+      says: "Repeats 10 days after it is done",
+    },
+  ] as const)(
+    "marks a repeating task with its rule in words: $says",
+    async ({ language, repeat, says }) => {
+      const weekly = milk({
+        dueDate: "2027-01-31",
+        repeat: { ...repeat, weekdays: [...repeat.weekdays] },
+      });
+      await renderWithApp(<Parent initial={weekly} />, { language });
+      const mark = screen.getByRole("img", { name: says });
+      // The mark sits on the due date's line, after the date, which still reads as stored.
+      expect(mark.parentElement).toHaveTextContent(/^2027-01-31$/);
+      expect(screen.getAllByRole("img")).toHaveLength(1);
+    },
+  );
+
+  it("gives a task without a rule no mark", async () => {
+    await renderWithApp(<Parent initial={milk({ dueDate: "2027-01-31" })} />);
+    expect(screen.queryByRole("img")).not.toBeInTheDocument();
+    expect(screen.queryByTestId("RepeatIcon")).not.toBeInTheDocument();
+  });
+
+  it.each([
     ["#2563EB", "rgb(37, 99, 235)"],
     ["#2563eb", "rgb(37, 99, 235)"],
     [null, "primary"],

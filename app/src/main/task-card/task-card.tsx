@@ -15,6 +15,7 @@ import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
 import { useAppContext } from "../shell/app-context.ts";
 import { accentInk } from "../shell/colors.ts";
+import { repeatWordsOf } from "../shell/repeat-words.ts";
 import { tr } from "../shell/tr.ts";
 import "./task-card.css";
 
@@ -39,6 +40,7 @@ const glyphPaths = {
     "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2M9.29 16.29 5.7 12.7a.996.996 0 0 1 0-1.41c.39-.39 1.02-.39 1.41 0L10 14.17l6.88-6.88c.39-.39 1.02-.39 1.41 0s.39 1.02 0 1.41l-7.59 7.59c-.38.39-1.02.39-1.41 0",
   unchecked:
     "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8",
+  repeat: "M7 7h10v3l4-4-4-4v3H5v6h2zm10 10H7v-3l-4 4 4 4v-3h12v-6h-2z",
   edit: "m14.06 9.02.92.92L5.92 19H5v-.92zM17.66 3c-.25 0-.51.1-.7.29l-1.83 1.83 3.75 3.75 1.83-1.83c.39-.39.39-1.02 0-1.41l-2.34-2.34c-.2-.2-.45-.29-.71-.29m-3.6 3.19L3 17.25V21h3.75L17.81 9.94z",
 } as const;
 
@@ -141,9 +143,22 @@ function TaskCardView({ task, controller, onChanged, onEdit }: TaskCardProps): R
         <p className="vm-task-title" data-completed={completed ? "" : undefined}>
           {task.title}
         </p>
-        {task.dueDate !== null && (
+        {(task.dueDate !== null || task.repeat !== null) && (
           <div className="vm-task-due" style={{ color: accent }}>
             {task.dueDate}
+            {task.repeat !== null && (
+              // The mark says the whole rule to a screen reader; the due date beside it says when.
+              <svg
+                className="vm-task-repeat"
+                viewBox="0 0 24 24"
+                focusable="false"
+                role="img"
+                aria-label={tr(ctx, "repeatsRule", repeatWordsOf(task.repeat, task.dueDate))}
+                data-testid="RepeatIcon"
+              >
+                <path d={glyphPaths.repeat} />
+              </svg>
+            )}
           </div>
         )}
       </div>

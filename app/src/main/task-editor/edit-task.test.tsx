@@ -2,7 +2,14 @@ import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { beforeAll, describe, expect, it, vi } from "vitest";
-import { bodiesOf, failWith, keysSentTo, list, task } from "../../../test/fixtures.ts";
+import {
+  bodiesOf,
+  failWith,
+  keysSentTo,
+  list,
+  repeatRule as rule,
+  task,
+} from "../../../test/fixtures.ts";
 import { server } from "../../../test/msw.ts";
 import { type RenderAppResult, renderWithApp } from "../../../test/render-app.tsx";
 import { type JsonObject, TodoList, TodoTask } from "../../core/records.ts";
@@ -337,5 +344,230 @@ describe("editTask", () => {
     await userEvent.click(within(picker).getByRole("button", { name: "Annuler" }));
     await waitFor(() => expect(screen.getAllByRole("dialog")).toHaveLength(1));
     expect(screen.getByText("1 mars 2026")).toBeInTheDocument();
+  });
+});
+
+describe("the task editor's Repeat row", () => {
+  const repeatRow = (name = "Repeat") => screen.getByRole("combobox", { name });
+  const pick = async (option: string, row = "Repeat"): Promise<void> => {
+    await userEvent.click(repeatRow(row));
+    await userEvent.click(screen.getByRole("option", { name: option }));
+  };
+  // 5 March 2026 is a Thursday.
+  const thursday = new Date(2026, 2, 5);
+
+  it.each([
+    { option: "Daily", repeat: rule({}) },
+    { option: "Weekly on Thursday", repeat: rule({ unit: "week", weekdays: [4] }) },
+    { option: "Monthly on day 5", repeat: rule({ unit: "month" }) },
+    { option: "Yearly", repeat: rule({ unit: "year" }) },
+  ])("names the common choices by the due date and sends $option", async ({ option, repeat }) => {
+    const bodies = bodiesOf("post", "/tasks");
+    const { done } = await open({ due: thursday });
+    expect(repeatRow()).toHaveTextContent("Does not repeat");
+    await userEvent.click(repeatRow());
+    expect(screen.getAllByRole("option").map((each) => each.textContent)).toEqual([
+      "Does not repeat",
+      "Daily",
+      "Weekly on Thursday",
+      "Monthly on day 5",
+      "Yearly",
+      "Custom…",
+    ]);
+    await userEvent.click(screen.getByRole("option", { name: option }));
+    expect(repeatRow()).toHaveTextContent(option);
+    await typeTitle("Bins");
+    await save();
+    await done;
+    expect(bodies).toEqual([
+      { title: "Bins", notes: "", listId: "l1", dueDate: "2026-03-05", color: null, repeat },
+    ]);
+  });
+
+  it("says a repeat needs a due date, sends nothing without one, and offers today", async () => {
+    const bodies = bodiesOf("post", "/tasks");
+    const { done } = await open();
+    expect(screen.queryByText("A repeating task needs a due date.")).not.toBeInTheDocument();
+    await userEvent.click(repeatRow());
+    // Without a date the choices name no day.
+    expect(screen.getByRole("option", { name: "Weekly" })).toBeInTheDocument();
+    expect(screen.getByRole("option", { name: "Monthly" })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("option", { name: "Daily" }));
+    expect(repeatRow()).toHaveAccessibleDescription("A repeating task needs a due date.");
+    await typeTitle("Stretch");
+    await save();
+    expect(await screen.findAllByText("A repeating task needs a due date.")).toHaveLength(2);
+    expect(bodies).toEqual([]);
+
+    await userEvent.click(screen.getByRole("button", { name: "Due today" }));
+    const today = new Date();
+    expect(screen.getByTestId("due-date-text")).toHaveTextContent(displayDate(today, "en"));
+    expect(repeatRow()).not.toHaveAccessibleDescription();
+    await save();
+    await done;
+    expect(bodies).toEqual([
+      expect.objectContaining({ dueDate: storageDate(today), repeat: rule({}) }),
+    ]);
+  });
+
+  it("keeps a repeating task's rule out of a save that leaves it alone", async () => {
+    const bodies = bodiesOf("put", "/tasks/t1");
+    const { done } = await open({
+      task: task("t1", "Bins", {
+        dueDate: "2026-03-02",
+        repeat: rule({ unit: "week", weekdays: [1] }),
+      }),
+    });
+    expect(repeatRow()).toHaveTextContent("Weekly on Monday");
+    await typeTitle("Bins out");
+    await save();
+    await done;
+    expect(bodies).toEqual([
+      { title: "Bins out", notes: "", listId: "l1", dueDate: "2026-03-02", color: null },
+    ]);
+  });
+
+  it("ends the series with Does not repeat", async () => {
+    const bodies = bodiesOf("put", "/tasks/t1");
+    const { done } = await open({
+      task: task("t1", "Rent", { dueDate: "2026-03-01", repeat: rule({ unit: "month" }) }),
+    });
+    expect(repeatRow()).toHaveTextContent("Monthly on day 1");
+    await pick("Does not repeat");
+    await save();
+    await done;
+    expect(bodies).toEqual([expect.objectContaining({ dueDate: "2026-03-01", repeat: null })]);
+  });
+
+  it("moves Weekly to the weekday of a new due date, and keeps a custom rule as set", async () => {
+    const weekly = rule({ unit: "week", weekdays: [1] });
+    const custom = rule({ every: 2, unit: "week", weekdays: [1, 3] });
+    const bodies = bodiesOf("put", "/tasks/t1");
+    for (const repeat of [weekly, custom]) {
+      const { done, app } = await open({
+        task: task("t1", "Bins", { dueDate: "2026-03-02", repeat }),
+      });
+      await userEvent.click(screen.getByRole("button", { name: "Due date" }));
+      const picker = await screen.findByRole("dialog", { name: "Due date" });
+      await userEvent.click(await within(picker).findByRole("gridcell", { name: "5" }));
+      await userEvent.click(within(picker).getByRole("button", { name: "OK" }));
+      await screen.findByText("March 5, 2026");
+      await save();
+      await done;
+      app.unmount();
+    }
+    expect(bodies).toEqual([
+      expect.objectContaining({
+        dueDate: "2026-03-05",
+        repeat: rule({ unit: "week", weekdays: [4] }),
+      }),
+      { title: "Bins", notes: "", listId: "l1", dueDate: "2026-03-05", color: null },
+    ]);
+  });
+
+  it("makes a custom rule in its dialog: every N weeks on chosen weekdays", async () => {
+    const bodies = bodiesOf("post", "/tasks");
+    const { done } = await open({ due: thursday });
+    await pick("Custom…");
+    const dialog = await screen.findByRole("dialog", { name: "Custom repeat" });
+    const every = within(dialog).getByRole("textbox", { name: "Every" });
+    expect(every).toHaveValue("1");
+    const unit = within(dialog).getByRole("combobox", { name: "Unit" });
+    expect(unit).toHaveTextContent(/^week$/);
+    const day = (name: string) => within(dialog).getByRole("button", { name });
+    expect(day("Thursday")).toHaveAttribute("aria-pressed", "true");
+    expect(day("Monday")).toHaveAttribute("aria-pressed", "false");
+
+    await userEvent.clear(every);
+    await userEvent.type(every, "2");
+    expect(unit).toHaveTextContent(/^weeks$/);
+    await userEvent.click(day("Monday"));
+    expect(within(dialog).getByTestId("repeat-preview")).toHaveTextContent(
+      "Repeats every 2 weeks on Monday and Thursday",
+    );
+    await userEvent.click(within(dialog).getByRole("button", { name: "Apply" }));
+    await waitFor(() => expect(dialog).not.toBeInTheDocument());
+    expect(repeatRow()).toHaveTextContent("Every 2 weeks on Monday and Thursday");
+
+    await typeTitle("Piano");
+    await save();
+    await done;
+    expect(bodies).toEqual([
+      expect.objectContaining({ repeat: rule({ every: 2, unit: "week", weekdays: [1, 4] }) }),
+    ]);
+  });
+
+  it("refuses a custom rule it cannot send, says why, and takes one counted from completion", async () => {
+    const bodies = bodiesOf("post", "/tasks");
+    const { done } = await open({ due: thursday });
+    await pick("Custom…");
+    const dialog = await screen.findByRole("dialog", { name: "Custom repeat" });
+    const every = within(dialog).getByRole("textbox", { name: "Every" });
+    const apply = () => userEvent.click(within(dialog).getByRole("button", { name: "Apply" }));
+
+    for (const typed of ["0", "1000", "2.5"]) {
+      await userEvent.clear(every);
+      await userEvent.type(every, typed);
+      await apply();
+      expect(within(dialog).getByRole("alert")).toHaveTextContent(
+        "Enter a whole number from 1 to 999.",
+      );
+    }
+    await userEvent.clear(every);
+    await userEvent.type(every, "10");
+    await userEvent.click(within(dialog).getByRole("button", { name: "Thursday" }));
+    await apply();
+    expect(within(dialog).getByRole("alert")).toHaveTextContent("Choose at least one weekday.");
+    expect(dialog).toBeInTheDocument();
+
+    // Counted from completion, a rule has no weekdays to choose.
+    await userEvent.click(within(dialog).getByRole("checkbox", { name: "After it is done" }));
+    expect(within(dialog).queryByRole("group")).not.toBeInTheDocument();
+    await userEvent.click(within(dialog).getByRole("combobox", { name: "Unit" }));
+    await userEvent.click(screen.getByRole("option", { name: "days" }));
+    expect(within(dialog).getByTestId("repeat-preview")).toHaveTextContent(
+      "Repeats 10 days after it is done",
+    );
+    await apply();
+    await waitFor(() => expect(dialog).not.toBeInTheDocument());
+    expect(repeatRow()).toHaveTextContent("10 days after it is done");
+    await typeTitle("Filter");
+    await save();
+    await done;
+    expect(bodies).toEqual([
+      expect.objectContaining({ repeat: rule({ every: 10, fromCompletion: true }) }),
+    ]);
+  });
+
+  it("leaves the choice as it was when the custom rule is cancelled", async () => {
+    await open({ due: thursday });
+    await pick("Daily");
+    await pick("Custom…");
+    const dialog = await screen.findByRole("dialog", { name: "Custom repeat" });
+    await userEvent.type(within(dialog).getByRole("textbox", { name: "Every" }), "5");
+    await userEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(dialog).not.toBeInTheDocument());
+    expect(repeatRow()).toHaveTextContent("Daily");
+  });
+
+  it("speaks French: the row, its choices, the hint and the custom rule", async () => {
+    await open({ language: "fr" });
+    await pick("Chaque semaine", "Répétition");
+    expect(repeatRow("Répétition")).toHaveAccessibleDescription(
+      "Une tâche qui se répète a besoin d’une échéance.",
+    );
+    await userEvent.click(screen.getByRole("button", { name: "Échéance aujourd’hui" }));
+    const weekday = new Intl.DateTimeFormat("fr-FR", { weekday: "long" }).format(new Date());
+    expect(repeatRow("Répétition")).toHaveTextContent(`Chaque semaine le ${weekday}`);
+    await pick("Personnalisée…", "Répétition");
+    const dialog = await screen.findByRole("dialog", { name: "Répétition personnalisée" });
+    const every = within(dialog).getByRole("textbox", { name: "Intervalle" });
+    await userEvent.clear(every);
+    await userEvent.type(every, "3");
+    expect(within(dialog).getByTestId("repeat-preview")).toHaveTextContent(
+      `Se répète toutes les 3 semaines le ${weekday}`,
+    );
+    expect(within(dialog).getByRole("group", { name: "Répéter le" })).toBeInTheDocument();
+    expect(within(dialog).getByRole("button", { name: "dimanche" })).toBeInTheDocument();
   });
 });

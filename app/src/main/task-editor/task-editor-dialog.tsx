@@ -1,4 +1,5 @@
 import Clear from "@mui/icons-material/Clear";
+import RepeatIcon from "@mui/icons-material/Repeat";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
@@ -13,7 +14,8 @@ import { alpha } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { defaultLanguage } from "@velmora/contract/choices";
 import { taskTitleMaxLength } from "@velmora/contract/limits";
-import { type ReactElement, type ReactNode, useRef, useState } from "react";
+import type { RepeatRule } from "@velmora/contract/records";
+import { type ReactElement, type ReactNode, useId, useRef, useState } from "react";
 import { ApiError } from "../../core/api-error.ts";
 import type { AppController } from "../../core/app-controller.ts";
 import { ChangeKey } from "../../core/change-key.ts";
@@ -26,11 +28,23 @@ import type { TextController } from "../controls/text-controller.ts";
 import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
 import type { AppContextValue } from "../shell/app-context.ts";
-import { displayDate, parseIsoDate } from "../shell/dates.ts";
+import { displayDate, parseIsoDate, startOfDay } from "../shell/dates.ts";
 import { narrowWindow } from "../shell/design-tokens.ts";
+import { capitalised, repeatWordsOf } from "../shell/repeat-words.ts";
 import { tr } from "../shell/tr.ts";
 import { ConfirmDeleteTaskDialog } from "./confirm-delete-task-dialog.tsx";
+import { CustomRepeatDialog } from "./custom-repeat-dialog.tsx";
+import { editorPaper } from "./dialog-paper.ts";
 import { clampToPickable, DueDatePickerDialog } from "./due-date-picker-dialog.tsx";
+import {
+  choiceOf,
+  draftOf,
+  isoWeekday,
+  type PresetKind,
+  type RepeatChoice,
+  repeatChange,
+  ruleOf,
+} from "./repeat-choice.ts";
 
 interface TaskColorOption {
   label: string;
@@ -95,6 +109,12 @@ function TaskEditorDialog({
   const [listId, setListId] = useState(() => initialListId(lists, task));
   const [dueDate, setDueDate] = useState(() => initialDue(task, due));
   const [color, setColor] = useState<string | null>(task?.color ?? null);
+  const [repeatChoice, setRepeatChoice] = useState<RepeatChoice>(() =>
+    choiceOf(task?.repeat ?? null, initialDue(task, due)),
+  );
+  const rule = ruleOf(repeatChoice, dueDate);
+  const needsDueDate = rule !== null && dueDate === null;
+  const repeatHintId = useId();
   const [deleting, setDeleting] = useState(false);
   const deletingRef = useRef(false);
   // One key for the save and one for the deletion, kept while the user retries either.
@@ -133,12 +153,17 @@ function TaskEditorDialog({
       toast(ctx, new ApiError(tr(ctx, "enterTaskTitle")));
       return;
     }
+    if (needsDueDate) {
+      toast(ctx, new ApiError(tr(ctx, "repeatNeedsDueDate")));
+      return;
+    }
     const body = {
       title: trimmed,
       notes: notes.text,
       listId,
       dueDate: dueDate === null ? null : storageDate(dueDate),
       color,
+      ...repeatChange(task, rule),
     };
     try {
       await changed(() =>
@@ -182,6 +207,32 @@ function TaskEditorDialog({
     if (picked !== undefined && mounted()) setDueDate(picked);
   };
 
+  const editCustomRepeat = async (): Promise<void> => {
+    const picked = await ctx.dialogs.open<RepeatRule>((answer) => (
+      <CustomRepeatDialog
+        ctx={ctx}
+        start={draftOf(repeatChoice, dueDate, new Date())}
+        due={dueDate}
+        answer={answer}
+      />
+    ));
+    if (picked !== undefined && mounted()) setRepeatChoice(choiceOf(picked, dueDate));
+  };
+
+  const presetLabels: Record<PresetKind, string> = {
+    none: tr(ctx, "doesNotRepeat"),
+    daily: tr(ctx, "repeatDaily"),
+    weekly:
+      dueDate === null
+        ? tr(ctx, "repeatWeekly")
+        : tr(ctx, "repeatWeeklyOn", { weekday: isoWeekday(dueDate) }),
+    monthly:
+      dueDate === null
+        ? tr(ctx, "repeatMonthly")
+        : tr(ctx, "repeatMonthlyOn", { monthDay: dueDate.getDate() }),
+    yearly: tr(ctx, "repeatYearly"),
+  };
+
   return (
     <Dialog
       open
@@ -189,16 +240,7 @@ function TaskEditorDialog({
       fullWidth
       maxWidth="xs"
       scroll="paper"
-      // Narrower side margins than MUI's 32 leave a phone room for the due-date row on one line.
-      slotProps={{
-        paper: {
-          sx: {
-            mx: 2,
-            width: "calc(100% - 32px)",
-            [narrowWindow]: { mx: 1, width: "calc(100% - 16px)" },
-          },
-        },
-      }}
+      slotProps={editorPaper}
     >
       <DialogTitle>{task === null ? tr(ctx, "newTask") : tr(ctx, "editTask")}</DialogTitle>
       <DialogContent>
@@ -243,6 +285,49 @@ function TaskEditorDialog({
             <IconButton aria-label={tr(ctx, "noDueDate")} onClick={() => setDueDate(null)}>
               <Clear />
             </IconButton>
+          </Box>
+          <Select<RepeatChoice["kind"] | "edit-custom">
+            fullWidth
+            value={repeatChoice.kind}
+            onChange={(event) => {
+              // "Custom…" is an action, not a value: it opens the dialog and leaves the choice
+              // as it is until a rule is applied there.
+              const kind = event.target.value;
+              if (kind === "edit-custom") void editCustomRepeat();
+              else if (kind !== "custom") setRepeatChoice({ kind: kind as PresetKind });
+            }}
+            startAdornment={
+              <RepeatIcon aria-hidden="true" sx={{ mr: 1, color: "text.secondary" }} />
+            }
+            inputProps={{
+              "aria-label": tr(ctx, "repeat"),
+              "aria-describedby": needsDueDate ? repeatHintId : undefined,
+            }}
+          >
+            {(Object.keys(presetLabels) as PresetKind[]).map((kind) => (
+              <MenuItem key={kind} value={kind}>
+                {presetLabels[kind]}
+              </MenuItem>
+            ))}
+            {repeatChoice.kind === "custom" && (
+              <MenuItem value="custom">
+                {capitalised(tr(ctx, "repeatRule", repeatWordsOf(repeatChoice.rule, dueDate)))}
+              </MenuItem>
+            )}
+            <MenuItem value="edit-custom">{tr(ctx, "repeatCustom")}</MenuItem>
+          </Select>
+          {/* A live region that is always there, so the hint is read out when it appears. */}
+          <Box role="status" sx={{ mb: 2 }}>
+            {needsDueDate && (
+              <Box sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 1, mt: 1 }}>
+                <Typography id={repeatHintId} sx={{ flex: 1, minWidth: "12rem" }}>
+                  {tr(ctx, "repeatNeedsDueDate")}
+                </Typography>
+                <Button onClick={() => setDueDate(startOfDay(new Date()))}>
+                  {tr(ctx, "dueToday")}
+                </Button>
+              </Box>
+            )}
           </Box>
           <Typography sx={{ fontSize: 14, fontWeight: 500, letterSpacing: 0.1, mb: 1 }}>
             {tr(ctx, "accentColor")}
