@@ -1,5 +1,5 @@
 import { domainToASCII, domainToUnicode } from "node:url";
-import { type Kysely, sql } from "kysely";
+import { type Kysely, SqliteAdapter, sql } from "kysely";
 import { type Migration, Migrator } from "kysely/migration";
 import type { GuardedDatabase } from "./schema.ts";
 
@@ -393,6 +393,108 @@ export const migrations: Record<string, Migration> = {
         .column("next_task_id")
         .unique()
         .execute();
+    },
+  },
+  // A full-text index of every task's title and notes, kept by triggers in the
+  // transaction of each write whatever makes it (an edit, an import, a series'
+  // next occurrence), and filled here with the tasks already stored. Case and
+  // the accents of Latin letters do not count. SQLite: FTS5, contentless, keyed
+  // by a number of its own per task (a table's rowid may change on VACUUM).
+  // PostgreSQL: a tsvector per task from a built-in fold, so no extension and
+  // no right beyond the schema's owner is needed; punctuation separates words
+  // as it does in SQLite, rather than making e-mail or file-name tokens.
+  "2026-12-21T1500-task-search-index": {
+    async up(db: Kysely<unknown>) {
+      if (db.getExecutor().adapter instanceof SqliteAdapter) {
+        await sql`
+          create table task_search_keys (key integer primary key, task_id text not null unique)
+        `.execute(db);
+        await sql`
+          create virtual table task_search using fts5(
+            title, notes, content = '', contentless_delete = 1,
+            tokenize = 'unicode61 remove_diacritics 2'
+          )
+        `.execute(db);
+        const key = (task: "new" | "old") =>
+          sql.raw(`(select key from task_search_keys where task_id = ${task}.id)`);
+        await sql`
+          create trigger task_search_insert after insert on tasks begin
+            insert into task_search_keys (task_id) values (new.id);
+            insert into task_search (rowid, title, notes)
+            values (${key("new")}, new.title, coalesce(new.notes, ''));
+          end
+        `.execute(db);
+        await sql`
+          create trigger task_search_update after update of title, notes on tasks
+          when old.title is not new.title or old.notes is not new.notes begin
+            delete from task_search where rowid = ${key("old")};
+            insert into task_search (rowid, title, notes)
+            values (${key("new")}, new.title, coalesce(new.notes, ''));
+          end
+        `.execute(db);
+        await sql`
+          create trigger task_search_delete after delete on tasks begin
+            delete from task_search where rowid = ${key("old")};
+            delete from task_search_keys where task_id = old.id;
+          end
+        `.execute(db);
+        await sql`insert into task_search_keys (task_id) select id from tasks`.execute(db);
+        await sql`
+          insert into task_search (rowid, title, notes)
+          select k.key, t.title, coalesce(t.notes, '')
+          from tasks t join task_search_keys k on k.task_id = t.id
+        `.execute(db);
+        return;
+      }
+      // normalize() needs a UTF-8 database; on any other, only case is folded.
+      const { rows } = await sql<{ encoding: string }>`
+        select current_setting('server_encoding') as encoding
+      `.execute(db);
+      const unaccented =
+        rows[0]?.encoding === "UTF8"
+          ? "regexp_replace(normalize(title || ' ' || coalesce(notes, ''), NFD), '[\\u0300-\\u036f]', '', 'g')"
+          : "title || ' ' || coalesce(notes, '')";
+      await sql`
+        create function task_search_document(title text, notes text) returns tsvector
+        language sql immutable parallel safe
+        as ${sql.lit(`select to_tsvector('simple', regexp_replace(lower(${unaccented}), '[[:punct:][:space:]]+', ' ', 'g'))`)}
+      `.execute(db);
+      await sql`
+        create table task_search (
+          task_id text primary key references tasks (id) on delete cascade,
+          document tsvector not null
+        )
+      `.execute(db);
+      await sql`create index task_search_words on task_search using gin (document)`.execute(db);
+      await sql`
+        create function task_search_insert() returns trigger language plpgsql as $$
+        begin
+          insert into task_search (task_id, document)
+          values (new.id, task_search_document(new.title, new.notes));
+          return null;
+        end $$
+      `.execute(db);
+      await sql`
+        create function task_search_update() returns trigger language plpgsql as $$
+        begin
+          update task_search set document = task_search_document(new.title, new.notes)
+          where task_id = new.id;
+          return null;
+        end $$
+      `.execute(db);
+      await sql`
+        create trigger task_search_insert after insert on tasks
+        for each row execute function task_search_insert()
+      `.execute(db);
+      await sql`
+        create trigger task_search_update after update of title, notes on tasks
+        for each row when (old.title is distinct from new.title or old.notes is distinct from new.notes)
+        execute function task_search_update()
+      `.execute(db);
+      await sql`
+        insert into task_search (task_id, document)
+        select id, task_search_document(title, notes) from tasks
+      `.execute(db);
     },
   },
 };
