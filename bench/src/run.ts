@@ -14,6 +14,7 @@ import { growth } from "./rows/growth.ts";
 import { listLength, postgresAgainstSqlite } from "./rows/list-length.ts";
 import { liveEventRows } from "./rows/live-events.ts";
 import type { RowOptions } from "./rows/row-options.ts";
+import { search } from "./rows/search.ts";
 import { serverOverhead } from "./rows/server-overhead.ts";
 
 const short = process.argv.includes("--short");
@@ -68,6 +69,7 @@ async function main(): Promise<void> {
     if (selected(7) || selected(8)) await browserTimings(options);
     if (selected(9) || selected(10))
       await liveEventRows({ databases, add: table.add, short, seconds, serverCpus });
+    if (selected(12)) for (const database of databases) await search(database, options);
   } finally {
     privatePg?.stop();
   }

@@ -10,7 +10,7 @@ const combiningAccents = /[\u0300-\u036f]/g;
 const separators = /[^\p{L}\p{N}]+/u;
 
 /** Text in the form words are compared in: lower case, accents dropped. */
-function foldForSearch(text: string): string {
+export function foldForSearch(text: string): string {
   return text.normalize("NFD").replace(combiningAccents, "").normalize("NFC").toLowerCase();
 }
 

@@ -1,0 +1,117 @@
+import { searchTerms } from "@velmora/contract/search";
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { Api } from "../../core/api.ts";
+import { ApiError } from "../../core/api-error.ts";
+import type { SearchHit } from "../../core/records.ts";
+import { useNewestLoad } from "../controls/use-newest-load.ts";
+import { useLiveReload, useRetryWhenConnected } from "../shell/use-live-reload.ts";
+
+/**
+ * How long typing may pause before the query is sent: short enough that the results follow the
+ * last key at once, long enough that a burst of keys sends one request rather than one each.
+ */
+const settleMs = 30;
+
+const searchFailedMessage = "Could not search.";
+
+export interface SearchState {
+  /** Results shown, for the query they were found for (null before any search). */
+  hits: readonly SearchHit[] | null;
+  /** Another page follows the results shown. */
+  more: boolean;
+  loading: boolean;
+  error: string | null;
+  loadMore: () => Promise<void>;
+  retry: () => void;
+  /** Reads the results shown again, as many as are shown, after a change. */
+  reload: () => Promise<void>;
+}
+
+/** The results of `query`, sent once typing settles; only the newest query's answer is shown. */
+export function useSearch(api: Api, query: string): SearchState {
+  const [hits, setHits] = useState<readonly SearchHit[] | null>(null);
+  const [next, setNext] = useState<string | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const newest = useNewestLoad();
+  const shown = useRef({ query, count: 0 });
+  const empty = searchTerms(query).length === 0;
+
+  /** Reads pages of `text` until `count` results are in or none are left. */
+  const read = useCallback(
+    async (text: string, count: number): Promise<void> => {
+      const isNewest = newest.start();
+      setLoading(true);
+      try {
+        let found: SearchHit[] = [];
+        let mark: string | null = null;
+        do {
+          const page = await api.search(text, mark);
+          found = [...found, ...page.hits];
+          mark = page.next;
+        } while (mark !== null && found.length < count);
+        if (!isNewest()) return;
+        shown.current = { query: text, count: found.length };
+        setHits(found);
+        setNext(mark);
+        setError(null);
+        setLoading(false);
+      } catch (failure) {
+        if (!isNewest()) return;
+        setLoading(false);
+        setError(failure instanceof ApiError ? failure.message : searchFailedMessage);
+      }
+    },
+    [api, newest],
+  );
+
+  useEffect(() => {
+    if (empty) {
+      newest.overtake();
+      shown.current = { query, count: 0 };
+      setHits(null);
+      setNext(null);
+      setError(null);
+      setLoading(false);
+      return;
+    }
+    const timer = setTimeout(() => void read(query, 1), settleMs);
+    return () => clearTimeout(timer);
+  }, [query, empty, read, newest]);
+
+  const reload = useCallback(async () => {
+    const { query: text, count } = shown.current;
+    if (searchTerms(text).length > 0) await read(text, Math.max(count, 1));
+  }, [read]);
+  useLiveReload(reload);
+  useRetryWhenConnected(() => void reload(), error !== null);
+
+  const loadMore = useCallback(async () => {
+    if (next === null || hits === null) return;
+    const isNewest = newest.start();
+    setLoading(true);
+    try {
+      const page = await api.search(shown.current.query, next);
+      if (!isNewest()) return;
+      const found = [...hits, ...page.hits];
+      shown.current = { query: shown.current.query, count: found.length };
+      setHits(found);
+      setNext(page.next);
+      setLoading(false);
+    } catch (failure) {
+      if (!isNewest()) return;
+      setLoading(false);
+      setError(failure instanceof ApiError ? failure.message : searchFailedMessage);
+    }
+  }, [api, newest, next, hits]);
+
+  return {
+    hits,
+    more: next !== null,
+    loading,
+    error,
+    loadMore,
+    retry: () => void reload(),
+    reload,
+  };
+}
