@@ -2,7 +2,15 @@ import Refresh from "@mui/icons-material/Refresh";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import { type SearchTerm, searchTerms } from "@velmora/contract/search";
-import { type CSSProperties, type ReactElement, useMemo, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  memo,
+  type ReactElement,
+  useCallback,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { AppController } from "../../core/app-controller.ts";
 import type { SearchHit, TodoList } from "../../core/records.ts";
 import { toast } from "../controls/toast.ts";
@@ -44,18 +52,22 @@ export function SearchResults({ controller, query, search }: SearchResultsProps)
     "--vm-search-badge-ink": scheme.onSecondaryContainer,
   } as CSSProperties;
 
-  const openEditor = async (hit: SearchHit): Promise<void> => {
-    let lists: readonly TodoList[];
-    try {
-      lists = await controller.api.lists();
-    } catch (error) {
-      toast(ctx, error);
-      return;
-    }
-    // A task of an archived list stays in its list: the editor offers that list as well.
-    const offered = lists.some((list) => list.id === hit.list.id) ? lists : [...lists, hit.list];
-    await editTask(ctx, controller, offered, search.reload, { task: hit.task });
-  };
+  const { reload } = search;
+  const openEditor = useCallback(
+    async (hit: SearchHit): Promise<void> => {
+      let lists: readonly TodoList[];
+      try {
+        lists = await controller.api.lists();
+      } catch (error) {
+        toast(ctx, error);
+        return;
+      }
+      // A task of an archived list stays in its list: the editor offers that list as well.
+      const offered = lists.some((list) => list.id === hit.list.id) ? lists : [...lists, hit.list];
+      await editTask(ctx, controller, offered, reload, { task: hit.task });
+    },
+    [ctx, controller, reload],
+  );
 
   const { hits } = search;
   const ready = hits !== null && !search.loading;
@@ -86,8 +98,8 @@ export function SearchResults({ controller, query, search }: SearchResultsProps)
               hit={hit}
               terms={terms}
               controller={controller}
-              onChanged={search.reload}
-              onOpen={() => void openEditor(hit)}
+              onChanged={reload}
+              onOpen={openEditor}
             />
           ))}
         </ul>
@@ -116,10 +128,17 @@ interface SearchRowProps {
   terms: readonly SearchTerm[];
   controller: AppController;
   onChanged: () => Promise<void>;
-  onOpen: () => void;
+  onOpen: (hit: SearchHit) => Promise<void>;
 }
 
-function SearchRow({ hit, terms, controller, onChanged, onOpen }: SearchRowProps): ReactElement {
+/** One result; drawn again only when its task or the words change, not at every answer. */
+const SearchRow = memo(function SearchRow({
+  hit,
+  terms,
+  controller,
+  onChanged,
+  onOpen,
+}: SearchRowProps): ReactElement {
   const ctx = useAppContext();
   const mounted = useMounted();
   const { task, list } = hit;
@@ -159,7 +178,7 @@ function SearchRow({ hit, terms, controller, onChanged, onOpen }: SearchRowProps
         style={{ accentColor: accent }}
         onChange={() => void toggle()}
       />
-      <button type="button" className="vm-search-open" onClick={onOpen}>
+      <button type="button" className="vm-search-open" onClick={() => void onOpen(hit)}>
         <span className="vm-search-title" data-completed={completed ? "" : undefined}>
           {marked(task.title, terms)}
         </span>
@@ -173,4 +192,4 @@ function SearchRow({ hit, terms, controller, onChanged, onOpen }: SearchRowProps
       </button>
     </li>
   );
-}
+});

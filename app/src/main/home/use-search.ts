@@ -6,12 +6,6 @@ import type { SearchHit } from "../../core/records.ts";
 import { useNewestLoad } from "../controls/use-newest-load.ts";
 import { useLiveReload, useRetryWhenConnected } from "../shell/use-live-reload.ts";
 
-/**
- * How long typing may pause before the query is sent: short enough that the results follow the
- * last key at once, long enough that a burst of keys sends one request rather than one each.
- */
-const settleMs = 30;
-
 const searchFailedMessage = "Could not search.";
 
 export interface SearchState {
@@ -27,7 +21,11 @@ export interface SearchState {
   reload: () => Promise<void>;
 }
 
-/** The results of `query`, sent once typing settles; only the newest query's answer is shown. */
+/**
+ * The results of `query`. Each key sends at once, without waiting for typing to pause: an answer
+ * takes milliseconds, and a pause would add its whole length to every search. Only the newest
+ * query's answer is shown; an answer overtaken on the way changes nothing.
+ */
 export function useSearch(api: Api, query: string): SearchState {
   const [hits, setHits] = useState<readonly SearchHit[] | null>(null);
   const [next, setNext] = useState<string | null>(null);
@@ -75,8 +73,7 @@ export function useSearch(api: Api, query: string): SearchState {
       setLoading(false);
       return;
     }
-    const timer = setTimeout(() => void read(query, 1), settleMs);
-    return () => clearTimeout(timer);
+    void read(query, 1);
   }, [query, empty, read, newest]);
 
   const reload = useCallback(async () => {
