@@ -10,15 +10,20 @@ export type FoundTask = TaskRow & {
   list_name: string;
   list_color: string | null;
   list_archived: number;
+  /** Where the task stands in the results' order, as the index keeps it (a 64-bit number). */
+  search_key: string;
 };
 
-/** Where a page ended, in the order results are read: open first, then newest first. */
-type Mark = { completed: number; createdAt: string; id: string };
+/**
+ * Where a page ended: the last result's place in the index's order. On
+ * PostgreSQL places may be shared, so the task's id breaks the tie.
+ */
+type Mark = { key: string; id: string };
 
 const staleMark = "This page of results cannot be read any more: search again.";
 
-export function encodeMark(row: Pick<TaskRow, "completed" | "created_at" | "id">): string {
-  const mark: Mark = { completed: row.completed, createdAt: row.created_at, id: row.id };
+export function encodeMark(row: Pick<FoundTask, "search_key" | "id">): string {
+  const mark: Mark = { key: row.search_key, id: row.id };
   return Buffer.from(JSON.stringify(mark)).toString("base64url");
 }
 
@@ -32,14 +37,14 @@ function decodeMark(text: string): Mark {
   if (
     typeof value === "object" &&
     value !== null &&
-    "completed" in value &&
-    "createdAt" in value &&
+    "key" in value &&
     "id" in value &&
-    (value.completed === 0 || value.completed === 1) &&
-    typeof value.createdAt === "string" &&
+    typeof value.key === "string" &&
+    /^\d{1,19}$/.test(value.key) &&
+    BigInt(value.key) < 2n ** 63n &&
     typeof value.id === "string"
   ) {
-    return { completed: value.completed, createdAt: value.createdAt, id: value.id };
+    return { key: value.key, id: value.id };
   }
   throw new DataError("invalid", staleMark);
 }
@@ -56,14 +61,39 @@ function tsQuery(terms: SearchTerm[]): string {
   return terms.map((t) => `'${t.text.replaceAll("'", "''")}'${t.prefix ? ":*" : ""}`).join(" & ");
 }
 
-function matching(kind: DatabaseKind, terms: SearchTerm[]): RawBuilder<unknown> {
-  return kind === "sqlite"
-    ? sql`join (
-        select k.task_id from task_search s join task_search_keys k on k.key = s.rowid
-        where task_search match ${ftsQuery(terms)}
-      ) found on found.task_id = t.id`
-    : sql`join task_search found on found.task_id = t.id
-        and found.document @@ to_tsquery('simple', ${tsQuery(terms)})`;
+/** The index's word for an owner: one token, as the triggers write it. */
+const ownerWord = (userId: string) => `"u${userId.replaceAll("-", "").replaceAll('"', '""')}"`;
+
+/**
+ * The page's entries, read from the index in the results' order and no
+ * further than the page, so its cost does not grow with the matches.
+ */
+function found(
+  kind: DatabaseKind,
+  userId: string,
+  terms: SearchTerm[],
+  mark: Mark | undefined,
+  limit: number,
+): RawBuilder<unknown> {
+  if (kind === "sqlite") {
+    const past = mark === undefined ? sql`` : sql`and rowid < cast(${mark.key} as integer)`;
+    const query = `owner : ${ownerWord(userId)} AND {title notes} : (${ftsQuery(terms)})`;
+    return sql`(
+      select rowid as place, cast(rowid as text) as search_key from task_search
+      where task_search match ${query} ${past}
+      order by rowid desc limit ${limit}
+    ) found
+    join task_search_keys k on k.key = found.place
+    join tasks t on t.id = k.task_id`;
+  }
+  const past =
+    mark === undefined ? sql`` : sql`and (rank, task_id) < (${mark.key}::bigint, ${mark.id})`;
+  return sql`(
+    select task_id, rank as place, rank::text as search_key from task_search
+    where user_id = ${userId} and document @@ to_tsquery('simple', ${tsQuery(terms)}) ${past}
+    order by rank desc, task_id desc limit ${limit}
+  ) found
+  join tasks t on t.id = found.task_id`;
 }
 
 /**
@@ -81,20 +111,13 @@ export async function searchTasks(
 ): Promise<{ rows: FoundTask[]; more: boolean }> {
   if (terms.length === 0) return { rows: [], more: false };
   const mark = after === undefined ? undefined : decodeMark(after);
-  const past =
-    mark === undefined
-      ? sql`true`
-      : sql`(t.completed > ${mark.completed} or (t.completed = ${mark.completed} and (
-          t.created_at < ${mark.createdAt} or (t.created_at = ${mark.createdAt} and t.id < ${mark.id})
-        )))`;
   const { rows } = await sql<FoundTask>`
-    select t.*, l.name as list_name, l.color as list_color, l.archived as list_archived
-    from tasks t
-    ${matching(kind, terms)}
+    select t.*, l.name as list_name, l.color as list_color, l.archived as list_archived,
+      found.search_key
+    from ${found(kind, userId, terms, mark, pageSize + 1)}
     join lists l on l.id = t.list_id
-    where t.user_id = ${userId} and ${past}
-    order by t.completed, t.created_at desc, t.id desc
-    limit ${pageSize + 1}
+    where t.user_id = ${userId}
+    order by found.place desc, t.id desc
   `.execute(db);
   return { rows: rows.slice(0, pageSize), more: rows.length > pageSize };
 }
