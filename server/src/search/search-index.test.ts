@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { testDatabases } from "../../test/helpers/databases.ts";
 import { migratedFrom } from "../../test/helpers/older-shape.ts";
 import type { Database, GuardedDatabase } from "../db/schema.ts";
-import { searchTasks } from "./search-repo.ts";
+import { encodeMark, searchTasks } from "./search-repo.ts";
 
 const owner = "00000000-0000-4000-8000-000000000001";
 const other = "00000000-0000-4000-8000-000000000002";
@@ -41,7 +41,13 @@ async function addAccount(db: Kysely<Database>, id: string, n: number) {
   return list;
 }
 
-async function addTasks(db: Kysely<Database>, userId: string, list: string, titles: string[]) {
+async function addTasks(
+  db: Kysely<Database>,
+  userId: string,
+  list: string,
+  titles: string[],
+  createdAt: (n: number) => string = (n) => at(n + 1),
+) {
   for (const [n, title] of titles.entries()) {
     await db
       .insertInto("tasks")
@@ -55,7 +61,7 @@ async function addTasks(db: Kysely<Database>, userId: string, list: string, titl
         color: null,
         completed: 0,
         sort_order: n,
-        created_at: at(n + 1),
+        created_at: createdAt(n),
         repeat_rule: null,
         repeat_day: null,
         next_task_id: null,
@@ -78,6 +84,20 @@ const found = async (db: Kysely<Database>, kind: "sqlite" | "postgres", query: s
   const { rows } = await searchTasks(guarded, kind, owner, searchTerms(query), undefined, 50);
   return rows.map((row) => row.title);
 };
+
+/** Every result of the query, page after page of `size`, as [title, completed]. */
+async function allPages(db: Kysely<Database>, kind: "sqlite" | "postgres", query: string) {
+  const guarded = db as unknown as Kysely<GuardedDatabase>;
+  const seen: [string, number][] = [];
+  let after: string | undefined;
+  for (;;) {
+    const page = await searchTasks(guarded, kind, owner, searchTerms(query), after, 7);
+    seen.push(...page.rows.map((row): [string, number] => [row.title, row.completed]));
+    const last = page.rows.at(-1);
+    if (!page.more || last === undefined) return seen;
+    after = encodeMark(last);
+  }
+}
 
 describe.each(testDatabases)("the search index on $name", (database) => {
   it("indexes the tasks stored before it, and drops entries with their tasks, lists and accounts", async () => {
@@ -118,5 +138,88 @@ describe.each(testDatabases)("the search index on $name", (database) => {
       listGone: 1,
       accountGone: 0,
     });
+  });
+});
+
+describe.each(testDatabases)("the order of results on $name", (database) => {
+  it("pages through tasks made in one millisecond, each once, as ticks move them", async () => {
+    const kind = database.name;
+    const same = () => at(5);
+    const titles = Array.from({ length: 30 }, (_, n) => `Chore ${n}`);
+    const { result } = await migratedFrom(
+      database,
+      "2026-12-21T1000-task-repeat",
+      async () => {},
+      async (db) => {
+        const list = await addAccount(db, owner, 1);
+        await addTasks(db, owner, list, titles, same);
+        await addTasks(db, owner, list, ["Chore older"], () => at(1));
+        // Ticked, then one of them unticked again: it is back among the open ones.
+        await db
+          .updateTable("tasks")
+          .set({ completed: 1 })
+          .where("title", "in", ["Chore 3", "Chore 4"])
+          .execute();
+        await db
+          .updateTable("tasks")
+          .set({ completed: 1 })
+          .where("title", "=", "Chore older")
+          .execute();
+        await db
+          .updateTable("tasks")
+          .set({ completed: 0 })
+          .where("title", "=", "Chore 4")
+          .execute();
+        // An edit of the words keeps the task where it stands.
+        await db
+          .updateTable("tasks")
+          .set({ title: "Chore 5 renamed" })
+          .where("title", "=", "Chore 5")
+          .execute();
+        return allPages(db, kind, "chore");
+      },
+    );
+    const open = result.filter(([, completed]) => completed === 0).map(([title]) => title);
+    const done = result.filter(([, completed]) => completed === 1).map(([title]) => title);
+    expect(result.slice(0, open.length).every(([, completed]) => completed === 0)).toBe(true);
+    expect(open.toSorted()).toEqual(
+      titles
+        .filter((t) => t !== "Chore 3" && t !== "Chore 5")
+        .concat("Chore 5 renamed")
+        .toSorted(),
+    );
+    // Completed: the newer one first.
+    expect(done).toEqual(["Chore 3", "Chore older"]);
+  });
+});
+
+describe("the SQLite index's keys", () => {
+  const sqlite = testDatabases.find((d) => d.name === "sqlite");
+  it("still indexes a task when its millisecond has no place left in the order", async () => {
+    if (sqlite === undefined) throw new Error("SQLite is always among the test databases");
+    const { result } = await migratedFrom(
+      sqlite,
+      "2026-12-21T1000-task-repeat",
+      async () => {},
+      async (db) => {
+        const list = await addAccount(db, owner, 1);
+        await addTasks(db, owner, list, ["First of the millisecond"], () => at(7));
+        const { rows } = await sql<{ key: string }>`
+          select cast(key as text) as key from task_search_keys
+        `.execute(db);
+        const first = BigInt(rows[0]?.key ?? "0");
+        // Every place of the millisecond taken, as a million tasks made in it would leave it,
+        // and the next millisecond's first place too, as a task made then holds it.
+        for (const [key, id] of [
+          [first + 1048575n, "full"],
+          [first + 1048576n, "next"],
+        ] as const) {
+          await sql`insert into task_search_keys (key, task_id) values (${key}, ${id})`.execute(db);
+        }
+        await addTasks(db, owner, list, ["Second of the millisecond"], () => at(7));
+        return found(db, "sqlite", "millisecond");
+      },
+    );
+    expect(result).toEqual(["Second of the millisecond", "First of the millisecond"]);
   });
 });

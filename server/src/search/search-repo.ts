@@ -66,7 +66,9 @@ const ownerWord = (userId: string) => `"u${userId.replaceAll("-", "").replaceAll
 
 /**
  * The page's entries, read from the index in the results' order and no
- * further than the page, so its cost does not grow with the matches.
+ * further than the page, so its cost does not grow with the matches. SQLite
+ * would rather walk all the user's tasks and look each up in the page (it
+ * cannot tell the page is small): a cross join keeps the page the outer loop.
  */
 function found(
   kind: DatabaseKind,
@@ -83,8 +85,8 @@ function found(
       where task_search match ${query} ${past}
       order by rowid desc limit ${limit}
     ) found
-    join task_search_keys k on k.key = found.place
-    join tasks t on t.id = k.task_id`;
+    cross join task_search_keys k on k.key = found.place
+    cross join tasks t on t.id = k.task_id`;
   }
   const past =
     mark === undefined ? sql`` : sql`and (rank, task_id) < (${mark.key}::bigint, ${mark.id})`;
