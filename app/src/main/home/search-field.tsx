@@ -2,20 +2,24 @@ import SearchRounded from "@mui/icons-material/SearchRounded";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import { searchQueryMaxLength } from "@velmora/contract/limits";
-import { type ReactElement, type Ref, useSyncExternalStore } from "react";
+import { type ReactElement, type RefObject, useCallback, useEffect, useRef } from "react";
 import type { TextController } from "../controls/text-controller.ts";
 import { useAppContext } from "../shell/app-context.ts";
 import { tr } from "../shell/tr.ts";
 
 interface SearchFieldProps {
   query: TextController;
-  inputRef?: Ref<HTMLInputElement>;
+  inputRef?: RefObject<HTMLInputElement | null>;
   autoFocus?: boolean;
   /** Escape in an empty field: the search is left. */
   onLeave: () => void;
 }
 
-/** The search field: Escape clears it, and once empty leaves the search. */
+/**
+ * The search field: Escape clears it, and once empty leaves the search. The browser keeps what is
+ * typed and the page draws nothing at a key, which on a slow phone would hold the answer back as
+ * long as the answer itself takes; a query set from elsewhere (emptied on leaving) is written in.
+ */
 export function SearchField({
   query,
   inputRef,
@@ -23,16 +27,31 @@ export function SearchField({
   onLeave,
 }: SearchFieldProps): ReactElement {
   const ctx = useAppContext();
-  const text = useSyncExternalStore(query.subscribe, () => query.text);
+  const input = useRef<HTMLInputElement | null>(null);
+  const setInput = useCallback(
+    (element: HTMLInputElement | null) => {
+      input.current = element;
+      if (inputRef !== undefined) inputRef.current = element;
+    },
+    [inputRef],
+  );
+  useEffect(
+    () =>
+      query.subscribe(() => {
+        if (input.current !== null && input.current.value !== query.text)
+          input.current.value = query.text;
+      }),
+    [query],
+  );
   return (
     <TextField
       type="search"
       size="small"
       fullWidth
-      value={text}
+      defaultValue={query.text}
       placeholder={tr(ctx, "searchTasks")}
       autoFocus={autoFocus ?? false}
-      inputRef={inputRef}
+      inputRef={setInput}
       onChange={(event) => query.set(event.target.value)}
       onKeyDown={(event) => {
         if (event.key !== "Escape") return;

@@ -26,7 +26,6 @@ import "./search.css";
 
 interface SearchResultsProps {
   controller: AppController;
-  query: string;
   search: SearchState;
 }
 
@@ -37,8 +36,11 @@ function countText(ctx: AppContextValue, search: SearchState): string {
 }
 
 /** The results of a search: open tasks first, each with its list, ticked in place or opened. */
-export function SearchResults({ controller, query, search }: SearchResultsProps): ReactElement {
+export function SearchResults({ controller, search }: SearchResultsProps): ReactElement {
   const ctx = useAppContext();
+  // The words of the query the results were found for: a key typed since marks nothing yet, and
+  // the rows are not drawn again until its answer comes.
+  const { query } = search;
   const terms = useMemo(() => searchTerms(query), [query]);
   const scheme = ctx.theme.velmora;
   const colors = {

@@ -1,6 +1,6 @@
 import ArrowBackRounded from "@mui/icons-material/ArrowBackRounded";
 import IconButton from "@mui/material/IconButton";
-import { type ReactElement, useEffect, useRef, useSyncExternalStore } from "react";
+import { type ReactElement, useEffect, useRef } from "react";
 import type { AppController } from "../../core/app-controller.ts";
 import { pushBackEntry } from "../controls/back-stack.ts";
 import type { TextController } from "../controls/text-controller.ts";
@@ -26,8 +26,7 @@ export function SearchScreen({
   onClose,
 }: SearchScreenProps): ReactElement {
   const ctx = useAppContext();
-  const text = useSyncExternalStore(query.subscribe, () => query.text);
-  const search = useSearch(controller.api, text);
+  const search = useSearch(controller.api, query);
   const close = useRef(onClose);
   close.current = onClose;
   // The phone's back action leaves the search, as it closes a list's page.
@@ -42,7 +41,7 @@ export function SearchScreen({
           <SearchField query={query} autoFocus onLeave={onClose} />
         </div>
       )}
-      <SearchResults controller={controller} query={text} search={search} />
+      <SearchResults controller={controller} search={search} />
     </section>
   );
 }

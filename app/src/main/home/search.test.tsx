@@ -107,6 +107,21 @@ describe("the search", () => {
     expect(screen.getByText("Pay")).toContainHTML("<mark>Pay</mark>");
   });
 
+  it("marks the words of the query the results shown were found for, not of one still on its way", async () => {
+    const field = await renderHome();
+    await userEvent.type(field, "pa");
+    answer("p", null, { results: [], next: null });
+    answer("pa", null, { results: [hit("t1", "Paint the door")], next: null });
+    expect(await screen.findByText("Paint")).toContainHTML("<mark>Paint</mark>");
+    await userEvent.type(field, "y");
+    await waitFor(() => expect(asked.map((p) => p.get("q"))).toContain("pay"));
+    // "pay" does not begin "Paint": until its answer, the result keeps the mark it was found by.
+    expect(screen.getByText("Paint")).toContainHTML("<mark>Paint</mark>");
+    expect(screen.getByRole("status")).toHaveTextContent("");
+    answer("pay", null, { results: [], next: null });
+    expect(await screen.findByText("No task matches “pay”.")).toBeInTheDocument();
+  });
+
   it("reads the next page after the last one shown, and says how many are shown", async () => {
     const field = await renderHome();
     await userEvent.type(field, "chore ");

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { Api } from "../../core/api.ts";
 import { ApiError } from "../../core/api-error.ts";
 import type { SearchHit } from "../../core/records.ts";
+import type { TextController } from "../controls/text-controller.ts";
 import { useNewestLoad } from "../controls/use-newest-load.ts";
 import { useLiveReload, useRetryWhenConnected } from "../shell/use-live-reload.ts";
 
@@ -11,6 +12,8 @@ const searchFailedMessage = "Could not search.";
 export interface SearchState {
   /** Results shown, for the query they were found for (null before any search). */
   hits: readonly SearchHit[] | null;
+  /** The query the results shown were found for, which may trail the one being typed. */
+  query: string;
   /** Another page follows the results shown. */
   more: boolean;
   loading: boolean;
@@ -22,18 +25,20 @@ export interface SearchState {
 }
 
 /**
- * The results of `query`. Each key sends at once, without waiting for typing to pause: an answer
- * takes milliseconds, and a pause would add its whole length to every search. Only the newest
- * query's answer is shown; an answer overtaken on the way changes nothing.
+ * The results of the query typed. Each key sends at once, without waiting for typing to pause: an
+ * answer takes milliseconds, and a pause would add its whole length to every search. The request
+ * leaves from the key's own event, before the page draws the key, since on a slow device that
+ * drawing costs as much as the answer. Only the newest query's answer is shown; an answer
+ * overtaken on the way changes nothing.
  */
-export function useSearch(api: Api, query: string): SearchState {
+export function useSearch(api: Api, query: TextController): SearchState {
   const [hits, setHits] = useState<readonly SearchHit[] | null>(null);
+  const [hitsQuery, setHitsQuery] = useState("");
   const [next, setNext] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const newest = useNewestLoad();
-  const shown = useRef({ query, count: 0 });
-  const empty = searchTerms(query).length === 0;
+  const shown = useRef({ query: query.text, count: 0 });
 
   /** Reads pages of `text` until `count` results are in or none are left. */
   const read = useCallback(
@@ -51,6 +56,7 @@ export function useSearch(api: Api, query: string): SearchState {
         if (!isNewest()) return;
         shown.current = { query: text, count: found.length };
         setHits(found);
+        setHitsQuery(text);
         setNext(mark);
         setError(null);
         setLoading(false);
@@ -64,17 +70,24 @@ export function useSearch(api: Api, query: string): SearchState {
   );
 
   useEffect(() => {
-    if (empty) {
+    const typed = (): void => {
+      const text = query.text;
+      if (searchTerms(text).length > 0) {
+        void read(text, 1);
+        return;
+      }
       newest.overtake();
-      shown.current = { query, count: 0 };
+      shown.current = { query: text, count: 0 };
       setHits(null);
+      setHitsQuery(text);
       setNext(null);
       setError(null);
       setLoading(false);
-      return;
-    }
-    void read(query, 1);
-  }, [query, empty, read, newest]);
+    };
+    // The query the screen opened with, then each change as it is typed.
+    typed();
+    return query.subscribe(typed);
+  }, [query, read, newest]);
 
   const reload = useCallback(async () => {
     const { query: text, count } = shown.current;
@@ -104,6 +117,7 @@ export function useSearch(api: Api, query: string): SearchState {
 
   return {
     hits,
+    query: hitsQuery,
     more: next !== null,
     loading,
     error,
