@@ -566,7 +566,6 @@ export const migrations: Record<string, Migration> = {
       `.execute(db);
     },
   },
-
 };
 
 /**
