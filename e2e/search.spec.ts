@@ -28,7 +28,8 @@ async function addTask(
 
 /** The search field, opened the way each form of the shell offers it. */
 async function openSearch(page: Page, label: string, button: string) {
-  if (page.viewportSize()?.width === 390) {
+  // Narrower than the sidebar layout (880 px), the field is behind Today's search button.
+  if ((page.viewportSize()?.width ?? 0) < 880) {
     await page.getByRole("main").getByRole("button", { name: button, exact: true }).click();
   }
   const field = page.getByRole("searchbox", { name: label });
@@ -119,6 +120,26 @@ test("the search speaks French and opens from Today's header on the phone", asyn
   await checkpoint(page, testInfo, "search-french");
   await field.fill("xyz");
   await expect(page.getByText("Aucune tâche ne correspond à « xyz ».")).toBeVisible();
+});
+
+test.describe("on a phone held sideways", () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  test("the field stays in view above results scrolled to the end", async ({ page }) => {
+    const account = await signUp(page);
+    const home = await addList(page, account, "Home");
+    await seedTasks(home, 20, { title: "Chore" });
+    await page.reload();
+    const field = await openSearch(page, "Search tasks", "Search");
+    await field.pressSequentially("chore");
+    await expect(results(page)).toHaveCount(20);
+    await results(page).last().scrollIntoViewIfNeeded();
+    await expect(results(page).first()).not.toBeInViewport();
+    await expect(field).toBeInViewport({ ratio: 1 });
+    // What stands under the field is covered by it, not read through it.
+    const bar = page.locator(".vm-search-bar");
+    await expect(bar).not.toHaveCSS("background-color", "rgba(0, 0, 0, 0)");
+  });
 });
 
 /**

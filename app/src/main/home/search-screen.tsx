@@ -1,6 +1,6 @@
 import ArrowBackRounded from "@mui/icons-material/ArrowBackRounded";
 import IconButton from "@mui/material/IconButton";
-import { type ReactElement, useEffect, useRef } from "react";
+import { type CSSProperties, type ReactElement, useEffect, useRef } from "react";
 import type { AppController } from "../../core/app-controller.ts";
 import { pushBackEntry } from "../controls/back-stack.ts";
 import type { TextController } from "../controls/text-controller.ts";
@@ -32,7 +32,11 @@ export function SearchScreen({
   // The phone's back action leaves the search, as it closes a list's page.
   useEffect(() => (withField ? pushBackEntry(() => close.current()) : undefined), [withField]);
   return (
-    <section className="vm-search-screen" aria-label={tr(ctx, "search")}>
+    <section
+      className="vm-search-screen"
+      aria-label={tr(ctx, "search")}
+      style={{ "--vm-search-page": ctx.theme.palette.background.default } as CSSProperties}
+    >
       {withField && (
         <div className="vm-search-bar">
           <IconButton aria-label={tr(ctx, "closeSearch")} onClick={onClose}>
