@@ -2,7 +2,7 @@
 import type { DatabaseChoice } from "../postgres.ts";
 import { pick, seededRandom } from "../random.ts";
 import { seeded } from "../seeded-server.ts";
-import { sequentialLatency } from "../timing.ts";
+import { type Latency, sequentialLatency } from "../timing.ts";
 import type { RowOptions } from "./row-options.ts";
 
 const syllables = [..."bdfgklmnprstvz"].flatMap((c) => [..."aeiou"].map((v) => c + v));
@@ -38,67 +38,100 @@ function typing(): () => string {
   };
 }
 
+const median = (values: number[]): number => {
+  const sorted = values.toSorted((x, y) => x - y);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+};
+
 export async function search(
   database: DatabaseChoice,
-  { short, sizes, table: { add } }: RowOptions,
+  { short, runs, sizes, table: { add } }: RowOptions,
 ): Promise<void> {
   console.log(`12. Search: ${sizes.join(", ")} tasks in one account, on ${database.name}`);
   const goalMs = database.name === "sqlite" ? 20 : 40;
-  const p50s: number[] = [];
-  for (const size of sizes) {
-    const { server, user } = await seeded(
-      database,
-      size,
-      { ANSWER_CACHE_MB: "0", MAX_TASKS_PER_USER: "1000000" },
-      titles(),
-    );
-    try {
-      const query = typing();
-      const send = () => ({ method: "GET", path: `/api/search?q=${encodeURIComponent(query())}` });
-      await sequentialLatency(server.url, send, user.token, short ? 0.3 : 1);
-      const typed = await sequentialLatency(server.url, send, user.token, short ? 0.5 : 5);
-      p50s.push(typed.p50);
-      const largest = size === sizes.at(-1);
-      add({
-        row: "12",
-        database: database.name,
-        measure: `search at ${size.toLocaleString("en")}: p99`,
-        value: typed.p99,
-        unit: "ms",
-        baseline: null,
-        ratio: null,
-        goal: largest ? `p99 ≤ ${goalMs} ms` : "—",
-        met: largest ? typed.p99 <= goalMs : null,
+  // Every size is served at once and measured in turns, so that each round's ratio compares
+  // sizes timed side by side under the same load; the figures are the medians of the rounds.
+  const servers = [];
+  try {
+    for (const size of sizes) {
+      servers.push({
+        size,
+        ...(await seeded(
+          database,
+          size,
+          { ANSWER_CACHE_MB: "0", MAX_TASKS_PER_USER: "1000000" },
+          titles(),
+        )),
+        query: typing(),
+        typed: [] as Latency[],
+        letter: [] as Latency[],
       });
-      // One letter begins a word of about a quarter of the tasks, which are all read to put the open ones first.
-      const letter = () => ({ method: "GET", path: "/api/search?q=k" });
-      const one = await sequentialLatency(server.url, letter, user.token, short ? 0.5 : 3);
-      add({
-        row: "12",
-        database: database.name,
-        measure: `one letter at ${size.toLocaleString("en")}: p99`,
-        value: one.p99,
-        unit: "ms",
-        baseline: null,
-        ratio: null,
-        goal: "—",
-        met: null,
-      });
-    } finally {
-      await server.stop();
     }
+    for (const entry of servers) {
+      const send = () => ({
+        method: "GET",
+        path: `/api/search?q=${encodeURIComponent(entry.query())}`,
+      });
+      await sequentialLatency(entry.server.url, send, entry.user.token, short ? 0.3 : 1);
+    }
+    // One letter begins a word of about a quarter of the tasks.
+    const letter = () => ({ method: "GET", path: "/api/search?q=k" });
+    for (let round = 0; round < runs; round += 1) {
+      for (const entry of servers) {
+        const send = () => ({
+          method: "GET",
+          path: `/api/search?q=${encodeURIComponent(entry.query())}`,
+        });
+        const { token } = entry.user;
+        entry.typed.push(await sequentialLatency(entry.server.url, send, token, short ? 0.5 : 2));
+        entry.letter.push(
+          await sequentialLatency(entry.server.url, letter, token, short ? 0.3 : 1),
+        );
+      }
+    }
+  } finally {
+    await Promise.all(servers.map((entry) => entry.server.stop()));
   }
-  const first = p50s[0] ?? 0;
-  const last = p50s.at(-1) ?? 0;
+  for (const entry of servers) {
+    const largest = entry.size === sizes.at(-1);
+    const p99 = median(entry.typed.map((l) => l.p99));
+    add({
+      row: "12",
+      database: database.name,
+      measure: `search at ${entry.size.toLocaleString("en")}: p99`,
+      value: p99,
+      unit: "ms",
+      baseline: null,
+      ratio: null,
+      goal: largest ? `p99 ≤ ${goalMs} ms` : "—",
+      met: largest ? p99 <= goalMs : null,
+    });
+    add({
+      row: "12",
+      database: database.name,
+      measure: `one letter at ${entry.size.toLocaleString("en")}: p99`,
+      value: median(entry.letter.map((l) => l.p99)),
+      unit: "ms",
+      baseline: null,
+      ratio: null,
+      goal: "—",
+      met: null,
+    });
+  }
+  const first = servers[0];
+  const last = servers.at(-1);
+  if (first === undefined || last === undefined) return;
+  const ratios = last.typed.map((l, round) => l.p50 / (first.typed[round]?.p50 ?? l.p50));
+  const ratio = median(ratios);
   add({
     row: "12",
     database: database.name,
-    measure: `search p50: t(${sizes.at(-1)?.toLocaleString("en")}) ÷ t(${sizes[0]?.toLocaleString("en")})`,
-    value: last,
+    measure: `search p50: t(${last.size.toLocaleString("en")}) ÷ t(${first.size.toLocaleString("en")})`,
+    value: median(last.typed.map((l) => l.p50)),
     unit: "ms",
-    baseline: first,
-    ratio: last / first,
+    baseline: median(first.typed.map((l) => l.p50)),
+    ratio,
     goal: "ratio ≤ 2",
-    met: last / first <= 2,
+    met: ratio <= 2,
   });
 }
