@@ -119,6 +119,12 @@ export const en = {
   searchNothing: ({ query }: { query: string }) => `No task matches “${query}”.`,
   searchMore: "More results",
   searchArchived: "Archived",
+
+  // The profile's appearance
+  appearance: "Appearance",
+  appearanceSystem: "System",
+  appearanceLight: "Light",
+  appearanceDark: "Dark",
 };
 
 /** The texts every language gives, with the values each one takes. */

@@ -113,4 +113,10 @@ export const fr: Texts = {
   searchNothing: ({ query }) => `Aucune tâche ne correspond à « ${query} ».`,
   searchMore: "Plus de résultats",
   searchArchived: "Archivée",
+
+  // The profile's appearance
+  appearance: "Apparence",
+  appearanceSystem: "Système",
+  appearanceLight: "Clair",
+  appearanceDark: "Sombre",
 };
