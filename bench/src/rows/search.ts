@@ -121,6 +121,22 @@ export async function search(
   const first = servers[0];
   const last = servers.at(-1);
   if (first === undefined || last === undefined) return;
+  // A page of 50 at every size: the cost of a page, whatever the matches, without the goal's
+  // queries filling more of their page as the account grows.
+  const letterRatio = median(
+    last.letter.map((l, round) => l.p50 / (first.letter[round]?.p50 ?? l.p50)),
+  );
+  add({
+    row: "12",
+    database: database.name,
+    measure: `one letter p50: t(${last.size.toLocaleString("en")}) ÷ t(${first.size.toLocaleString("en")})`,
+    value: median(last.letter.map((l) => l.p50)),
+    unit: "ms",
+    baseline: median(first.letter.map((l) => l.p50)),
+    ratio: letterRatio,
+    goal: "—",
+    met: null,
+  });
   const ratios = last.typed.map((l, round) => l.p50 / (first.typed[round]?.p50 ?? l.p50));
   const ratio = median(ratios);
   add({
