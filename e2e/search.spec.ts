@@ -160,8 +160,16 @@ test("typing at 4× CPU shows the results after the last key", async ({
   await field.focus();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  // Keys as fast as the machine sends them, then at a quick typist's pace (150 ms a key).
   const gaps: number[] = [];
-  for (const word of ["call", "plumb", "calendar"]) {
+  for (const [word, delay] of [
+    ["call", 0],
+    ["plumb", 0],
+    ["calendar", 0],
+    ["call", 150],
+    ["plumb", 150],
+    ["calendar", 150],
+  ] as const) {
     await field.fill("");
     await expect(results(page)).toHaveCount(0);
     // The moment of the last key, and the first frame that draws results after the answer to the
@@ -187,7 +195,7 @@ test("typing at 4× CPU shows the results after the last key", async ({
       performance.clearResourceTimings();
       requestAnimationFrame(watch);
     }, word);
-    await field.pressSequentially(word);
+    await field.pressSequentially(word, { delay });
     await page.waitForFunction(() => (window as unknown as { shownAt: number }).shownAt > 0);
     const gap = await page.evaluate(() => {
       const w = window as unknown as { lastKey: number; shownAt: number };
@@ -196,7 +204,8 @@ test("typing at 4× CPU shows the results after the last key", async ({
     gaps.push(gap);
   }
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-  const text = gaps.map((gap) => `${gap.toFixed(0)} ms`).join(", ");
+  const list = (some: number[]) => some.map((gap) => `${gap.toFixed(0)} ms`).join(", ");
+  const text = `${list(gaps.slice(0, 3))} at full speed; ${list(gaps.slice(3))} at 150 ms a key`;
   testInfo.annotations.push({ type: "last key to results at 4× CPU", description: text });
   console.log(`search at 4× CPU (${testInfo.project.name}): last key to results ${text}`);
 });
