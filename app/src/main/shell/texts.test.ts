@@ -15,6 +15,10 @@ const sample = {
   name: "Home",
   firstName: "Ada",
   query: "milk",
+  fileName: "velmora-2026-03-01.json",
+  lists: 3,
+  tasks: 1204,
+  counts: "3 lists, 1,204 tasks",
 };
 
 describe("the catalogues of texts", () => {
