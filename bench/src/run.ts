@@ -15,6 +15,7 @@ import { growth } from "./rows/growth.ts";
 import { listLength, postgresAgainstSqlite } from "./rows/list-length.ts";
 import { liveEventRows } from "./rows/live-events.ts";
 import type { RowOptions } from "./rows/row-options.ts";
+import { search } from "./rows/search.ts";
 import { serverOverhead } from "./rows/server-overhead.ts";
 
 const short = process.argv.includes("--short");
@@ -72,6 +73,7 @@ async function main(): Promise<void> {
     if (selected(11)) {
       for (const database of databases) await dataExport(database, { short, runs, add: table.add });
     }
+    if (selected(12)) for (const database of databases) await search(database, options);
   } finally {
     privatePg?.stop();
   }

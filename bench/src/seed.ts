@@ -54,7 +54,11 @@ const openTasks = 500;
  * today, plus 20 done today) and the first list holds 200 tasks; the rest of
  * the total is tasks done on other days, the way a to-do app's data grows.
  */
-export async function seedUser(target: DatabaseTarget, total: number): Promise<SeededUser> {
+export async function seedUser(
+  target: DatabaseTarget,
+  total: number,
+  titleOf: (k: number) => string = (k) => `Task ${k} with a title of a usual length`,
+): Promise<SeededUser> {
   const { db, kind } = openDatabase(target, (error) => {
     throw error;
   });
@@ -128,7 +132,7 @@ export async function seedUser(target: DatabaseTarget, total: number): Promise<S
           id,
           user_id: userId,
           list_id: listId,
-          title: `Task ${k} with a title of a usual length`,
+          title: titleOf(k),
           notes: k % 4 === 0 ? "A short note about what this task needs." : null,
           due_date: due,
           color: k % 7 === 0 ? "#3366CC" : null,

@@ -22,13 +22,14 @@ export async function seeded(
   database: DatabaseChoice,
   total: number,
   env: Record<string, string> = {},
+  titleOf?: (k: number) => string,
 ) {
   const place = await fresh(database);
   const target =
     place.databaseUrl === undefined
       ? ({ kind: "sqlite", file: sqliteFileOf(place.dataDir) } as const)
       : ({ kind: "postgres", url: place.databaseUrl } as const);
-  const user = await seedUser(target, total);
+  const user = await seedUser(target, total, titleOf);
   const server = await startServer({ ...place, cpus: serverCpus, env });
   return { server, user, target };
 }

@@ -15,3 +15,8 @@ export const defaultQuotas = {
   tasksPerList: 10000,
   tasksPerUser: 100000,
 } as const;
+
+/** The longest search the server reads: past it a query is refused, not cut. */
+export const searchQueryMaxLength = 1000;
+/** How many results one page of a search holds. */
+export const searchPageSize = 50;

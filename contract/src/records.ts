@@ -104,3 +104,30 @@ export const messageSchema = {
   additionalProperties: false,
   properties: { message: { type: "string" } },
 } as const;
+
+/** One task a search found, with the list it is in. */
+const searchResultSchema = {
+  type: "object",
+  required: ["task", "listName", "listColor", "archived"],
+  additionalProperties: false,
+  properties: {
+    task: taskSchema,
+    listName: { type: "string" },
+    listColor: { type: ["string", "null"] },
+    /** The list is archived. */
+    archived: { type: "boolean" },
+  },
+} as const;
+
+/** A page of results: open tasks first, then completed ones; `next` reads the page after, null at the end. */
+export const searchPageSchema = {
+  type: "object",
+  required: ["results", "next"],
+  additionalProperties: false,
+  properties: {
+    results: { type: "array", items: searchResultSchema },
+    next: { type: ["string", "null"] },
+  },
+} as const;
+
+export type SearchPage = FromSchema<typeof searchPageSchema>;

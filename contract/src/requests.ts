@@ -12,7 +12,7 @@ import {
   writtenTextPattern,
   writtenTextSchema,
 } from "./fields.ts";
-import { taskNotesMaxLength } from "./limits.ts";
+import { searchQueryMaxLength, taskNotesMaxLength } from "./limits.ts";
 
 export const idParamsSchema = {
   type: "object",
@@ -239,4 +239,17 @@ export const idempotencyKeyLifetimeMs = 24 * 60 * 60 * 1000;
 export const writeHeadersSchema = {
   type: "object",
   properties: { "idempotency-key": idSchema },
+} as const;
+
+// Search
+
+export const searchQuerySchema = {
+  type: "object",
+  required: ["q"],
+  additionalProperties: false,
+  properties: {
+    q: { ...textSchema, maxLength: searchQueryMaxLength },
+    /** The `next` of the page before, to read the page after it. */
+    after: { type: "string", maxLength: 400 },
+  },
 } as const;

@@ -52,6 +52,7 @@ import { listRoutes } from "./lists/list-routes.ts";
 import { defaultQuotas, type Quotas } from "./lists/quotas.ts";
 import { mail } from "./mail/mail-plugin.ts";
 import type { MailerOptions } from "./mail/mailer.ts";
+import { searchRoutes } from "./search/search-routes.ts";
 import type { TrustProxy } from "./settings.ts";
 import { taskRoutes } from "./tasks/task-routes.ts";
 
@@ -152,6 +153,7 @@ async function api(
   await app.register(profileRoutes);
   await app.register(listRoutes, { quotas: options.quotas });
   await app.register(taskRoutes, { quotas: options.quotas });
+  await app.register(searchRoutes);
   await app.register(dataRoutes, {
     target: options.target,
     exportLimits: options.exportLimits,

@@ -18,7 +18,15 @@ import { ApiError, couldNotReachMessage, requestFailedMessage } from "./api-erro
 import { decodeBody, decodeBodyInParts } from "./charset.ts";
 import { clientTag, clientTagHeader } from "./client-tag.ts";
 import { jsonArraySlices } from "./json-array-slices.ts";
-import { type JsonValue, Profile, requireJsonObject, TodoList, TodoTask } from "./records.ts";
+import {
+  type JsonValue,
+  Profile,
+  requireJsonObject,
+  SearchHit,
+  type SearchPage,
+  TodoList,
+  TodoTask,
+} from "./records.ts";
 import { storageDate } from "./storage-date.ts";
 import { textForm } from "./text-form.ts";
 
@@ -373,6 +381,18 @@ export class Api {
         ? { completed, today: storageDate(new Date()) }
         : { completed };
     return this.call("PATCH", `/tasks/${segment(task.id)}/completion`, { body });
+  }
+
+  /** The caller's tasks whose words begin with the query's; `after` is the `next` of the page before. */
+  async search(query: string, after: string | null = null): Promise<SearchPage> {
+    const params = new URLSearchParams({ q: query });
+    if (after !== null) params.set("after", after);
+    const answer = requireJsonObject(await this.call("GET", `/search?${params}`), "a search page");
+    const next = answer.next ?? null;
+    if (next !== null && typeof next !== "string") {
+      throw new TypeError('Expected "next" to be a string or null');
+    }
+    return { hits: decodeSequence(answer.results as JsonValue, SearchHit.fromJson), next };
   }
 
   /** Ends every other session of the account; this one stays. */

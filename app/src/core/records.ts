@@ -237,3 +237,32 @@ export class Profile {
     };
   }
 }
+
+/** One task a search found, with the list it is in. */
+export class SearchHit {
+  readonly task: TodoTask;
+  readonly list: TodoList;
+  /** The list is archived. */
+  readonly archived: boolean;
+
+  constructor(task: TodoTask, list: TodoList, archived: boolean) {
+    this.task = task;
+    this.list = list;
+    this.archived = archived;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): SearchHit {
+    const object = requireJsonObject(json, "a search result");
+    const task = TodoTask.fromJson(object.task);
+    const list = new TodoList({
+      id: task.listId,
+      name: readString(object, "listName"),
+      color: readOptionalString(object, "listColor"),
+    });
+    return new SearchHit(task, list, readBoolean(object, "archived"));
+  }
+}
+
+/** A page of search results, and the mark that reads the page after it (null at the end). */
+export type SearchPage = { hits: SearchHit[]; next: string | null };

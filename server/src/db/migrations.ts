@@ -1,5 +1,5 @@
 import { domainToASCII, domainToUnicode } from "node:url";
-import { type Kysely, PostgresAdapter, sql } from "kysely";
+import { type Kysely, PostgresAdapter, SqliteAdapter, sql } from "kysely";
 import { type Migration, Migrator } from "kysely/migration";
 import type { GuardedDatabase } from "./schema.ts";
 
@@ -534,6 +534,177 @@ export const migrations: Record<string, Migration> = {
         .alterTable("users")
         .addColumn("appearance", "text", (c) => c.notNull().defaultTo("system"))
         .execute();
+    },
+  },
+  // A full-text index of every task's title and notes, kept by triggers in the
+  // transaction of each write whatever makes it (an edit, an import, a series'
+  // next occurrence), and filled here with the tasks already stored. Case and
+  // the accents of Latin letters do not count. SQLite: FTS5, contentless, keyed
+  // by a number of its own per task (a table's rowid may change on VACUUM).
+  // PostgreSQL: a tsvector per task from a built-in fold, so no extension and
+  // no right beyond the schema's owner is needed; punctuation separates words
+  // as it does in SQLite, rather than making e-mail or file-name tokens.
+  //
+  // Each entry carries the results' order as one number, its rank: open tasks
+  // above completed ones, then by creation time to the millisecond. Reading an
+  // index in that order and stopping after a page keeps a search's cost to the
+  // page, however many tasks a short beginning such as "a" matches.
+  "2026-12-21T1500-task-search-index": {
+    async up(db: Kysely<unknown>) {
+      if (db.getExecutor().adapter instanceof SqliteAdapter) {
+        await sql`
+          create table task_search_keys (key integer primary key, task_id text not null unique)
+        `.execute(db);
+        // The owner is a word of its own column, so that a search reads only
+        // the caller's entries; the prefix indexes answer one- and two-letter
+        // beginnings without merging every word they begin.
+        await sql`
+          create virtual table task_search using fts5(
+            owner, title, notes, content = '', contentless_delete = 1,
+            tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2'
+          )
+        `.execute(db);
+        // The key is the rowid the index is read in, so it must be unique: the
+        // rank leaves 2^20 places for the tasks made in one millisecond, each
+        // taking the next one (SQLite has one writer at a time). A millisecond
+        // with every place taken sends its next task past the largest key.
+        const place = (task: "new" | "old") =>
+          sql.raw(`
+            select case
+              when last is null then rank
+              when last < rank + 1048575 then last + 1
+              else (select max(key) + 1 from task_search_keys)
+            end as key
+            from (
+              select rank, (
+                select max(key) from task_search_keys where key between rank and rank + 1048575
+              ) as last
+              from (
+                select ((1 - ${task}.completed) << 62) + (max(0, min(coalesce(
+                  cast(round(unixepoch(${task}.created_at, 'subsec') * 1000) as integer), 0
+                ), 4398046511103)) << 20) as rank
+              )
+            )`);
+        const keyOf = (task: "new" | "old") =>
+          `(select key from task_search_keys where task_id = ${task}.id)`;
+        const key = (task: "new" | "old") => sql.raw(keyOf(task));
+        const entry = (task: "new" | "old") =>
+          sql.raw(`
+            insert into task_search (rowid, owner, title, notes)
+            values (${keyOf(task)}, 'u' || replace(${task}.user_id, '-', ''),
+              ${task}.title, coalesce(${task}.notes, ''))`);
+        await sql`
+          create trigger task_search_insert after insert on tasks begin
+            insert into task_search_keys (key, task_id) select key, new.id from (${place("new")});
+            ${entry("new")};
+          end
+        `.execute(db);
+        await sql`
+          create trigger task_search_update after update of title, notes on tasks
+          when old.title is not new.title or old.notes is not new.notes begin
+            delete from task_search where rowid = ${key("old")};
+            ${entry("new")};
+          end
+        `.execute(db);
+        // Ticked or unticked, a task moves to the other half of the order.
+        await sql`
+          create trigger task_search_completion after update of completed on tasks
+          when old.completed is not new.completed begin
+            delete from task_search where rowid = ${key("old")};
+            delete from task_search_keys where task_id = old.id;
+            insert into task_search_keys (key, task_id) select key, new.id from (${place("new")});
+            ${entry("new")};
+          end
+        `.execute(db);
+        await sql`
+          create trigger task_search_delete after delete on tasks begin
+            delete from task_search where rowid = ${key("old")};
+            delete from task_search_keys where task_id = old.id;
+          end
+        `.execute(db);
+        // The stored tasks go through the same trigger as a new one, oldest first.
+        await sql`
+          create temporary table task_search_backlog as select * from tasks where false
+        `.execute(db);
+        await sql`
+          create temporary trigger task_search_backlog_insert after insert on task_search_backlog
+          begin
+            insert into task_search_keys (key, task_id) select key, new.id from (${place("new")});
+            ${entry("new")};
+          end
+        `.execute(db);
+        await sql`
+          insert into task_search_backlog select * from tasks order by created_at, id
+        `.execute(db);
+        await sql`drop table task_search_backlog`.execute(db);
+        return;
+      }
+      // normalize() needs a UTF-8 database; on any other, only case is folded.
+      const { rows } = await sql<{ encoding: string }>`
+        select current_setting('server_encoding') as encoding
+      `.execute(db);
+      const unaccented =
+        rows[0]?.encoding === "UTF8"
+          ? "regexp_replace(normalize(title || ' ' || coalesce(notes, ''), NFD), '[\\u0300-\\u036f]', '', 'g')"
+          : "title || ' ' || coalesce(notes, '')";
+      await sql`
+        create function task_search_document(title text, notes text) returns tsvector
+        language sql immutable parallel safe
+        as ${sql.lit(`select to_tsvector('simple', regexp_replace(lower(${unaccented}), '[[:punct:][:space:]]+', ' ', 'g'))`)}
+      `.execute(db);
+      // Ties of rank are ordered by the task's id, so the rank need not be unique here.
+      await sql`
+        create function task_search_rank(completed integer, created_at text) returns bigint
+        language sql stable parallel safe
+        as $$ select ((1 - completed)::bigint << 62)
+          + (greatest(0, least((extract(epoch from created_at::timestamptz) * 1000)::bigint,
+            4398046511103)) << 20) $$
+      `.execute(db);
+      await sql`
+        create table task_search (
+          task_id text primary key references tasks (id) on delete cascade,
+          user_id text not null,
+          rank bigint not null,
+          document tsvector not null
+        )
+      `.execute(db);
+      await sql`create index task_search_words on task_search using gin (document)`.execute(db);
+      await sql`
+        create index task_search_order on task_search (user_id, rank, task_id)
+      `.execute(db);
+      await sql`
+        create function task_search_insert() returns trigger language plpgsql as $$
+        begin
+          insert into task_search (task_id, user_id, rank, document)
+          values (new.id, new.user_id, task_search_rank(new.completed, new.created_at),
+            task_search_document(new.title, new.notes));
+          return null;
+        end $$
+      `.execute(db);
+      await sql`
+        create function task_search_update() returns trigger language plpgsql as $$
+        begin
+          update task_search set document = task_search_document(new.title, new.notes),
+            rank = task_search_rank(new.completed, new.created_at)
+          where task_id = new.id;
+          return null;
+        end $$
+      `.execute(db);
+      await sql`
+        create trigger task_search_insert after insert on tasks
+        for each row execute function task_search_insert()
+      `.execute(db);
+      await sql`
+        create trigger task_search_update after update of title, notes, completed on tasks
+        for each row when (old.title is distinct from new.title or old.notes is distinct from new.notes
+          or old.completed is distinct from new.completed)
+        execute function task_search_update()
+      `.execute(db);
+      await sql`
+        insert into task_search (task_id, user_id, rank, document)
+        select id, user_id, task_search_rank(completed, created_at), task_search_document(title, notes)
+        from tasks
+      `.execute(db);
     },
   },
 };

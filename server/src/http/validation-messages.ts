@@ -32,6 +32,8 @@ const labels: Record<string, string> = {
   fromCompletion: "The fromCompletion choice",
   today: "Today's date",
   "idempotency-key": "The Idempotency-Key header",
+  q: "The search",
+  after: "The page of results",
 };
 
 const typeWords: Record<string, string> = {

@@ -29,7 +29,7 @@ import {
   updateTask,
 } from "./tasks-repo.ts";
 
-function toTask(row: TaskRow): TaskAnswer {
+export function toTask(row: TaskRow): TaskAnswer {
   return {
     id: row.id,
     listId: row.list_id,

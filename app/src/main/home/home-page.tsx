@@ -1,15 +1,19 @@
 import Box from "@mui/material/Box";
-import { type ReactElement, useRef, useState } from "react";
+import { type ReactElement, useRef, useState, useSyncExternalStore } from "react";
 import type { AppController } from "../../core/app-controller.ts";
 import { LazyScreen, ScreenCode } from "../controls/lazy-screen.tsx";
+import { TextController } from "../controls/text-controller.ts";
 import { useAppContext } from "../shell/app-context.ts";
 import { wideLayoutFrom } from "../shell/design-tokens.ts";
 import { LiveReloadProvider } from "./live-reload-provider.tsx";
 import { NavigationBar } from "./navigation-bar.tsx";
+import { SearchField } from "./search-field.tsx";
+import { SearchScreen } from "./search-screen.tsx";
 import { Sidebar } from "./sidebar.tsx";
 import { TodayPage, type TodayPageHandle } from "./today-page.tsx";
 import { useAvailableWidth } from "./use-available-width.ts";
 import { useMessagesClearOfNavigation } from "./use-messages-clear-of-navigation.ts";
+import { useSearchKey } from "./use-search-key.ts";
 
 // Today is what a signed-in start shows; the other destinations, and the drag and drop of the
 // lists, come in their own downloads when first opened.
@@ -31,7 +35,28 @@ export function HomePage({ controller }: { controller: AppController }): ReactEl
   const wide = useAvailableWidth(shell) >= wideLayoutFrom;
   useMessagesClearOfNavigation(ctx.messages, wide);
 
+  // The query lives outside the view, so that typing draws the field and the results only.
+  const [query] = useState(() => new TextController());
+  const [phoneSearch, setPhoneSearch] = useState(false);
+  const hasQuery = useSyncExternalStore(query.subscribe, () => query.text !== "");
+  const searching = hasQuery || (!wide && phoneSearch);
+  const searchInput = useRef<HTMLInputElement>(null);
+  const leaveSearch = (): void => {
+    query.set("");
+    setPhoneSearch(false);
+    searchInput.current?.blur();
+  };
+  const select = (next: number): void => {
+    leaveSearch();
+    setIndex(next);
+  };
+  useSearchKey(() => {
+    if (wide) searchInput.current?.focus();
+    else setPhoneSearch(true);
+  });
+
   const openNewTask = (): void => {
+    leaveSearch();
     setIndex(0);
     // After the frame that shows Today, its page exists even when another destination was shown.
     requestAnimationFrame(() => {
@@ -41,7 +66,11 @@ export function HomePage({ controller }: { controller: AppController }): ReactEl
 
   const page =
     index === 0 ? (
-      <TodayPage controller={controller} ref={today} />
+      <TodayPage
+        controller={controller}
+        ref={today}
+        onSearch={wide ? undefined : () => setPhoneSearch(true)}
+      />
     ) : index === 1 ? (
       <LazyScreen key="lists" code={listsPage} props={{ controller }} placeSx={pagePlace} />
     ) : (
@@ -61,7 +90,15 @@ export function HomePage({ controller }: { controller: AppController }): ReactEl
         overflow: "hidden",
       }}
     >
-      {wide && <Sidebar ctx={ctx} index={index} onSelect={setIndex} onNewTask={openNewTask} />}
+      {wide && (
+        <Sidebar
+          ctx={ctx}
+          index={index}
+          onSelect={select}
+          onNewTask={openNewTask}
+          search={<SearchField query={query} inputRef={searchInput} onLeave={leaveSearch} />}
+        />
+      )}
       <Box
         component="main"
         sx={{
@@ -77,9 +114,20 @@ export function HomePage({ controller }: { controller: AppController }): ReactEl
           pb: wide ? "env(safe-area-inset-bottom)" : 0,
         }}
       >
-        <LiveReloadProvider controller={controller}>{page}</LiveReloadProvider>
+        <LiveReloadProvider controller={controller}>
+          {searching && (
+            <SearchScreen
+              controller={controller}
+              query={query}
+              withField={!wide}
+              onClose={leaveSearch}
+            />
+          )}
+          {/* Kept while a search is shown, so that leaving the search finds the page as it was. */}
+          <Box sx={{ display: searching ? "none" : "contents" }}>{page}</Box>
+        </LiveReloadProvider>
       </Box>
-      {!wide && <NavigationBar ctx={ctx} index={index} onSelect={setIndex} />}
+      {!wide && <NavigationBar ctx={ctx} index={index} onSelect={select} />}
     </Box>
   );
 }

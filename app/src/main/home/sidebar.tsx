@@ -18,10 +18,12 @@ interface SidebarProps {
   index: number;
   onSelect: (index: number) => void;
   onNewTask: () => void;
+  /** The search field, under New task. */
+  search: ReactNode;
 }
 
 /** The wide form's sidebar: the mark, "New task", the three destinations and the motto. */
-export function Sidebar({ ctx, index, onSelect, onNewTask }: SidebarProps): ReactElement {
+export function Sidebar({ ctx, index, onSelect, onNewTask, search }: SidebarProps): ReactElement {
   const scheme = ctx.theme.velmora;
   const hand = ctx.theme.hand;
   return (
@@ -55,10 +57,11 @@ export function Sidebar({ ctx, index, onSelect, onNewTask }: SidebarProps): Reac
         variant="contained"
         startIcon={<AddRounded />}
         onClick={onNewTask}
-        sx={{ minHeight: 48, mb: 2 }}
+        sx={{ minHeight: 48, mb: 1 }}
       >
         {tr(ctx, "newTask")}
       </Button>
+      <Box sx={{ mb: 2 }}>{search}</Box>
       <Typography
         sx={{
           fontFamily: monoFont,

@@ -1,8 +1,10 @@
 import AddRounded from "@mui/icons-material/AddRounded";
 import Refresh from "@mui/icons-material/Refresh";
+import SearchRounded from "@mui/icons-material/SearchRounded";
 import WbSunnyOutlined from "@mui/icons-material/WbSunnyOutlined";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import {
   memo,
@@ -44,6 +46,8 @@ export interface TodayPageHandle {
 export interface TodayPageProps {
   controller: AppController;
   ref?: Ref<TodayPageHandle>;
+  /** Given on the phone, where the header holds the way into the search. */
+  onSearch?: (() => void) | undefined;
 }
 
 const loadFailedMessage = "Could not load tasks.";
@@ -99,7 +103,7 @@ async function bothSettled<A, B>(first: Promise<A>, second: Promise<B>): Promise
   return [a as A, b as B];
 }
 
-export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
+export function TodayPage({ controller, ref, onSearch }: TodayPageProps): ReactElement {
   const ctx = useAppContext();
   const mounted = useMounted();
   const [tasks, setTasks] = useState<readonly TodoTask[]>([]);
@@ -227,6 +231,11 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
           <h1 className="vm-today-greeting">{greeting}</h1>
           <p className="vm-today-count">{countText}</p>
         </div>
+        {onSearch !== undefined && (
+          <IconButton aria-label={tr(ctx, "search")} onClick={onSearch} className="vm-today-search">
+            <SearchRounded />
+          </IconButton>
+        )}
         <NewTaskButton disabled={loading} start={startNewTask}>
           {tr(ctx, "newTask")}
         </NewTaskButton>

@@ -160,6 +160,20 @@ export const en = {
   todaysTasksHeading: "TODAY’S TASKS",
   completedTasksKept: "Completed tasks are saved in their lists.",
 
+  // Search
+  search: "Search",
+  searchTasks: "Search tasks",
+  closeSearch: "Close search",
+  searchResults: "Search results",
+  searchFound: ({ count }: { count: number }) =>
+    count === 0
+      ? "No tasks found"
+      : `${count} ${plural("en", count, { one: "task", other: "tasks" })} found`,
+  searchMoreFollow: ({ count }: { count: number }) => `${count} tasks shown, more below`,
+  searchNothing: ({ query }: { query: string }) => `No task matches “${query}”.`,
+  searchMore: "More results",
+  searchArchived: "Archived",
+
   // The profile's appearance
   appearance: "Appearance",
   appearanceSystem: "System",

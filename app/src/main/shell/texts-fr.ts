@@ -162,6 +162,20 @@ export const fr: Texts = {
   todaysTasksHeading: "TÂCHES DU JOUR",
   completedTasksKept: "Les tâches terminées sont conservées dans leurs listes.",
 
+  // Search
+  search: "Rechercher",
+  searchTasks: "Rechercher des tâches",
+  closeSearch: "Fermer la recherche",
+  searchResults: "Résultats de la recherche",
+  searchFound: ({ count }) =>
+    count === 0
+      ? "Aucune tâche trouvée"
+      : `${count} ${plural("fr", count, { one: "tâche trouvée", many: "tâches trouvées", other: "tâches trouvées" })}`,
+  searchMoreFollow: ({ count }) => `${count} tâches affichées, d’autres plus bas`,
+  searchNothing: ({ query }) => `Aucune tâche ne correspond à « ${query} ».`,
+  searchMore: "Plus de résultats",
+  searchArchived: "Archivée",
+
   // The profile's appearance
   appearance: "Apparence",
   appearanceSystem: "Système",

@@ -14,6 +14,7 @@ const sample = {
   count: 3,
   name: "Home",
   firstName: "Ada",
+  query: "milk",
   fileName: "velmora-2026-03-01.json",
   lists: 3,
   tasks: 1204,
