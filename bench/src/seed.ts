@@ -125,6 +125,8 @@ export async function seedUser(target: DatabaseTarget, total: number): Promise<S
           repeat_rule: null,
           repeat_day: null,
           next_task_id: null,
+          due_time: null,
+          reminders: null,
         });
         made += 1;
         if (batch.length === 500) await flush();

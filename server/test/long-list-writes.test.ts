@@ -78,6 +78,8 @@ async function seed({ db, kind }: DatabaseHandle): Promise<Seeded> {
         repeat_rule: null,
         repeat_day: null,
         next_task_id: null,
+        due_time: null,
+        reminders: null,
       }));
     const longTasks = tasks(long, length);
     const otherTasks = tasks(other, short);

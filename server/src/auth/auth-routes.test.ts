@@ -33,6 +33,9 @@ describe.each(testDatabases)("accounts on $name", (database) => {
       email: email.trim().toLowerCase(),
       language: "fr",
       theme: "purple",
+      timeZone: null,
+      remindByEmail: true,
+      remindByNotification: true,
     });
     const profile = await t.call("GET", "/api/profile", { token: session.accessToken });
     expect(profile).toMatchObject({ status: 200, body: session.profile });

@@ -7,6 +7,7 @@ import { cachedRead } from "../http/answer-cache.ts";
 import { HttpError } from "../http/errors.ts";
 import { refusals } from "../http/schemas.ts";
 import { trimmedText } from "../http/text-rules.ts";
+import { checkedTimeZone } from "../reminders/time-zone.ts";
 import { findUser, profileNotFound, updateProfile } from "./users.ts";
 
 const nameRule = "Enter your first and last name (at most 100 characters each).";
@@ -24,6 +25,9 @@ export function toProfile(row: NewUserRow): ProfileAnswer {
     email: row.email,
     language: row.language,
     theme: row.theme,
+    timeZone: row.time_zone ?? null,
+    remindByEmail: (row.remind_by_email ?? 1) === 1,
+    remindByNotification: (row.remind_by_notification ?? 1) === 1,
   };
 }
 
@@ -55,6 +59,9 @@ export const profileRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         lastName: body.lastName === undefined ? current.last_name : personName(body.lastName),
         language: body.language ?? current.language,
         theme: body.theme ?? current.theme,
+        timeZone: body.timeZone === undefined ? current.time_zone : checkedTimeZone(body.timeZone),
+        remindByEmail: body.remindByEmail ?? current.remind_by_email === 1,
+        remindByNotification: body.remindByNotification ?? current.remind_by_notification === 1,
       }));
       return toProfile(updated);
     },

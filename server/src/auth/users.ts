@@ -47,7 +47,15 @@ export async function insertUser(db: Kysely<GuardedDatabase>, user: NewUserRow):
   }
 }
 
-type ProfileChange = { firstName: string; lastName: string; language: string; theme: string };
+type ProfileChange = {
+  firstName: string;
+  lastName: string;
+  language: string;
+  theme: string;
+  timeZone: string | null;
+  remindByEmail: boolean;
+  remindByNotification: boolean;
+};
 
 /**
  * Changes the profile, counted as a change to the user's data. `changeOf` makes the new fields from
@@ -71,6 +79,9 @@ export function updateProfile(
         last_name: change.lastName,
         language: change.language,
         theme: change.theme,
+        time_zone: change.timeZone,
+        remind_by_email: change.remindByEmail ? 1 : 0,
+        remind_by_notification: change.remindByNotification ? 1 : 0,
       })
       .where("id", "=", id)
       .returningAll()
@@ -78,6 +89,27 @@ export function updateProfile(
     if (updated === undefined) throw new DataError("not-found", profileNotFound);
     return updated;
   });
+}
+
+/**
+ * Gives an account that has no time zone yet the one its browser reported; one the user has chosen
+ * stays. Undefined when the account had one already.
+ */
+export function adoptTimeZone(
+  db: Kysely<GuardedDatabase>,
+  kind: DatabaseKind,
+  id: string,
+  timeZone: string,
+) {
+  return writeUserData(db, kind, id, (trx) =>
+    trx
+      .updateTable("users")
+      .set({ time_zone: timeZone })
+      .where("id", "=", id)
+      .where("time_zone", "is", null)
+      .returningAll()
+      .executeTakeFirst(),
+  );
 }
 
 /**

@@ -395,6 +395,23 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // An optional time on a task's due date and its reminders (JSON, null for none), and the zone
+  // and delivery an account's reminders follow. Accounts start with no zone, which counts as UTC
+  // until a client says otherwise, and with both deliveries on: nothing is sent before a task is
+  // given a reminder.
+  "2026-12-21T1600-due-times-and-reminders": {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("tasks").addColumn("due_time", "text").execute();
+      await db.schema.alterTable("tasks").addColumn("reminders", "text").execute();
+      await db.schema.alterTable("users").addColumn("time_zone", "text").execute();
+      for (const column of ["remind_by_email", "remind_by_notification"]) {
+        await db.schema
+          .alterTable("users")
+          .addColumn(column, "integer", (c) => c.notNull().defaultTo(1))
+          .execute();
+      }
+    },
+  },
 };
 
 /**

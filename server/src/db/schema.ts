@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Selectable } from "kysely";
+import type { ColumnType, Generated, InsertType, Selectable, SelectType } from "kysely";
 
 // Flags are 0/1 integers and instants are ISO-8601 UTC text in both databases,
 // so SQLite and PostgreSQL hold and compare exactly the same values.
@@ -15,6 +15,10 @@ type UsersTable = {
   created_at: string;
   /** How many tasks the account holds, kept with every change rather than counted. */
   task_count: Generated<number>;
+  /** The IANA zone reminders are counted in; null until a client has said (counted in UTC). */
+  time_zone: Generated<string | null>;
+  remind_by_email: Generated<number>;
+  remind_by_notification: Generated<number>;
 };
 
 type AccessTokensTable = {
@@ -66,6 +70,10 @@ type TasksTable = {
   repeat_day: number | null;
   /** The occurrence this one made when it was ticked: set once, never made again. */
   next_task_id: string | null;
+  /** `HH:MM` on the due date; null for a task due all day. */
+  due_time: string | null;
+  /** The reminders as canonical JSON (minutes before the due moment, ascending), null for none. */
+  reminders: string | null;
 };
 
 /** Every change to a user's lists, tasks or profile raises one of these; their sum is the user's count. */
@@ -141,8 +149,11 @@ export type Database = {
 };
 
 export type UserRow = Selectable<UsersTable>;
-/** What a new account is made of: its row without the counts kept for it. */
-export type NewUserRow = Omit<UserRow, "task_count">;
+/** Columns a new account may leave to their defaults. */
+type DefaultedUserColumns = "time_zone" | "remind_by_email" | "remind_by_notification";
+/** What a new account is made of: its row without the counts kept for it, its defaults optional. */
+export type NewUserRow = Omit<UserRow, "task_count" | DefaultedUserColumns> &
+  Partial<Pick<UserRow, DefaultedUserColumns>>;
 export type ListRow = Selectable<ListsTable>;
 export type TaskRow = Selectable<TasksTable>;
 
@@ -157,7 +168,16 @@ type Unwritable<Table> = {
 };
 
 /** The columns of an account that a kept answer shows: its profile. */
-type ProfileColumns = "email" | "email_key" | "first_name" | "last_name" | "language" | "theme";
+type ProfileColumns =
+  | "email"
+  | "email_key"
+  | "first_name"
+  | "last_name"
+  | "language"
+  | "theme"
+  | "time_zone"
+  | "remind_by_email"
+  | "remind_by_notification";
 
 /**
  * The database as every handle but writeUserData's sees it: everything reads
@@ -169,7 +189,7 @@ type ProfileColumns = "email" | "email_key" | "first_name" | "last_name" | "lang
 export type GuardedDatabase = Omit<Database, "users" | "lists" | "tasks" | "user_data_versions"> & {
   users: {
     [Column in keyof UsersTable]: Column extends ProfileColumns
-      ? ColumnType<UsersTable[Column], UsersTable[Column], never>
+      ? ColumnType<SelectType<UsersTable[Column]>, InsertType<UsersTable[Column]>, never>
       : UsersTable[Column];
   };
   lists: Unwritable<ListsTable>;
