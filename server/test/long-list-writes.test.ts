@@ -141,7 +141,15 @@ const cases: Case[] = [
   [
     "a move of the first task to another list",
     ({ db, kind }, s) =>
-      updateTask(db, kind, s.userId, s.longIds[0] ?? "", fields(s.other, "Task 0"), quotas),
+      updateTask(
+        db,
+        kind,
+        s.userId,
+        s.longIds[0] ?? "",
+        fields(s.other, "Task 0"),
+        quotas,
+        new Date(),
+      ),
     (s) => ({ long: s.longIds.slice(1), other: [...s.otherIds, s.longIds[0] ?? ""] }),
   ],
   [

@@ -225,7 +225,7 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       const zone = browserTimeZone(request.body.timeZone);
       const profile =
         user.time_zone === null && zone !== null
-          ? ((await adoptTimeZone(db, kind, user.id, zone)) ?? user)
+          ? ((await adoptTimeZone(db, kind, user.id, zone, now)) ?? user)
           : user;
       return { accessToken, profile: toProfile(profile) };
     },

@@ -54,15 +54,22 @@ export const profileRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const { db, kind } = app.database;
       const body = request.body;
       // Read inside the change's transaction: a keyed write holds the one connection SQLite has.
-      const updated = await updateProfile(db, kind, request.userId, (current) => ({
-        firstName: body.firstName === undefined ? current.first_name : personName(body.firstName),
-        lastName: body.lastName === undefined ? current.last_name : personName(body.lastName),
-        language: body.language ?? current.language,
-        theme: body.theme ?? current.theme,
-        timeZone: body.timeZone === undefined ? current.time_zone : checkedTimeZone(body.timeZone),
-        remindByEmail: body.remindByEmail ?? current.remind_by_email === 1,
-        remindByNotification: body.remindByNotification ?? current.remind_by_notification === 1,
-      }));
+      const updated = await updateProfile(
+        db,
+        kind,
+        request.userId,
+        (current) => ({
+          firstName: body.firstName === undefined ? current.first_name : personName(body.firstName),
+          lastName: body.lastName === undefined ? current.last_name : personName(body.lastName),
+          language: body.language ?? current.language,
+          theme: body.theme ?? current.theme,
+          timeZone:
+            body.timeZone === undefined ? current.time_zone : checkedTimeZone(body.timeZone),
+          remindByEmail: body.remindByEmail ?? current.remind_by_email === 1,
+          remindByNotification: body.remindByNotification ?? current.remind_by_notification === 1,
+        }),
+        app.now(),
+      );
       return toProfile(updated);
     },
   );

@@ -3,6 +3,7 @@ import type { DatabaseKind } from "../db/connect.ts";
 import { DataError, isUniqueViolation } from "../db/errors.ts";
 import type { GuardedDatabase, NewUserRow, UserRow } from "../db/schema.ts";
 import { writeUserData } from "../db/user-lock.ts";
+import { syncAccountReminders } from "../reminders/reminders-repo.ts";
 import { legacyAddressKey, normalizeAddress } from "./email-address.ts";
 
 /** The account a password-reset request names: only the normalised address counts. */
@@ -67,6 +68,7 @@ export function updateProfile(
   kind: DatabaseKind,
   id: string,
   changeOf: (current: UserRow) => ProfileChange,
+  now: Date,
 ) {
   return writeUserData(db, kind, id, async (trx) => {
     const current = await findUser(trx, id);
@@ -87,6 +89,9 @@ export function updateProfile(
       .returningAll()
       .executeTakeFirst();
     if (updated === undefined) throw new DataError("not-found", profileNotFound);
+    if (updated.time_zone !== current.time_zone) {
+      await syncAccountReminders(trx, id, updated.time_zone, now);
+    }
     return updated;
   });
 }
@@ -100,16 +105,19 @@ export function adoptTimeZone(
   kind: DatabaseKind,
   id: string,
   timeZone: string,
+  now: Date,
 ) {
-  return writeUserData(db, kind, id, (trx) =>
-    trx
+  return writeUserData(db, kind, id, async (trx) => {
+    const adopted = await trx
       .updateTable("users")
       .set({ time_zone: timeZone })
       .where("id", "=", id)
       .where("time_zone", "is", null)
       .returningAll()
-      .executeTakeFirst(),
-  );
+      .executeTakeFirst();
+    if (adopted !== undefined) await syncAccountReminders(trx, id, timeZone, now);
+    return adopted;
+  });
 }
 
 /**

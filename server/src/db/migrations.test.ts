@@ -387,7 +387,7 @@ describe.each(testDatabases)("migrations on $name", (database) => {
     expect(result).toEqual({ tasks: [{ title: "kept" }], again: "refused", left: [] });
   });
 
-  it("leaves the tasks and accounts of before them whole-day, without reminders, zone unknown and both deliveries on", async () => {
+  it("leaves the tasks and accounts of before them whole-day, without reminders, zone unknown and both deliveries on; a waiting reminder goes with its task", async () => {
     const { result } = await migratedFrom(
       database,
       "2026-12-21T1000-task-repeat",
@@ -424,16 +424,38 @@ describe.each(testDatabases)("migrations on $name", (database) => {
           })
           .execute();
       },
-      async (db) => ({
-        tasks: await db
+      async (db) => {
+        const tasks = await db
           .selectFrom("tasks")
           .select(["title", "notes", "due_date", "repeat_day", "due_time", "reminders"])
-          .execute(),
-        users: await db
+          .execute();
+        const users = await db
           .selectFrom("users")
           .select(["language", "theme", "time_zone", "remind_by_email", "remind_by_notification"])
-          .execute(),
-      }),
+          .execute();
+        // A waiting reminder goes with its task.
+        const reminder = {
+          id: "00000000-0000-4000-8000-000000000401",
+          user_id: user,
+          task_id: "00000000-0000-4000-8000-000000000201",
+          before: 0,
+          fire_at: at(5),
+          claimed_until: null,
+          attempts: 0,
+        };
+        await db.insertInto("reminders").values(reminder).execute();
+        const twice = await db
+          .insertInto("reminders")
+          .values({ ...reminder, id: "00000000-0000-4000-8000-000000000402" })
+          .execute()
+          .then(
+            () => "stored",
+            () => "refused",
+          );
+        await db.deleteFrom("tasks").execute();
+        const left = await db.selectFrom("reminders").selectAll().execute();
+        return { tasks, users, twice, left };
+      },
     );
     expect(result).toEqual({
       tasks: [
@@ -455,6 +477,8 @@ describe.each(testDatabases)("migrations on $name", (database) => {
           remind_by_notification: 1,
         },
       ],
+      twice: "refused",
+      left: [],
     });
   });
 });

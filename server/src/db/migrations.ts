@@ -412,6 +412,25 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  // The reminders still to be sent, each with its fire instant; gone with its task or account.
+  // Claimed by the fire instant, so that index is what every instance's scheduler reads.
+  "2026-12-21T1601-pending-reminders": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("reminders")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("task_id", "text", (c) => c.notNull().references("tasks.id").onDelete("cascade"))
+        .addColumn("before", "integer", (c) => c.notNull())
+        .addColumn("fire_at", "text", (c) => c.notNull())
+        .addColumn("claimed_until", "text")
+        .addColumn("attempts", "integer", (c) => c.notNull().defaultTo(0))
+        .addUniqueConstraint("reminders_task_before", ["task_id", "before"])
+        .execute();
+      await db.schema.createIndex("reminders_fire_at").on("reminders").column("fire_at").execute();
+      await db.schema.createIndex("reminders_user").on("reminders").column("user_id").execute();
+    },
+  },
 };
 
 /**

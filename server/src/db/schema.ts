@@ -127,6 +127,23 @@ type IdempotencyKeysTable = {
   created_at: string;
 };
 
+/**
+ * Each reminder still to be sent, with the instant it fires; kept in the same transaction as every
+ * change to its task, so a task completed, deleted or re-dated has only the reminders it now
+ * should. A row is claimed by one instance until `claimed_until` and deleted once sent.
+ */
+type RemindersTable = {
+  id: string;
+  user_id: string;
+  task_id: string;
+  /** Minutes before the due moment, as on the task. */
+  before: number;
+  fire_at: string;
+  claimed_until: string | null;
+  /** How many times it has been claimed: the back-off of a failed send counts from it. */
+  attempts: number;
+};
+
 /** The one row the health probe rewrites. */
 type HealthProbeTable = {
   id: number;
@@ -146,6 +163,7 @@ export type Database = {
   write_allowances: WriteAllowancesTable;
   health_probe: HealthProbeTable;
   idempotency_keys: IdempotencyKeysTable;
+  reminders: RemindersTable;
 };
 
 export type UserRow = Selectable<UsersTable>;

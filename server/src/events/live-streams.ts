@@ -102,6 +102,11 @@ export class LiveStreams {
     });
   }
 
+  /** Tells the user's open screens on every instance, this one included. */
+  publish(notice: Notice): void {
+    this.#bus?.publish(notice);
+  }
+
   /** Takes over an answer whose headers are not yet written and keeps it open as a stream. */
   open(
     res: ServerResponse,
@@ -132,6 +137,11 @@ export class LiveStreams {
   handle(notice: Notice): void {
     if (notice.kind === "change") {
       if (this.#localByUser.has(notice.userId)) this.#announce(notice.userId, notice.clientId);
+      return;
+    }
+    if (notice.kind === "reminder") {
+      const event = `event: reminder\ndata: ${JSON.stringify({ taskId: notice.taskId, title: notice.title })}\n\n`;
+      for (const stream of this.#localByUser.get(notice.userId) ?? []) stream.res.write(event);
       return;
     }
     const ids = this.#openAnywhere.get(notice.userId) ?? [];

@@ -1,7 +1,9 @@
 /** What instances tell each other (and themselves) about the streams and the data behind them. */
 export type Notice =
   | { kind: "change"; userId: string; clientId: string | null }
-  | { kind: "open" | "close"; userId: string; streamId: string };
+  | { kind: "open" | "close"; userId: string; streamId: string }
+  /** A reminder is due: the user's open screens show it. */
+  | { kind: "reminder"; userId: string; taskId: string; title: string };
 
 export type NoticeHandlers = {
   onNotice: (notice: Notice) => void;
@@ -22,9 +24,13 @@ export function isTag(value: unknown): value is string {
 }
 
 export function encodeNotice(notice: Notice): string {
-  return notice.kind === "change"
-    ? JSON.stringify({ k: "change", u: notice.userId, c: notice.clientId })
-    : JSON.stringify({ k: notice.kind, u: notice.userId, s: notice.streamId });
+  if (notice.kind === "change") {
+    return JSON.stringify({ k: "change", u: notice.userId, c: notice.clientId });
+  }
+  if (notice.kind === "reminder") {
+    return JSON.stringify({ k: "reminder", u: notice.userId, t: notice.taskId, n: notice.title });
+  }
+  return JSON.stringify({ k: notice.kind, u: notice.userId, s: notice.streamId });
 }
 
 /** The notice in a payload, or null for anything malformed (a peer of another version, say). */
@@ -36,10 +42,13 @@ export function decodeNotice(payload: string): Notice | null {
     return null;
   }
   if (typeof parsed !== "object" || parsed === null) return null;
-  const { k, u, c, s } = parsed as Record<string, unknown>;
+  const { k, u, c, s, t, n } = parsed as Record<string, unknown>;
   if (typeof u !== "string" || u.length > 64) return null;
   if (k === "change") return { kind: "change", userId: u, clientId: isTag(c) ? c : null };
   if ((k === "open" || k === "close") && isTag(s)) return { kind: k, userId: u, streamId: s };
+  if (k === "reminder" && isTag(t) && typeof n === "string") {
+    return { kind: "reminder", userId: u, taskId: t, title: n };
+  }
   return null;
 }
 

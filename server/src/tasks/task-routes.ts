@@ -131,7 +131,15 @@ export const taskRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       const { db, kind } = app.database;
       const fields = taskFields(request.body);
       return toTask(
-        await updateTask(db, kind, request.userId, request.params.id, fields, options.quotas),
+        await updateTask(
+          db,
+          kind,
+          request.userId,
+          request.params.id,
+          fields,
+          options.quotas,
+          app.now(),
+        ),
       );
     },
   );

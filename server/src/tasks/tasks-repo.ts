@@ -8,6 +8,7 @@ import { type UserDataWriter, writeUserData } from "../db/user-lock.ts";
 import { findList, listNotFound } from "../lists/lists-repo.ts";
 import { type Quotas, releaseTaskRoom, roomInList, takeTaskRoom } from "../lists/quotas.ts";
 import { dueTimeAndReminders, type Reminder } from "../reminders/reminder-rules.ts";
+import { syncTaskReminders } from "../reminders/reminders-repo.ts";
 import { decodeRule, encodeRule, repeatNeedsDueDate, repeatNeedsToday } from "./repeat-rules.ts";
 import { anchorDayOf, nextOccurrence } from "./repeat-schedule.ts";
 
@@ -149,6 +150,7 @@ export function createTask(
       ...timing,
     };
     await trx.insertInto("tasks").values(row).execute();
+    await syncTaskReminders(trx, null, row, now);
     return row;
   });
 }
@@ -161,6 +163,7 @@ export function updateTask(
   id: string,
   fields: TaskFields,
   quotas: Quotas,
+  now: Date,
 ) {
   return writeUserData(db, kind, userId, async (trx) => {
     const task = await findTask(trx, userId, id);
@@ -197,6 +200,7 @@ export function updateTask(
     if (fields.listId !== task.list_id) {
       await closeTaskGap(trx, task.list_id, task.sort_order);
     }
+    await syncTaskReminders(trx, task.reminders, updated, now);
     return updated;
   });
 }
@@ -245,6 +249,8 @@ export function setCompleted(
       .returningAll()
       .executeTakeFirst();
     if (row === undefined) throw new DataError("not-found", taskNotFound);
+    // Ticked before its time, a task's reminders are cancelled; unticked, those still ahead return.
+    await syncTaskReminders(trx, row.reminders, row, now);
     const rule = decodeRule(row.repeat_rule);
     if (!change.completed || rule === null || row.next_task_id !== null) return row;
     // Thrown, so the tick is rolled back with everything else.
@@ -279,27 +285,31 @@ async function insertNextOccurrence(
     throw new DataError("invalid", "This task's next date would fall after the year 9999.");
   }
   const id = crypto.randomUUID();
+  const timing = {
+    id,
+    user_id: task.user_id,
+    due_date: next.dueDate,
+    completed: 0,
+    // The next occurrence is due at the same time of its day, with the same reminders.
+    due_time: task.due_time,
+    reminders: task.reminders,
+  };
   await trx
     .insertInto("tasks")
     .values({
-      id,
-      user_id: task.user_id,
+      ...timing,
       list_id: task.list_id,
       title: task.title,
       notes: task.notes,
-      due_date: next.dueDate,
       color: task.color,
-      completed: 0,
       sort_order: end,
       created_at: now.toISOString(),
       repeat_rule: task.repeat_rule,
       repeat_day: next.anchorDay,
       next_task_id: null,
-      // The next occurrence is due at the same time of its day, with the same reminders.
-      due_time: task.due_time,
-      reminders: task.reminders,
     })
     .execute();
+  await syncTaskReminders(trx, null, timing, now);
   return id;
 }
 

@@ -1,0 +1,167 @@
+import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
+import { fireInstant } from "./fire-times.ts";
+import {
+  type ClaimedReminder,
+  claimDueReminders,
+  finishReminder,
+  reminderDetails,
+  retryReminderAt,
+} from "./reminders-repo.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Sends every reminder due by the app's clock; resolves with how many this call handled. */
+    sendDueReminders: () => Promise<number>;
+  }
+}
+
+export type ReminderSchedulerOptions = {
+  /** How often each instance looks for due reminders; 0 looks only when asked (tests). */
+  tickMs: number;
+  /** Reminders claimed by one statement. */
+  batch: number;
+  /**
+   * How long a claim holds a reminder from the other instances. Longer than any send takes, so
+   * that only an instance that died mid-send has its reminders sent again, by another, after it.
+   */
+  leaseMs: number;
+};
+
+export const defaultReminderScheduler: ReminderSchedulerOptions = {
+  tickMs: 15_000,
+  batch: 100,
+  leaseMs: 5 * 60_000,
+};
+
+const minuteMs = 60_000;
+
+/** A reminder more than this late (the server was down, say) is dropped rather than sent. */
+const latestMs = 60 * minuteMs;
+
+/** After a failed send: 1, 2, 4 … minutes, at most 30, until it is an hour late. */
+function retryDelayMs(attempts: number): number {
+  return Math.min(2 ** Math.max(attempts - 1, 0), 30) * minuteMs;
+}
+
+/** The due moment as the user reads it, in their language and zone. */
+function dueText(language: string, date: string, time: string | null, zone: string): string {
+  if (time === null) {
+    return new Intl.DateTimeFormat(language, { dateStyle: "full", timeZone: "UTC" }).format(
+      Date.parse(`${date}T12:00:00Z`),
+    );
+  }
+  return new Intl.DateTimeFormat(language, {
+    dateStyle: "full",
+    timeStyle: "short",
+    timeZone: zone,
+  }).format(fireInstant({ date, time }, 0, zone));
+}
+
+async function reminderScheduler(app: FastifyInstance, options: ReminderSchedulerOptions) {
+  const { db, kind } = app.database;
+
+  const deliver = async (claim: ClaimedReminder): Promise<void> => {
+    const now = app.now();
+    if (now.getTime() - Date.parse(claim.fire_at) > latestMs) {
+      app.log.warn(
+        { reminderId: claim.id, taskId: claim.task_id, fireAt: claim.fire_at },
+        "reminder dropped: more than an hour late",
+      );
+      await finishReminder(db, claim);
+      return;
+    }
+    const task = await reminderDetails(db, claim.task_id);
+    // Its task was deleted since it was claimed, and the reminder with it.
+    if (task === undefined || task.dueDate === null) return;
+    // The screens hear it once: a claim that follows a failed e-mail does not show it again.
+    if (task.byNotification === 1 && (claim.attempts === 1 || task.byEmail === 0)) {
+      app.liveStreams.publish({
+        kind: "reminder",
+        userId: task.userId,
+        taskId: task.taskId,
+        title: task.title,
+      });
+    }
+    if (task.byEmail === 1) {
+      try {
+        await app.mailer.sendReminder(
+          {
+            id: claim.id,
+            to: task.email,
+            firstName: task.firstName,
+            language: task.language,
+            title: task.title,
+            due: dueText(task.language, task.dueDate, task.dueTime, task.timeZone ?? "UTC"),
+            link: `${app.publicUrl}/#/tasks/${task.taskId}`,
+          },
+          app.log,
+        );
+      } catch (error) {
+        app.log.warn(
+          { err: error, reminderId: claim.id },
+          "reminder e-mail failed, tried again later",
+        );
+        await retryReminderAt(db, claim, new Date(now.getTime() + retryDelayMs(claim.attempts)));
+        return;
+      }
+    }
+    await finishReminder(db, claim);
+  };
+
+  const pass = async (): Promise<number> => {
+    let handled = 0;
+    for (;;) {
+      const now = app.now();
+      const claims = await claimDueReminders(
+        db,
+        kind,
+        now,
+        new Date(now.getTime() + options.leaseMs),
+        options.batch,
+      );
+      await Promise.all(
+        claims.map((claim) =>
+          deliver(claim).catch((error: unknown) => {
+            // Its claim runs out and another pass takes it up again.
+            app.log.error({ err: error, reminderId: claim.id }, "reminder not sent");
+          }),
+        ),
+      );
+      handled += claims.length;
+      if (claims.length < options.batch) return handled;
+    }
+  };
+
+  // One pass at a time per instance; a call during one waits for it and then makes its own, so
+  // that what was due when it was called is handled when it resolves.
+  let running: Promise<number> = Promise.resolve(0);
+  const sendDue = () => {
+    const next = running.catch(() => 0).then(pass);
+    running = next;
+    return next;
+  };
+  app.decorate("sendDueReminders", sendDue);
+
+  let timer: NodeJS.Timeout | null = null;
+  if (options.tickMs > 0) {
+    const tick = () => {
+      sendDue().catch((error: unknown) => app.log.error({ err: error }, "reminders not sent"));
+    };
+    // At start too: what fell due while no instance was running goes out now.
+    app.addHook("onReady", async () => {
+      tick();
+      timer = setInterval(tick, options.tickMs);
+      timer.unref();
+    });
+  }
+  app.addHook("preClose", async () => {
+    if (timer !== null) clearInterval(timer);
+    await running.catch(() => 0);
+  });
+}
+
+export const reminders = fp(reminderScheduler, {
+  name: "velmora-reminders",
+  dependencies: ["velmora-mail", "velmora-database", "velmora-live-events"],
+});
