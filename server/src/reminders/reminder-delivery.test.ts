@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { TaskAnswer as Task } from "@velmora/contract/records";
 import { afterEach, describe, expect, it } from "vitest";
 import { type TestDatabase, testDatabases } from "../../test/helpers/databases.ts";
+import { openEvents } from "../../test/helpers/event-stream.ts";
 import { startTestApp, type TestApp } from "../../test/helpers/test-app.ts";
 import { writeUserData } from "../db/user-lock.ts";
 import type { Notice } from "../events/notice-bus.ts";
@@ -98,6 +99,33 @@ describe.each(testDatabases)("sending reminders on $name", (database) => {
     expect(mail).toContain("Subject: Reminder: Call the dentist");
     expect(mail).toContain("11:00");
     expect(mail).toContain(`http://velmora.test/#/tasks/${task.id}`);
+  });
+
+  it("shows the reminder on the account's open screens, whichever instance sends it", async () => {
+    const shared = await database.fresh();
+    const same: TestDatabase = { name: database.name, fresh: async () => shared };
+    const sender = await start(same);
+    // On SQLite there is one instance, which holds the screens too.
+    const holder = database.name === "postgres" ? await start(same) : sender;
+    const { user, create } = await setUp(sender);
+    const task = await create({
+      dueDate: "2026-03-01",
+      dueTime: "10:05",
+      reminders: [{ before: 0 }],
+    });
+    const base = await holder.app.listen({ port: 0, host: "127.0.0.1" });
+    const stream = await openEvents(base, user.token);
+    try {
+      expect((await stream.next()).event).toBe("ready");
+      sender.advance(5 * minute);
+      await sender.app.sendDueReminders();
+      expect(await stream.next()).toEqual({
+        event: "reminder",
+        data: { taskId: task.id, title: "Call the dentist" },
+      });
+    } finally {
+      stream.close();
+    }
   });
 
   it("writes to a French account in French, and only by the means its profile keeps on", async () => {
