@@ -13,6 +13,7 @@ import { firstLoadBytes } from "./rows/first-load-bytes.ts";
 import { growth } from "./rows/growth.ts";
 import { listLength, postgresAgainstSqlite } from "./rows/list-length.ts";
 import { liveEventRows } from "./rows/live-events.ts";
+import { remindersSent } from "./rows/reminders-sent.ts";
 import type { RowOptions } from "./rows/row-options.ts";
 import { serverOverhead } from "./rows/server-overhead.ts";
 
@@ -68,6 +69,7 @@ async function main(): Promise<void> {
     if (selected(7) || selected(8)) await browserTimings(options);
     if (selected(9) || selected(10))
       await liveEventRows({ databases, add: table.add, short, seconds, serverCpus });
+    if (selected(11)) for (const database of databases) await remindersSent(database, options);
   } finally {
     privatePg?.stop();
   }

@@ -4,7 +4,8 @@ import { fireInstant } from "./fire-times.ts";
 import {
   type ClaimedReminder,
   claimDueReminders,
-  finishReminder,
+  finishReminders,
+  type ReminderDetails,
   reminderDetails,
   retryReminderAt,
 } from "./reminders-repo.ts";
@@ -61,19 +62,21 @@ function dueText(language: string, date: string, time: string | null, zone: stri
 async function reminderScheduler(app: FastifyInstance, options: ReminderSchedulerOptions) {
   const { db, kind } = app.database;
 
-  const deliver = async (claim: ClaimedReminder): Promise<void> => {
+  /** Sends one claimed reminder; true when it is done with (sent, or dropped for being late). */
+  const deliver = async (
+    claim: ClaimedReminder,
+    task: ReminderDetails | undefined,
+  ): Promise<boolean> => {
     const now = app.now();
     if (now.getTime() - Date.parse(claim.fire_at) > latestMs) {
       app.log.warn(
         { reminderId: claim.id, taskId: claim.task_id, fireAt: claim.fire_at },
         "reminder dropped: more than an hour late",
       );
-      await finishReminder(db, claim);
-      return;
+      return true;
     }
-    const task = await reminderDetails(db, claim.task_id);
     // Its task was deleted since it was claimed, and the reminder with it.
-    if (task === undefined || task.dueDate === null) return;
+    if (task === undefined || task.dueDate === null) return false;
     // The screens hear it once: a claim that follows a failed e-mail does not show it again.
     if (task.byNotification === 1 && (claim.attempts === 1 || task.byEmail === 0)) {
       app.liveStreams.publish({
@@ -103,10 +106,10 @@ async function reminderScheduler(app: FastifyInstance, options: ReminderSchedule
           "reminder e-mail failed, tried again later",
         );
         await retryReminderAt(db, claim, new Date(now.getTime() + retryDelayMs(claim.attempts)));
-        return;
+        return false;
       }
     }
-    await finishReminder(db, claim);
+    return true;
   };
 
   const pass = async (): Promise<number> => {
@@ -120,13 +123,22 @@ async function reminderScheduler(app: FastifyInstance, options: ReminderSchedule
         new Date(now.getTime() + options.leaseMs),
         options.batch,
       );
-      await Promise.all(
+      const details = await reminderDetails(
+        db,
+        claims.map((claim) => claim.task_id),
+      );
+      const done = await Promise.all(
         claims.map((claim) =>
-          deliver(claim).catch((error: unknown) => {
+          deliver(claim, details.get(claim.task_id)).catch((error: unknown) => {
             // Its claim runs out and another pass takes it up again.
             app.log.error({ err: error, reminderId: claim.id }, "reminder not sent");
+            return false;
           }),
         ),
+      );
+      await finishReminders(
+        db,
+        claims.filter((_claim, i) => done[i]),
       );
       handled += claims.length;
       if (claims.length < options.batch) return handled;

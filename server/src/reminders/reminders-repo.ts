@@ -130,9 +130,8 @@ export async function claimDueReminders(
   return claimed.rows.map((row) => ({ ...row, attempts: Number(row.attempts) }));
 }
 
-/** What a reminder's message is made of; undefined when its task has gone meanwhile. */
-export function reminderDetails(db: Db, taskId: string) {
-  return db
+const detailsOf = (db: Db, taskIds: readonly string[]) =>
+  db
     .selectFrom("tasks")
     .innerJoin("users", "users.id", "tasks.user_id")
     .select([
@@ -148,16 +147,35 @@ export function reminderDetails(db: Db, taskId: string) {
       "users.remind_by_email as byEmail",
       "users.remind_by_notification as byNotification",
     ])
-    .where("tasks.id", "=", taskId)
-    .executeTakeFirst();
+    .where("tasks.id", "in", taskIds)
+    .execute();
+
+export type ReminderDetails = Awaited<ReturnType<typeof detailsOf>>[number];
+
+/** What each reminder's message is made of, by task; a task deleted meanwhile is missing. */
+export async function reminderDetails(
+  db: Db,
+  taskIds: readonly string[],
+): Promise<Map<string, ReminderDetails>> {
+  const rows = taskIds.length === 0 ? [] : await detailsOf(db, taskIds);
+  return new Map(rows.map((row) => [row.taskId, row]));
 }
 
-/** Done with a claim: sent, or dropped. A row claimed again since (its lease ran out) is left to that claim. */
-export async function finishReminder(db: Db, claim: ClaimedReminder): Promise<void> {
+/**
+ * Done with these claims, made by one statement and so sharing one lease: sent, or dropped. A row
+ * claimed again since (its lease ran out) is left to that claim.
+ */
+export async function finishReminders(db: Db, claims: readonly ClaimedReminder[]): Promise<void> {
+  const [first] = claims;
+  if (first === undefined) return;
   await db
     .deleteFrom("reminders")
-    .where("id", "=", claim.id)
-    .where("claimed_until", "=", claim.claimed_until)
+    .where(
+      "id",
+      "in",
+      claims.map((claim) => claim.id),
+    )
+    .where("claimed_until", "=", first.claimed_until)
     .execute();
 }
 
