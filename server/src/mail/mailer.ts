@@ -164,10 +164,15 @@ export function createMailer(options: MailerOptions): Mailer {
     },
     async sendReminder(mail, log) {
       const info = await transport.sendMail(reminderMessage(options.mailFrom, mail));
-      await mkdir(options.outboxDir, { recursive: true, mode: privateDirMode });
       // Named by the reminder, so one sent again replaces its file instead of adding a second.
       const file = join(options.outboxDir, `reminder-${mail.id}.eml`);
-      await writeFile(`${file}.part`, info.message, { mode: privateFileMode });
+      const part = () => writeFile(`${file}.part`, info.message, { mode: privateFileMode });
+      // The folder is made when a write finds it missing, not before each of many reminders.
+      await part().catch(async (error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+        await mkdir(options.outboxDir, { recursive: true, mode: privateDirMode });
+        await part();
+      });
       await rename(`${file}.part`, file);
       log.info({ reminderId: mail.id }, "reminder e-mail written to the outbox");
     },

@@ -45,18 +45,28 @@ function retryDelayMs(attempts: number): number {
   return Math.min(2 ** Math.max(attempts - 1, 0), 30) * minuteMs;
 }
 
+const dueFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** One formatter per language, zone and kind of due moment: making one costs far more than using it. */
+function dueFormat(language: string, zone: string, withTime: boolean): Intl.DateTimeFormat {
+  const key = `${language} ${zone} ${withTime}`;
+  let format = dueFormats.get(key);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(language, {
+      dateStyle: "full",
+      ...(withTime ? { timeStyle: "short" } : {}),
+      timeZone: zone,
+    });
+    dueFormats.set(key, format);
+  }
+  return format;
+}
+
 /** The due moment as the user reads it, in their language and zone. */
 function dueText(language: string, date: string, time: string | null, zone: string): string {
-  if (time === null) {
-    return new Intl.DateTimeFormat(language, { dateStyle: "full", timeZone: "UTC" }).format(
-      Date.parse(`${date}T12:00:00Z`),
-    );
-  }
-  return new Intl.DateTimeFormat(language, {
-    dateStyle: "full",
-    timeStyle: "short",
-    timeZone: zone,
-  }).format(fireInstant({ date, time }, 0, zone));
+  if (time === null)
+    return dueFormat(language, "UTC", false).format(Date.parse(`${date}T12:00:00Z`));
+  return dueFormat(language, zone, true).format(fireInstant({ date, time }, 0, zone));
 }
 
 async function reminderScheduler(app: FastifyInstance, options: ReminderSchedulerOptions) {
