@@ -12,12 +12,25 @@ import { claimDueReminders, syncAccountReminders } from "./reminders-repo.ts";
 
 const minute = 60_000;
 
-/** What one app instance sent: every e-mail attempt and every notice to screens, in order. */
-type Sent = { mails: ReminderMail[]; notices: Notice[] };
+/** What one app instance sent: every e-mail and every notice to screens, in order. */
+type Sent = {
+  mails: ReminderMail[];
+  notices: Notice[];
+  /** Resolves once this many e-mails have been sent. */
+  mailsSent: (count: number) => Promise<void>;
+};
 
 /** The app's e-mails and screen notices as they are sent, the real ones still made. */
 function record(t: TestApp, failFirst = 0): Sent {
-  const sent: Sent = { mails: [], notices: [] };
+  const waiting: { count: number; resolve: () => void }[] = [];
+  const sent: Sent = {
+    mails: [],
+    notices: [],
+    mailsSent: (count) =>
+      sent.mails.length >= count
+        ? Promise.resolve()
+        : new Promise((resolve) => waiting.push({ count, resolve })),
+  };
   const { mailer, liveStreams } = t.app;
   const sendReminder = mailer.sendReminder.bind(mailer);
   let failures = failFirst;
@@ -26,8 +39,9 @@ function record(t: TestApp, failFirst = 0): Sent {
       failures -= 1;
       throw new Error("the mail server is away");
     }
-    sent.mails.push(mail);
     await sendReminder(mail, log);
+    sent.mails.push(mail);
+    for (const wait of waiting.filter((w) => sent.mails.length >= w.count)) wait.resolve();
   };
   const publish = liveStreams.publish.bind(liveStreams);
   liveStreams.publish = (notice) => {
@@ -229,6 +243,23 @@ describe.each(testDatabases)("sending reminders on $name", (database) => {
     t.advance(80 * minute);
     expect(await t.app.sendDueReminders()).toBe(2);
     expect(sent.mails.map((m) => m.title)).toEqual(["later"]);
+  });
+
+  it("sends what falls due by itself, without being asked, once each", async () => {
+    const t = await startTestApp(database, { reminders: { tickMs: 20 } });
+    apps.push(t);
+    const sent = record(t);
+    const { create } = await setUp(t);
+    await create({
+      dueDate: "2026-03-01",
+      dueTime: "10:10",
+      reminders: [{ before: 0 }, { before: 5 }],
+    });
+    t.advance(10 * minute);
+    // Waits for the sends themselves, however slow the machine: the test's own timeout bounds it.
+    await sent.mailsSent(2);
+    await t.app.sendDueReminders();
+    expect(sent.mails).toHaveLength(2);
   });
 
   /** An account with `count` tasks due at 10:00Z, one reminder each. */

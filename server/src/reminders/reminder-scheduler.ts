@@ -167,8 +167,16 @@ async function reminderScheduler(app: FastifyInstance, options: ReminderSchedule
 
   let timer: NodeJS.Timeout | null = null;
   if (options.tickMs > 0) {
+    // A tick while a pass is still under way is skipped, so slow passes never queue up.
+    let ticking = false;
     const tick = () => {
-      sendDue().catch((error: unknown) => app.log.error({ err: error }, "reminders not sent"));
+      if (ticking) return;
+      ticking = true;
+      sendDue()
+        .catch((error: unknown) => app.log.error({ err: error }, "reminders not sent"))
+        .finally(() => {
+          ticking = false;
+        });
     };
     // At start too: what fell due while no instance was running goes out now.
     app.addHook("onReady", async () => {
