@@ -79,7 +79,7 @@ export const tasksSchema = { type: "array", items: taskSchema } as const;
 
 export const profileSchema = {
   type: "object",
-  required: ["id", "firstName", "lastName", "email", "language", "theme"],
+  required: ["id", "firstName", "lastName", "email", "language", "theme", "appearance"],
   additionalProperties: false,
   properties: {
     id: { type: "string" },
@@ -88,6 +88,7 @@ export const profileSchema = {
     email: { type: "string" },
     language: { type: "string" },
     theme: { type: "string" },
+    appearance: { type: "string" },
     /** The IANA zone reminders are counted in; null until a client has told it (then UTC). */
     timeZone: { type: ["string", "null"] },
     remindByEmail: { type: "boolean" },

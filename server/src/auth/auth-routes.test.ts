@@ -33,6 +33,7 @@ describe.each(testDatabases)("accounts on $name", (database) => {
       email: email.trim().toLowerCase(),
       language: "fr",
       theme: "purple",
+      appearance: "system",
       timeZone: null,
       remindByEmail: true,
       remindByNotification: true,

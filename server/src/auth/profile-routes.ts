@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from "@fastify/type-provider-js
 import { nameMaxLength } from "@velmora/contract/limits";
 import { type ProfileAnswer, profileSchema } from "@velmora/contract/records";
 import { profileBodySchema } from "@velmora/contract/requests";
-import type { NewUserRow } from "../db/schema.ts";
+import type { UserRow } from "../db/schema.ts";
 import { cachedRead } from "../http/answer-cache.ts";
 import { HttpError } from "../http/errors.ts";
 import { refusals } from "../http/schemas.ts";
@@ -17,7 +17,7 @@ export function personName(text: string): string {
   return trimmedText(text, nameMaxLength, nameRule);
 }
 
-export function toProfile(row: NewUserRow): ProfileAnswer {
+export function toProfile(row: Omit<UserRow, "task_count">): ProfileAnswer {
   return {
     id: row.id,
     firstName: row.first_name,
@@ -25,9 +25,10 @@ export function toProfile(row: NewUserRow): ProfileAnswer {
     email: row.email,
     language: row.language,
     theme: row.theme,
-    timeZone: row.time_zone ?? null,
-    remindByEmail: (row.remind_by_email ?? 1) === 1,
-    remindByNotification: (row.remind_by_notification ?? 1) === 1,
+    appearance: row.appearance,
+    timeZone: row.time_zone,
+    remindByEmail: row.remind_by_email === 1,
+    remindByNotification: row.remind_by_notification === 1,
   };
 }
 
@@ -67,6 +68,7 @@ export const profileRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
             body.timeZone === undefined ? current.time_zone : checkedTimeZone(body.timeZone),
           remindByEmail: body.remindByEmail ?? current.remind_by_email === 1,
           remindByNotification: body.remindByNotification ?? current.remind_by_notification === 1,
+          appearance: body.appearance ?? current.appearance,
         }),
         app.now(),
       );

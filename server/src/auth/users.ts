@@ -53,6 +53,7 @@ type ProfileChange = {
   lastName: string;
   language: string;
   theme: string;
+  appearance: string;
   timeZone: string | null;
   remindByEmail: boolean;
   remindByNotification: boolean;
@@ -81,6 +82,7 @@ export function updateProfile(
         last_name: change.lastName,
         language: change.language,
         theme: change.theme,
+        appearance: change.appearance,
         time_zone: change.timeZone,
         remind_by_email: change.remindByEmail ? 1 : 0,
         remind_by_notification: change.remindByNotification ? 1 : 0,

@@ -395,6 +395,16 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // How each account wants the app drawn. Every account stored before this follows its device,
+  // which is how the app looked to it until now on a light device.
+  "2026-12-21T1400-profile-appearance": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("users")
+        .addColumn("appearance", "text", (c) => c.notNull().defaultTo("system"))
+        .execute();
+    },
+  },
   // An optional time on a task's due date and its reminders (JSON, null for none), and the zone
   // and delivery an account's reminders follow. Accounts start with no zone, which counts as UTC
   // until a client says otherwise, and with both deliveries on: nothing is sent before a task is

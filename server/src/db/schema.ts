@@ -12,6 +12,8 @@ type UsersTable = {
   last_name: string;
   language: string;
   theme: string;
+  /** Filled in by the database when a row leaves it out, as rows from before it did. */
+  appearance: Generated<string>;
   created_at: string;
   /** How many tasks the account holds, kept with every change rather than counted. */
   task_count: Generated<number>;
@@ -168,7 +170,8 @@ export type Database = {
 
 export type UserRow = Selectable<UsersTable>;
 /** Columns a new account may leave to their defaults. */
-type DefaultedUserColumns = "time_zone" | "remind_by_email" | "remind_by_notification";
+type DefaultedUserColumns =
+  "appearance" | "time_zone" | "remind_by_email" | "remind_by_notification";
 /** What a new account is made of: its row without the counts kept for it, its defaults optional. */
 export type NewUserRow = Omit<UserRow, "task_count" | DefaultedUserColumns> &
   Partial<Pick<UserRow, DefaultedUserColumns>>;
@@ -193,6 +196,7 @@ type ProfileColumns =
   | "last_name"
   | "language"
   | "theme"
+  | "appearance"
   | "time_zone"
   | "remind_by_email"
   | "remind_by_notification";

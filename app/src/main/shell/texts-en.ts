@@ -105,6 +105,12 @@ export const en = {
   refreshing: "Refreshing",
   todaysTasksHeading: "TODAY’S TASKS",
   completedTasksKept: "Completed tasks are saved in their lists.",
+
+  // The profile's appearance
+  appearance: "Appearance",
+  appearanceSystem: "System",
+  appearanceLight: "Light",
+  appearanceDark: "Dark",
 };
 
 /** The texts every language gives, with the values each one takes. */

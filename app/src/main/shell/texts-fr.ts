@@ -99,4 +99,10 @@ export const fr: Texts = {
   refreshing: "Actualisation",
   todaysTasksHeading: "TÂCHES DU JOUR",
   completedTasksKept: "Les tâches terminées sont conservées dans leurs listes.",
+
+  // The profile's appearance
+  appearance: "Apparence",
+  appearanceSystem: "Système",
+  appearanceLight: "Clair",
+  appearanceDark: "Sombre",
 };
