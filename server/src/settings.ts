@@ -27,6 +27,8 @@ export type Settings = {
   quotas: Quotas;
   /** One account's steady rate of writes; 0 turns the throttle off. */
   writesPerMinute: number;
+  /** Exports one account may start in an hour. */
+  exportsPerHour: number;
   maxConnections: number;
   /** Connections one client address may hold; 0 is no cap. */
   connectionsPerAddress: number;
@@ -230,6 +232,7 @@ export function readSettings(
       600,
       0,
     ),
+    exportsPerHour: parseCount("EXPORTS_PER_HOUR", value(env, "EXPORTS_PER_HOUR"), 10, 1),
     ...connectionShares(env, parseMaxConnections(value(env, "MAX_CONNECTIONS"), fileLimit)),
   };
 }

@@ -1,4 +1,4 @@
-// Row 11: reminders due in the same minute across many accounts, sent to the outbox by one
+// Row 12: reminders due in the same minute across many accounts, sent to the outbox by one
 // instance, and by two on one PostgreSQL, each exactly once.
 import { existsSync, mkdtempSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -181,7 +181,7 @@ export async function remindersSent(database: DatabaseChoice, options: RowOption
   const total = (accounts * perAccount).toLocaleString("en-US");
   const one = await sendAll(database, 1, accounts, perAccount);
   options.table.add({
-    row: "11",
+    row: "12",
     database: database.name,
     measure: `${total} reminders due at once, 1 instance: all sent`,
     value: one,
@@ -195,7 +195,7 @@ export async function remindersSent(database: DatabaseChoice, options: RowOption
   const two = await sendAll(database, 2, accounts, perAccount);
   const speedUp = one / two;
   options.table.add({
-    row: "11",
+    row: "12",
     database: database.name,
     measure: `${total} reminders, 2 instances: speed-up over 1`,
     value: two,

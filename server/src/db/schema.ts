@@ -146,6 +146,13 @@ type RemindersTable = {
   attempts: number;
 };
 
+/** Each export of an account's data in the last hour, for the throttle every instance shares. */
+type DataExportsTable = {
+  id: string;
+  user_id: string;
+  at: string;
+};
+
 /** The one row the health probe rewrites. */
 type HealthProbeTable = {
   id: number;
@@ -165,6 +172,7 @@ export type Database = {
   write_allowances: WriteAllowancesTable;
   health_probe: HealthProbeTable;
   idempotency_keys: IdempotencyKeysTable;
+  data_exports: DataExportsTable;
   reminders: RemindersTable;
 };
 

@@ -2,6 +2,8 @@
 export type Notice =
   | { kind: "change"; userId: string; clientId: string | null }
   | { kind: "open" | "close"; userId: string; streamId: string }
+  /** Some of the account's tokens were revoked: each instance ends its streams of them now. */
+  | { kind: "revoked"; userId: string }
   /** A reminder is due: the user's open screens show it. */
   | { kind: "reminder"; userId: string; taskId: string; title: string };
 
@@ -27,6 +29,7 @@ export function encodeNotice(notice: Notice): string {
   if (notice.kind === "change") {
     return JSON.stringify({ k: "change", u: notice.userId, c: notice.clientId });
   }
+  if (notice.kind === "revoked") return JSON.stringify({ k: "revoked", u: notice.userId });
   if (notice.kind === "reminder") {
     return JSON.stringify({ k: "reminder", u: notice.userId, t: notice.taskId, n: notice.title });
   }
@@ -45,6 +48,7 @@ export function decodeNotice(payload: string): Notice | null {
   const { k, u, c, s, t, n } = parsed as Record<string, unknown>;
   if (typeof u !== "string" || u.length > 64) return null;
   if (k === "change") return { kind: "change", userId: u, clientId: isTag(c) ? c : null };
+  if (k === "revoked") return { kind: "revoked", userId: u };
   if ((k === "open" || k === "close") && isTag(s)) return { kind: k, userId: u, streamId: s };
   if (k === "reminder" && isTag(t) && typeof n === "string") {
     return { kind: "reminder", userId: u, taskId: t, title: n };

@@ -25,6 +25,8 @@ export type Mailer = {
   /** Does the work of sendReset short of delivering, so a request that sends nothing costs the same. */
   composeReset(mail: ResetMail): Promise<void>;
   close(): void;
+  /** Where unsent e-mails wait as files; null when they go out through SMTP. */
+  outboxDir: string | null;
 };
 
 export type MailerOptions = {
@@ -139,6 +141,7 @@ export function createMailer(options: MailerOptions): Mailer {
         await composer.sendMail(resetMessage(options.mailFrom, mail));
       },
       close: () => transport.close(),
+      outboxDir: null,
     };
   }
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true });
@@ -180,5 +183,6 @@ export function createMailer(options: MailerOptions): Mailer {
       await write(mail, false);
     },
     close: () => transport.close(),
+    outboxDir: options.outboxDir,
   };
 }
