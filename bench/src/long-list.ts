@@ -74,6 +74,8 @@ export async function seedYearList(file: string, listId: string): Promise<void> 
           repeat_rule: null,
           repeat_day: null,
           next_task_id: null,
+          due_time: null,
+          reminders: null,
         });
         if (batch.length === 500) {
           await trx.insertInto("tasks").values(batch).execute();

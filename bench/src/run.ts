@@ -14,6 +14,7 @@ import { firstLoadBytes } from "./rows/first-load-bytes.ts";
 import { growth } from "./rows/growth.ts";
 import { listLength, postgresAgainstSqlite } from "./rows/list-length.ts";
 import { liveEventRows } from "./rows/live-events.ts";
+import { remindersSent } from "./rows/reminders-sent.ts";
 import type { RowOptions } from "./rows/row-options.ts";
 import { search } from "./rows/search.ts";
 import { serverOverhead } from "./rows/server-overhead.ts";
@@ -74,6 +75,7 @@ async function main(): Promise<void> {
       for (const database of databases) await dataExport(database, { short, runs, add: table.add });
     }
     if (selected(12)) for (const database of databases) await search(database, options);
+    if (selected(13)) for (const database of databases) await remindersSent(database, options);
   } finally {
     privatePg?.stop();
   }

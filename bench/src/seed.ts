@@ -142,6 +142,8 @@ export async function seedUser(
           repeat_rule: null,
           repeat_day: null,
           next_task_id: null,
+          due_time: null,
+          reminders: null,
         });
         made += 1;
         if (batch.length === 500) await flush();
@@ -290,6 +292,8 @@ export async function seedHeavyUser(
           repeat_rule: null,
           repeat_day: null,
           next_task_id: null,
+          due_time: null,
+          reminders: null,
         });
       }
       await writeUserData(db, kind, userId, (trx) =>

@@ -57,3 +57,43 @@ export const repeatSchema = {
     fromCompletion: { type: "boolean" },
   },
 } as const;
+
+/** A time of day on a due date, 24-hour `HH:MM`; a task without one is due all day. */
+export const timeOfDaySchema = {
+  type: ["string", "null"],
+  pattern: "^([01][0-9]|2[0-3]):[0-5][0-9]$",
+} as const;
+
+/**
+ * An IANA time zone name ("Europe/Paris", "UTC"); whether the server knows it
+ * is checked with `Intl`, which can say so in words.
+ */
+export const timeZoneSchema = {
+  type: "string",
+  minLength: 1,
+  maxLength: 64,
+  pattern: "^[A-Za-z][A-Za-z0-9_+\\-]*(/[A-Za-z0-9_+\\-]+)*$",
+} as const;
+
+/** How many reminders one task may carry. */
+const remindersPerTaskMax = 10;
+
+/** The earliest a reminder may come before its task is due: 365 days, in minutes. */
+const reminderBeforeMaxMinutes = 365 * 24 * 60;
+
+/**
+ * A task's reminders: each comes `before` minutes ahead of the moment the task
+ * is due (its time, or 09:00 on its day for a task due all day). Whole days of
+ * it are counted on the calendar, so "1 day before" a 09:30 is 09:30 the day
+ * before even across a change of clocks; the rest is counted in real minutes.
+ */
+export const remindersSchema = {
+  type: "array",
+  maxItems: remindersPerTaskMax,
+  items: {
+    type: "object",
+    required: ["before"],
+    additionalProperties: false,
+    properties: { before: { type: "integer", minimum: 0, maximum: reminderBeforeMaxMinutes } },
+  },
+} as const;

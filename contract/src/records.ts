@@ -58,6 +58,18 @@ export const taskSchema = {
     completed: { type: "boolean" },
     sortOrder: { type: "integer" },
     repeat: repeatRuleSchema,
+    /** `HH:MM` on the due date, or null for a task due all day. */
+    dueTime: { type: ["string", "null"] },
+    /** Sorted by `before`; empty for none. */
+    reminders: {
+      type: "array",
+      items: {
+        type: "object",
+        required: ["before"],
+        additionalProperties: false,
+        properties: { before: { type: "integer" } },
+      },
+    },
   },
 } as const;
 
@@ -77,6 +89,10 @@ export const profileSchema = {
     language: { type: "string" },
     theme: { type: "string" },
     appearance: { type: "string" },
+    /** The IANA zone reminders are counted in; null until a client has told it (then UTC). */
+    timeZone: { type: ["string", "null"] },
+    remindByEmail: { type: "boolean" },
+    remindByNotification: { type: "boolean" },
   },
 } as const;
 

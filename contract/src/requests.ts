@@ -7,8 +7,11 @@ import {
   dateSchema,
   flagQuerySchema,
   idSchema,
+  remindersSchema,
   repeatSchema,
   textSchema,
+  timeOfDaySchema,
+  timeZoneSchema,
   writtenTextPattern,
   writtenTextSchema,
 } from "./fields.ts";
@@ -34,6 +37,7 @@ export const registerBodySchema = {
     password: { type: "string" },
     language: { type: "string", enum: languages },
     theme: { type: "string", enum: themes },
+    timeZone: timeZoneSchema,
   },
 } as const;
 
@@ -46,6 +50,8 @@ export const loginBodySchema = {
   properties: {
     email: { ...textSchema, maxLength: 320 },
     password: { type: "string", maxLength: 1024 },
+    // The browser's zone: taken for an account that has none yet, never over one the user chose.
+    timeZone: timeZoneSchema,
   },
 } as const;
 
@@ -81,6 +87,9 @@ export const profileBodySchema = {
     language: { type: "string", enum: languages },
     theme: { type: "string", enum: themes },
     appearance: { type: "string", enum: appearances },
+    timeZone: timeZoneSchema,
+    remindByEmail: { type: "boolean" },
+    remindByNotification: { type: "boolean" },
   },
 } as const;
 
@@ -193,6 +202,10 @@ export const taskBodySchema = {
     // Absent on an edit leaves the rule as it is, so a client that does not
     // know repeating tasks never ends a series by saving a title.
     repeat: repeatSchema,
+    // Both left out on an edit keep what the task has, so a client that does not know them loses
+    // neither; a due date cleared takes its time and reminders with it.
+    dueTime: timeOfDaySchema,
+    reminders: remindersSchema,
   },
 } as const;
 

@@ -52,6 +52,11 @@ import { listRoutes } from "./lists/list-routes.ts";
 import { defaultQuotas, type Quotas } from "./lists/quotas.ts";
 import { mail } from "./mail/mail-plugin.ts";
 import type { MailerOptions } from "./mail/mailer.ts";
+import {
+  defaultReminderScheduler,
+  type ReminderSchedulerOptions,
+  reminders,
+} from "./reminders/reminder-scheduler.ts";
 import { searchRoutes } from "./search/search-routes.ts";
 import type { TrustProxy } from "./settings.ts";
 import { taskRoutes } from "./tasks/task-routes.ts";
@@ -90,6 +95,8 @@ export type AppOptions = {
   maxConnections?: number;
   /** Connections one client address may hold; an eighth of maxConnections unless set, 0 is no cap. */
   connectionsPerAddress?: number;
+  /** How reminders are looked for and claimed; tests set tickMs 0 and send them when they choose. */
+  reminders?: Partial<ReminderSchedulerOptions>;
 };
 
 const defaultClientDir = fileURLToPath(new URL("../../app/dist", import.meta.url));
@@ -226,6 +233,7 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
       ...options.liveEvents,
       target: options.database,
     });
+    await app.register(reminders, { ...defaultReminderScheduler, ...options.reminders });
     await app.register(api, {
       prefix: "/api",
       limits: { ...defaultAuthLimits, ...options.limits },

@@ -80,6 +80,8 @@ async function seed({ db, kind }: DatabaseHandle): Promise<Seeded> {
         repeat_rule: null,
         repeat_day: null,
         next_task_id: null,
+        due_time: null,
+        reminders: null,
       }));
     const longTasks = tasks(long, length);
     const otherTasks = tasks(other, short);
@@ -141,7 +143,15 @@ const cases: Case[] = [
   [
     "a move of the first task to another list",
     ({ db, kind }, s) =>
-      updateTask(db, kind, s.userId, s.longIds[0] ?? "", fields(s.other, "Task 0"), quotas),
+      updateTask(
+        db,
+        kind,
+        s.userId,
+        s.longIds[0] ?? "",
+        fields(s.other, "Task 0"),
+        quotas,
+        new Date(),
+      ),
     (s) => ({ long: s.longIds.slice(1), other: [...s.otherIds, s.longIds[0] ?? ""] }),
   ],
   [

@@ -29,6 +29,8 @@ async function seedList(t: TestApp, user: Account, count: number, note: () => st
     repeat_rule: null,
     repeat_day: null,
     next_task_id: null,
+    due_time: null,
+    reminders: null,
   }));
   const { db, kind } = t.app.database;
   for (let i = 0; i < rows.length; i += 500) {

@@ -70,6 +70,8 @@ async function seedLists(
           repeat_rule: null,
           repeat_day: null,
           next_task_id: null,
+          due_time: null,
+          reminders: null,
         });
         if (batch.length === 500 || k === length - 1) {
           await trx.insertInto("tasks").values(batch).execute();

@@ -136,6 +136,9 @@ export function importPlan(
               ? null
               : (task.repeatDay ?? anchorDayOf(task.dueDate)),
           next_task_id: made === null ? null : (newIds.get(made) ?? crypto.randomUUID()),
+          // The file's format has no due times nor reminders yet: imported tasks are due all day.
+          due_time: null,
+          reminders: null,
         });
       }
     }

@@ -34,6 +34,9 @@ describe.each(testDatabases)("accounts on $name", (database) => {
       language: "fr",
       theme: "purple",
       appearance: "system",
+      timeZone: null,
+      remindByEmail: true,
+      remindByNotification: true,
     });
     const profile = await t.call("GET", "/api/profile", { token: session.accessToken });
     expect(profile).toMatchObject({ status: 200, body: session.profile });

@@ -12,6 +12,7 @@ import type { FastifyRequest } from "fastify";
 import { withUserLock } from "../db/user-lock.ts";
 import { HttpError } from "../http/errors.ts";
 import { noContent } from "../http/schemas.ts";
+import { checkedTimeZone } from "../reminders/time-zone.ts";
 import {
   issueAccessToken,
   issueAccessTokenForPassword,
@@ -32,7 +33,26 @@ import {
 } from "./reset-tokens.ts";
 import { newSecret } from "./secrets.ts";
 import { SessionThrottle } from "./session-throttle.ts";
-import { findUserByEmail, findUserForSignIn, insertUser, takeUnloggedCollisions } from "./users.ts";
+import {
+  adoptTimeZone,
+  findUserByEmail,
+  findUserForSignIn,
+  insertUser,
+  takeUnloggedCollisions,
+} from "./users.ts";
+
+/**
+ * The zone a browser reports at sign-up or sign-in, or null when it sent none or one this server's
+ * time-zone data does not know: a sign-in is never refused for a hint it did not ask the user for.
+ */
+function browserTimeZone(name: string | undefined): string | null {
+  if (name === undefined) return null;
+  try {
+    return checkedTimeZone(name);
+  } catch {
+    return null;
+  }
+}
 
 export type AuthLimits = {
   /** Failed sign-ins to one account from one client address in 15 minutes. */
@@ -146,6 +166,9 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         theme: body.theme ?? defaultTheme,
         appearance: defaultAppearance,
         created_at: now.toISOString(),
+        time_zone: browserTimeZone(body.timeZone),
+        remind_by_email: 1,
+        remind_by_notification: 1,
       };
       await insertUser(db, user);
       const accessToken = await issueAccessToken(db, user.id, now);
@@ -200,7 +223,12 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       );
       if (accessToken === null) throw new HttpError(401, invalidLogin);
       await rememberDevice(db, request, reply, user.id, now);
-      return { accessToken, profile: toProfile(user) };
+      const zone = browserTimeZone(request.body.timeZone);
+      const profile =
+        user.time_zone === null && zone !== null
+          ? ((await adoptTimeZone(db, kind, user.id, zone, now)) ?? user)
+          : user;
+      return { accessToken, profile: toProfile(profile) };
     },
   );
 

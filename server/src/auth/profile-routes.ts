@@ -7,6 +7,7 @@ import { cachedRead } from "../http/answer-cache.ts";
 import { HttpError } from "../http/errors.ts";
 import { refusals } from "../http/schemas.ts";
 import { trimmedText } from "../http/text-rules.ts";
+import { checkedTimeZone } from "../reminders/time-zone.ts";
 import { findUser, profileNotFound, updateProfile } from "./users.ts";
 
 const nameRule = "Enter your first and last name (at most 100 characters each).";
@@ -25,6 +26,9 @@ export function toProfile(row: Omit<UserRow, "task_count">): ProfileAnswer {
     language: row.language,
     theme: row.theme,
     appearance: row.appearance,
+    timeZone: row.time_zone,
+    remindByEmail: row.remind_by_email === 1,
+    remindByNotification: row.remind_by_notification === 1,
   };
 }
 
@@ -51,13 +55,23 @@ export const profileRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const { db, kind } = app.database;
       const body = request.body;
       // Read inside the change's transaction: a keyed write holds the one connection SQLite has.
-      const updated = await updateProfile(db, kind, request.userId, (current) => ({
-        firstName: body.firstName === undefined ? current.first_name : personName(body.firstName),
-        lastName: body.lastName === undefined ? current.last_name : personName(body.lastName),
-        language: body.language ?? current.language,
-        theme: body.theme ?? current.theme,
-        appearance: body.appearance ?? current.appearance,
-      }));
+      const updated = await updateProfile(
+        db,
+        kind,
+        request.userId,
+        (current) => ({
+          firstName: body.firstName === undefined ? current.first_name : personName(body.firstName),
+          lastName: body.lastName === undefined ? current.last_name : personName(body.lastName),
+          language: body.language ?? current.language,
+          theme: body.theme ?? current.theme,
+          timeZone:
+            body.timeZone === undefined ? current.time_zone : checkedTimeZone(body.timeZone),
+          remindByEmail: body.remindByEmail ?? current.remind_by_email === 1,
+          remindByNotification: body.remindByNotification ?? current.remind_by_notification === 1,
+          appearance: body.appearance ?? current.appearance,
+        }),
+        app.now(),
+      );
       return toProfile(updated);
     },
   );

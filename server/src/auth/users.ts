@@ -3,6 +3,7 @@ import type { DatabaseKind } from "../db/connect.ts";
 import { DataError, isUniqueViolation } from "../db/errors.ts";
 import type { GuardedDatabase, NewUserRow, UserRow } from "../db/schema.ts";
 import { writeUserData } from "../db/user-lock.ts";
+import { syncAccountReminders } from "../reminders/reminders-repo.ts";
 import { legacyAddressKey, normalizeAddress } from "./email-address.ts";
 
 /** The account a password-reset request names: only the normalised address counts. */
@@ -53,6 +54,9 @@ type ProfileChange = {
   language: string;
   theme: string;
   appearance: string;
+  timeZone: string | null;
+  remindByEmail: boolean;
+  remindByNotification: boolean;
 };
 
 /**
@@ -65,6 +69,7 @@ export function updateProfile(
   kind: DatabaseKind,
   id: string,
   changeOf: (current: UserRow) => ProfileChange,
+  now: Date,
 ) {
   return writeUserData(db, kind, id, async (trx) => {
     const current = await findUser(trx, id);
@@ -78,12 +83,42 @@ export function updateProfile(
         language: change.language,
         theme: change.theme,
         appearance: change.appearance,
+        time_zone: change.timeZone,
+        remind_by_email: change.remindByEmail ? 1 : 0,
+        remind_by_notification: change.remindByNotification ? 1 : 0,
       })
       .where("id", "=", id)
       .returningAll()
       .executeTakeFirst();
     if (updated === undefined) throw new DataError("not-found", profileNotFound);
+    if (updated.time_zone !== current.time_zone) {
+      await syncAccountReminders(trx, id, updated.time_zone, now);
+    }
     return updated;
+  });
+}
+
+/**
+ * Gives an account that has no time zone yet the one its browser reported; one the user has chosen
+ * stays. Undefined when the account had one already.
+ */
+export function adoptTimeZone(
+  db: Kysely<GuardedDatabase>,
+  kind: DatabaseKind,
+  id: string,
+  timeZone: string,
+  now: Date,
+) {
+  return writeUserData(db, kind, id, async (trx) => {
+    const adopted = await trx
+      .updateTable("users")
+      .set({ time_zone: timeZone })
+      .where("id", "=", id)
+      .where("time_zone", "is", null)
+      .returningAll()
+      .executeTakeFirst();
+    if (adopted !== undefined) await syncAccountReminders(trx, id, timeZone, now);
+    return adopted;
   });
 }
 

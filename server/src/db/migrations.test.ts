@@ -567,4 +567,99 @@ describe.each(testDatabases)("migrations on $name", (database) => {
       afterDeletion: { L2: 0, L3: 4 },
     });
   });
+
+  it("leaves the tasks and accounts of before them whole-day, without reminders, zone unknown and both deliveries on; a waiting reminder goes with its task", async () => {
+    const { result } = await migratedFrom(
+      database,
+      "2026-12-21T1000-task-repeat",
+      async (db) => {
+        await db.insertInto("users").values(account).execute();
+        await db
+          .insertInto("lists")
+          .values({
+            id: "00000000-0000-4000-8000-000000000101",
+            user_id: user,
+            name: "L",
+            color: null,
+            archived: 0,
+            sort_order: 0,
+            created_at: at(1),
+          })
+          .execute();
+        await db
+          .insertInto("tasks")
+          .values({
+            id: "00000000-0000-4000-8000-000000000201",
+            user_id: user,
+            list_id: "00000000-0000-4000-8000-000000000101",
+            title: "weekly",
+            notes: "kept",
+            due_date: "2026-03-02",
+            color: null,
+            completed: 0,
+            sort_order: 0,
+            created_at: at(1),
+            repeat_rule: '{"every":1,"unit":"week","weekdays":[1],"fromCompletion":false}',
+            repeat_day: 2,
+            next_task_id: null,
+          })
+          .execute();
+      },
+      async (db) => {
+        const tasks = await db
+          .selectFrom("tasks")
+          .select(["title", "notes", "due_date", "repeat_day", "due_time", "reminders"])
+          .execute();
+        const users = await db
+          .selectFrom("users")
+          .select(["language", "theme", "time_zone", "remind_by_email", "remind_by_notification"])
+          .execute();
+        // A waiting reminder goes with its task.
+        const reminder = {
+          id: "00000000-0000-4000-8000-000000000401",
+          user_id: user,
+          task_id: "00000000-0000-4000-8000-000000000201",
+          before: 0,
+          fire_at: at(5),
+          claimed_until: null,
+          attempts: 0,
+        };
+        await db.insertInto("reminders").values(reminder).execute();
+        const twice = await db
+          .insertInto("reminders")
+          .values({ ...reminder, id: "00000000-0000-4000-8000-000000000402" })
+          .execute()
+          .then(
+            () => "stored",
+            () => "refused",
+          );
+        await db.deleteFrom("tasks").execute();
+        const left = await db.selectFrom("reminders").selectAll().execute();
+        return { tasks, users, twice, left };
+      },
+    );
+    expect(result).toEqual({
+      tasks: [
+        {
+          title: "weekly",
+          notes: "kept",
+          due_date: "2026-03-02",
+          repeat_day: 2,
+          due_time: null,
+          reminders: null,
+        },
+      ],
+      users: [
+        {
+          language: "en",
+          theme: "purple",
+          time_zone: null,
+          remind_by_email: 1,
+          remind_by_notification: 1,
+        },
+      ],
+      twice: "refused",
+      left: [],
+    });
+  });
 });

@@ -707,6 +707,42 @@ export const migrations: Record<string, Migration> = {
       `.execute(db);
     },
   },
+  // An optional time on a task's due date and its reminders (JSON, null for none), and the zone
+  // and delivery an account's reminders follow. Accounts start with no zone, which counts as UTC
+  // until a client says otherwise, and with both deliveries on: nothing is sent before a task is
+  // given a reminder.
+  "2026-12-21T1600-due-times-and-reminders": {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("tasks").addColumn("due_time", "text").execute();
+      await db.schema.alterTable("tasks").addColumn("reminders", "text").execute();
+      await db.schema.alterTable("users").addColumn("time_zone", "text").execute();
+      for (const column of ["remind_by_email", "remind_by_notification"]) {
+        await db.schema
+          .alterTable("users")
+          .addColumn(column, "integer", (c) => c.notNull().defaultTo(1))
+          .execute();
+      }
+    },
+  },
+  // The reminders still to be sent, each with its fire instant; gone with its task or account.
+  // Claimed by the fire instant, so that index is what every instance's scheduler reads.
+  "2026-12-21T1601-pending-reminders": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("reminders")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("task_id", "text", (c) => c.notNull().references("tasks.id").onDelete("cascade"))
+        .addColumn("before", "integer", (c) => c.notNull())
+        .addColumn("fire_at", "text", (c) => c.notNull())
+        .addColumn("claimed_until", "text")
+        .addColumn("attempts", "integer", (c) => c.notNull().defaultTo(0))
+        .addUniqueConstraint("reminders_task_before", ["task_id", "before"])
+        .execute();
+      await db.schema.createIndex("reminders_fire_at").on("reminders").column("fire_at").execute();
+      await db.schema.createIndex("reminders_user").on("reminders").column("user_id").execute();
+    },
+  },
 };
 
 /**

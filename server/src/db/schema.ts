@@ -17,6 +17,10 @@ type UsersTable = {
   created_at: string;
   /** How many tasks the account holds, kept with every change rather than counted. */
   task_count: Generated<number>;
+  /** The IANA zone reminders are counted in; null until a client has said (counted in UTC). */
+  time_zone: Generated<string | null>;
+  remind_by_email: Generated<number>;
+  remind_by_notification: Generated<number>;
 };
 
 type AccessTokensTable = {
@@ -70,6 +74,10 @@ type TasksTable = {
   repeat_day: number | null;
   /** The occurrence this one made when it was ticked: set once, never made again. */
   next_task_id: string | null;
+  /** `HH:MM` on the due date; null for a task due all day. */
+  due_time: string | null;
+  /** The reminders as canonical JSON (minutes before the due moment, ascending), null for none. */
+  reminders: string | null;
 };
 
 /** Every change to a user's lists, tasks or profile raises one of these; their sum is the user's count. */
@@ -123,6 +131,23 @@ type IdempotencyKeysTable = {
   created_at: string;
 };
 
+/**
+ * Each reminder still to be sent, with the instant it fires; kept in the same transaction as every
+ * change to its task, so a task completed, deleted or re-dated has only the reminders it now
+ * should. A row is claimed by one instance until `claimed_until` and deleted once sent.
+ */
+type RemindersTable = {
+  id: string;
+  user_id: string;
+  task_id: string;
+  /** Minutes before the due moment, as on the task. */
+  before: number;
+  fire_at: string;
+  claimed_until: string | null;
+  /** How many times it has been claimed: the back-off of a failed send counts from it. */
+  attempts: number;
+};
+
 /** Each export of an account's data in the last hour, for the throttle every instance shares. */
 type DataExportsTable = {
   id: string;
@@ -150,12 +175,16 @@ export type Database = {
   health_probe: HealthProbeTable;
   idempotency_keys: IdempotencyKeysTable;
   data_exports: DataExportsTable;
+  reminders: RemindersTable;
 };
 
 export type UserRow = Selectable<UsersTable>;
-/** What a new account is made of: its row without the counts kept for it. */
-export type NewUserRow = Omit<UserRow, "task_count" | "appearance"> &
-  Partial<Pick<UserRow, "appearance">>;
+/** Columns a new account may leave to their defaults. */
+type DefaultedUserColumns =
+  "appearance" | "time_zone" | "remind_by_email" | "remind_by_notification";
+/** What a new account is made of: its row without the counts kept for it, its defaults optional. */
+export type NewUserRow = Omit<UserRow, "task_count" | DefaultedUserColumns> &
+  Partial<Pick<UserRow, DefaultedUserColumns>>;
 export type ListRow = Selectable<ListsTable>;
 export type TaskRow = Selectable<TasksTable>;
 
@@ -171,7 +200,16 @@ type Unwritable<Table> = {
 
 /** The columns of an account that a kept answer shows: its profile. */
 type ProfileColumns =
-  "email" | "email_key" | "first_name" | "last_name" | "language" | "theme" | "appearance";
+  | "email"
+  | "email_key"
+  | "first_name"
+  | "last_name"
+  | "language"
+  | "theme"
+  | "appearance"
+  | "time_zone"
+  | "remind_by_email"
+  | "remind_by_notification";
 
 /**
  * The database as every handle but writeUserData's sees it: everything reads

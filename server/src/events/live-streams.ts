@@ -102,6 +102,11 @@ export class LiveStreams {
     });
   }
 
+  /** Tells the user's open screens on every instance, this one included. */
+  publish(notice: Notice): void {
+    this.#bus?.publish(notice);
+  }
+
   /** Takes over an answer whose headers are not yet written and keeps it open as a stream. */
   open(
     res: ServerResponse,
@@ -141,6 +146,11 @@ export class LiveStreams {
           this.onError(error, "revoked streams not checked"),
         );
       }
+      return;
+    }
+    if (notice.kind === "reminder") {
+      const event = `event: reminder\ndata: ${JSON.stringify({ taskId: notice.taskId, title: notice.title })}\n\n`;
+      for (const stream of this.#localByUser.get(notice.userId) ?? []) stream.res.write(event);
       return;
     }
     const ids = this.#openAnywhere.get(notice.userId) ?? [];

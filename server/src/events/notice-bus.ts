@@ -3,7 +3,9 @@ export type Notice =
   | { kind: "change"; userId: string; clientId: string | null }
   | { kind: "open" | "close"; userId: string; streamId: string }
   /** Some of the account's tokens were revoked: each instance ends its streams of them now. */
-  | { kind: "revoked"; userId: string };
+  | { kind: "revoked"; userId: string }
+  /** A reminder is due: the user's open screens show it. */
+  | { kind: "reminder"; userId: string; taskId: string; title: string };
 
 export type NoticeHandlers = {
   onNotice: (notice: Notice) => void;
@@ -28,6 +30,9 @@ export function encodeNotice(notice: Notice): string {
     return JSON.stringify({ k: "change", u: notice.userId, c: notice.clientId });
   }
   if (notice.kind === "revoked") return JSON.stringify({ k: "revoked", u: notice.userId });
+  if (notice.kind === "reminder") {
+    return JSON.stringify({ k: "reminder", u: notice.userId, t: notice.taskId, n: notice.title });
+  }
   return JSON.stringify({ k: notice.kind, u: notice.userId, s: notice.streamId });
 }
 
@@ -40,11 +45,14 @@ export function decodeNotice(payload: string): Notice | null {
     return null;
   }
   if (typeof parsed !== "object" || parsed === null) return null;
-  const { k, u, c, s } = parsed as Record<string, unknown>;
+  const { k, u, c, s, t, n } = parsed as Record<string, unknown>;
   if (typeof u !== "string" || u.length > 64) return null;
   if (k === "change") return { kind: "change", userId: u, clientId: isTag(c) ? c : null };
   if (k === "revoked") return { kind: "revoked", userId: u };
   if ((k === "open" || k === "close") && isTag(s)) return { kind: k, userId: u, streamId: s };
+  if (k === "reminder" && isTag(t) && typeof n === "string") {
+    return { kind: "reminder", userId: u, taskId: t, title: n };
+  }
   return null;
 }
 

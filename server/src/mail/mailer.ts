@@ -7,8 +7,21 @@ import { privateDirMode, privateFileMode } from "../private-files.ts";
 
 type ResetMail = { to: string; link: string };
 
+/** A task's reminder: `due` is already written out in the user's language and zone. */
+export type ReminderMail = {
+  /** The reminder's own id: a reminder sent again is the same message, not a second one. */
+  id: string;
+  to: string;
+  firstName: string;
+  language: string;
+  title: string;
+  due: string;
+  link: string;
+};
+
 export type Mailer = {
   sendReset(mail: ResetMail, log: FastifyBaseLogger): Promise<void>;
+  sendReminder(mail: ReminderMail, log: FastifyBaseLogger): Promise<void>;
   /** Does the work of sendReset short of delivering, so a request that sends nothing costs the same. */
   composeReset(mail: ResetMail): Promise<void>;
   close(): void;
@@ -66,6 +79,46 @@ function resetMessage(from: string, mail: ResetMail) {
   };
 }
 
+const reminderTexts = {
+  en: (mail: ReminderMail) => ({
+    subject: `Reminder: ${mail.title}`,
+    lines: [
+      `Hello ${mail.firstName},`,
+      "",
+      `${mail.title}`,
+      `Due ${mail.due}.`,
+      "",
+      "Open it in Velmora:",
+    ],
+  }),
+  fr: (mail: ReminderMail) => ({
+    subject: `Rappel : ${mail.title}`,
+    lines: [
+      `Bonjour ${mail.firstName},`,
+      "",
+      `${mail.title}`,
+      `À faire ${mail.due}.`,
+      "",
+      "Ouvrez-la dans Velmora :",
+    ],
+  }),
+};
+
+function reminderMessage(from: string, mail: ReminderMail) {
+  const { subject, lines } = (mail.language === "fr" ? reminderTexts.fr : reminderTexts.en)(mail);
+  const html = lines.filter((line) => line !== "").map((line) => `<p>${escapeHtml(line)}</p>`);
+  const href = escapeHtml(mail.link);
+  return {
+    from,
+    to: mail.to,
+    subject,
+    // The same id each time it is sent, so a mail reader shows a repeat as one message.
+    messageId: `<reminder-${mail.id}@velmora>`,
+    text: [...lines, "", mail.link, ""].join("\r\n"),
+    html: [...html, `<p><a href="${href}">${href}</a></p>`].join("\r\n"),
+  };
+}
+
 /**
  * Sends through SMTP when SMTP_URL is set; otherwise writes each e-mail as an
  * .eml file to the outbox folder, where a person or a test can open it. The
@@ -79,6 +132,10 @@ export function createMailer(options: MailerOptions): Mailer {
       async sendReset(mail, log) {
         await transport.sendMail(resetMessage(options.mailFrom, mail));
         log.info("password-reset e-mail sent");
+      },
+      async sendReminder(mail, log) {
+        await transport.sendMail(reminderMessage(options.mailFrom, mail));
+        log.info({ reminderId: mail.id }, "reminder e-mail sent");
       },
       async composeReset(mail) {
         await composer.sendMail(resetMessage(options.mailFrom, mail));
@@ -107,6 +164,20 @@ export function createMailer(options: MailerOptions): Mailer {
     async sendReset(mail, log) {
       const name = await write(mail, true);
       log.info({ file: name }, "password-reset e-mail written to the outbox");
+    },
+    async sendReminder(mail, log) {
+      const info = await transport.sendMail(reminderMessage(options.mailFrom, mail));
+      // Named by the reminder, so one sent again replaces its file instead of adding a second.
+      const file = join(options.outboxDir, `reminder-${mail.id}.eml`);
+      const part = () => writeFile(`${file}.part`, info.message, { mode: privateFileMode });
+      // The folder is made when a write finds it missing, not before each of many reminders.
+      await part().catch(async (error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+        await mkdir(options.outboxDir, { recursive: true, mode: privateDirMode });
+        await part();
+      });
+      await rename(`${file}.part`, file);
+      log.info({ reminderId: mail.id }, "reminder e-mail written to the outbox");
     },
     composeReset: async (mail) => {
       await write(mail, false);

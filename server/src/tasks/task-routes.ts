@@ -15,6 +15,7 @@ import { cachedRows } from "../http/answer-cache.ts";
 import { noContent, refusals } from "../http/schemas.ts";
 import { trimmedText } from "../http/text-rules.ts";
 import type { Quotas } from "../lists/quotas.ts";
+import { canonicalReminders, decodeReminders } from "../reminders/reminder-rules.ts";
 import { canonicalRule, decodeRule } from "./repeat-rules.ts";
 import {
   accountTaskCount,
@@ -40,6 +41,8 @@ export function toTask(row: TaskRow): TaskAnswer {
     completed: row.completed === 1,
     sortOrder: row.sort_order,
     repeat: decodeRule(row.repeat_rule),
+    dueTime: row.due_time,
+    reminders: decodeReminders(row.reminders),
   };
 }
 
@@ -53,6 +56,8 @@ function taskFields(body: TaskBody): TaskFields {
     dueDate: body.dueDate ?? null,
     color: body.color ?? null,
     repeat: body.repeat == null ? body.repeat : canonicalRule(body.repeat),
+    dueTime: body.dueTime,
+    reminders: body.reminders === undefined ? undefined : canonicalReminders(body.reminders),
   };
 }
 
@@ -140,7 +145,15 @@ export const taskRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       const { db, kind } = app.database;
       const fields = taskFields(request.body);
       return toTask(
-        await updateTask(db, kind, request.userId, request.params.id, fields, options.quotas),
+        await updateTask(
+          db,
+          kind,
+          request.userId,
+          request.params.id,
+          fields,
+          options.quotas,
+          app.now(),
+        ),
       );
     },
   );

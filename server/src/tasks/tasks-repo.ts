@@ -1,5 +1,5 @@
 import type { RepeatRule } from "@velmora/contract/records";
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import type { DatabaseKind } from "../db/connect.ts";
 import { DataError } from "../db/errors.ts";
 import { keyAfterEnd, keyAt, listLength } from "../db/positions.ts";
@@ -7,6 +7,8 @@ import type { GuardedDatabase, TaskRow } from "../db/schema.ts";
 import { type UserDataWriter, writeUserData } from "../db/user-lock.ts";
 import { findList, listNotFound } from "../lists/lists-repo.ts";
 import { type Quotas, releaseTaskRoom, roomInList, takeTaskRoom } from "../lists/quotas.ts";
+import { dueTimeAndReminders, type Reminder } from "../reminders/reminder-rules.ts";
+import { syncTaskReminders } from "../reminders/reminders-repo.ts";
 import { decodeRule, encodeRule, repeatNeedsDueDate, repeatNeedsToday } from "./repeat-rules.ts";
 import { anchorDayOf, nextOccurrence } from "./repeat-schedule.ts";
 
@@ -22,7 +24,13 @@ export type TaskFields = {
   color: string | null;
   /** Left out, an edited task keeps its rule and a new task has none. */
   repeat?: RepeatRule | null | undefined;
+  /** Left out, an edited task keeps its time (unless its date is cleared) and a new task has none. */
+  dueTime?: string | null | undefined;
+  /** Canonical; left out, an edited task keeps its reminders and a new task has none. */
+  reminders?: Reminder[] | undefined;
 };
+
+const noTimeNorReminders = { due_time: null, reminders: null };
 
 /** The repeat columns for a rule on a task due then: the series keeps the due date's day of the month. */
 function repeatColumns(rule: RepeatRule | null, dueDate: string | null, repeatDay: number | null) {
@@ -66,6 +74,10 @@ function tasksOfActiveLists(db: Db, userId: string) {
  * overdue first. Each half is its own range of tasks_user_open, so the cost
  * follows the size of the answer and not the years of finished tasks.
  */
+// Within a day, the tasks with a time first in its order, then those due all day: an explicit rank
+// rather than the nulls' place, which the two databases put at opposite ends.
+const timedFirst = sql`case when day.due_time is null then 1 else 0 end`;
+
 export function tasksForDay(db: Db, userId: string, date: string) {
   const inDay = (completed: 0 | 1, dueOp: "<=" | "=") =>
     tasksOfActiveLists(db, userId)
@@ -76,6 +88,8 @@ export function tasksForDay(db: Db, userId: string, date: string) {
     .selectFrom(inDay(0, "<=").unionAll(inDay(1, "=")).as("day"))
     .selectAll()
     .orderBy("day.due_date")
+    .orderBy(timedFirst)
+    .orderBy("day.due_time")
     .orderBy("day.list_order")
     .orderBy("day.list_id")
     .orderBy("day.sort_order")
@@ -126,6 +140,7 @@ export function createTask(
 ) {
   return writeUserData(db, kind, userId, async (trx) => {
     const repeat = repeatColumns(fields.repeat ?? null, fields.dueDate, null);
+    const timing = dueTimeAndReminders(fields.dueDate, fields, noTimeNorReminders);
     await requireOwnList(trx, userId, fields.listId);
     await roomInList(trx, quotas, fields.listId, 1);
     await takeTaskRoom(trx, quotas, userId);
@@ -143,8 +158,10 @@ export function createTask(
       created_at: now.toISOString(),
       ...repeat,
       next_task_id: null,
+      ...timing,
     };
     await trx.insertInto("tasks").values(row).execute();
+    await syncTaskReminders(trx, null, row, now);
     return row;
   });
 }
@@ -157,6 +174,7 @@ export function updateTask(
   id: string,
   fields: TaskFields,
   quotas: Quotas,
+  now: Date,
 ) {
   return writeUserData(db, kind, userId, async (trx) => {
     const task = await findTask(trx, userId, id);
@@ -169,13 +187,14 @@ export function updateTask(
       fields.dueDate,
       fields.dueDate === task.due_date ? task.repeat_day : null,
     );
+    const timing = dueTimeAndReminders(fields.dueDate, fields, task);
     let sortOrder = task.sort_order;
     if (fields.listId !== task.list_id) {
       await requireOwnList(trx, userId, fields.listId);
       await roomInList(trx, quotas, fields.listId, 1);
       sortOrder = await keyAfterEnd(trx, { table: "tasks", listId: fields.listId });
     }
-    return trx
+    const updated = await trx
       .updateTable("tasks")
       .set({
         title: fields.title,
@@ -185,10 +204,13 @@ export function updateTask(
         color: fields.color,
         sort_order: sortOrder,
         ...repeat,
+        ...timing,
       })
       .where("id", "=", id)
       .returningAll()
       .executeTakeFirstOrThrow();
+    await syncTaskReminders(trx, task.reminders, updated, now);
+    return updated;
   });
 }
 
@@ -235,6 +257,8 @@ export function setCompleted(
       .returningAll()
       .executeTakeFirst();
     if (row === undefined) throw new DataError("not-found", taskNotFound);
+    // Ticked before its time, a task's reminders are cancelled; unticked, those still ahead return.
+    await syncTaskReminders(trx, row.reminders, row, now);
     const rule = decodeRule(row.repeat_rule);
     if (!change.completed || rule === null || row.next_task_id !== null) return row;
     // Thrown, so the tick is rolled back with everything else.
@@ -270,17 +294,23 @@ async function insertNextOccurrence(
     throw new DataError("invalid", "This task's next date would fall after the year 9999.");
   }
   const id = crypto.randomUUID();
+  const timing = {
+    id,
+    user_id: task.user_id,
+    due_date: next.dueDate,
+    completed: 0,
+    // The next occurrence is due at the same time of its day, with the same reminders.
+    due_time: task.due_time,
+    reminders: task.reminders,
+  };
   await trx
     .insertInto("tasks")
     .values({
-      id,
-      user_id: task.user_id,
+      ...timing,
       list_id: task.list_id,
       title: task.title,
       notes: task.notes,
-      due_date: next.dueDate,
       color: task.color,
-      completed: 0,
       sort_order: end,
       created_at: now.toISOString(),
       repeat_rule: task.repeat_rule,
@@ -288,6 +318,7 @@ async function insertNextOccurrence(
       next_task_id: null,
     })
     .execute();
+  await syncTaskReminders(trx, null, timing, now);
   return id;
 }
 

@@ -1,0 +1,197 @@
+import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
+import { fireInstant } from "./fire-times.ts";
+import {
+  type ClaimedReminder,
+  claimDueReminders,
+  finishReminders,
+  type ReminderDetails,
+  reminderDetails,
+  retryReminderAt,
+} from "./reminders-repo.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Sends every reminder due by the app's clock; resolves with how many this call handled. */
+    sendDueReminders: () => Promise<number>;
+  }
+}
+
+export type ReminderSchedulerOptions = {
+  /** How often each instance looks for due reminders; 0 looks only when asked (tests). */
+  tickMs: number;
+  /** Reminders claimed by one statement. */
+  batch: number;
+  /**
+   * How long a claim holds a reminder from the other instances. Longer than any send takes, so
+   * that only an instance that died mid-send has its reminders sent again, by another, after it.
+   */
+  leaseMs: number;
+};
+
+export const defaultReminderScheduler: ReminderSchedulerOptions = {
+  tickMs: 15_000,
+  batch: 100,
+  leaseMs: 5 * 60_000,
+};
+
+const minuteMs = 60_000;
+
+/** A reminder more than this late (the server was down, say) is dropped rather than sent. */
+const latestMs = 60 * minuteMs;
+
+/** After a failed send: 1, 2, 4 … minutes, at most 30, until it is an hour late. */
+function retryDelayMs(attempts: number): number {
+  return Math.min(2 ** Math.max(attempts - 1, 0), 30) * minuteMs;
+}
+
+const dueFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** One formatter per language, zone and kind of due moment: making one costs far more than using it. */
+function dueFormat(language: string, zone: string, withTime: boolean): Intl.DateTimeFormat {
+  const key = `${language} ${zone} ${withTime}`;
+  let format = dueFormats.get(key);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(language, {
+      dateStyle: "full",
+      ...(withTime ? { timeStyle: "short" } : {}),
+      timeZone: zone,
+    });
+    dueFormats.set(key, format);
+  }
+  return format;
+}
+
+/** The due moment as the user reads it, in their language and zone. */
+function dueText(language: string, date: string, time: string | null, zone: string): string {
+  if (time === null)
+    return dueFormat(language, "UTC", false).format(Date.parse(`${date}T12:00:00Z`));
+  return dueFormat(language, zone, true).format(fireInstant({ date, time }, 0, zone));
+}
+
+async function reminderScheduler(app: FastifyInstance, options: ReminderSchedulerOptions) {
+  const { db, kind } = app.database;
+
+  /** Sends one claimed reminder; true when it is done with (sent, or dropped for being late). */
+  const deliver = async (
+    claim: ClaimedReminder,
+    task: ReminderDetails | undefined,
+  ): Promise<boolean> => {
+    const now = app.now();
+    if (now.getTime() - Date.parse(claim.fire_at) > latestMs) {
+      app.log.warn(
+        { reminderId: claim.id, taskId: claim.task_id, fireAt: claim.fire_at },
+        "reminder dropped: more than an hour late",
+      );
+      return true;
+    }
+    // Its task was deleted since it was claimed, and the reminder with it.
+    if (task === undefined || task.dueDate === null) return false;
+    // The screens hear it once: a claim that follows a failed e-mail does not show it again.
+    if (task.byNotification === 1 && (claim.attempts === 1 || task.byEmail === 0)) {
+      app.liveStreams.publish({
+        kind: "reminder",
+        userId: task.userId,
+        taskId: task.taskId,
+        title: task.title,
+      });
+    }
+    if (task.byEmail === 1) {
+      try {
+        await app.mailer.sendReminder(
+          {
+            id: claim.id,
+            to: task.email,
+            firstName: task.firstName,
+            language: task.language,
+            title: task.title,
+            due: dueText(task.language, task.dueDate, task.dueTime, task.timeZone ?? "UTC"),
+            link: `${app.publicUrl}/#/tasks/${task.taskId}`,
+          },
+          app.log,
+        );
+      } catch (error) {
+        app.log.warn(
+          { err: error, reminderId: claim.id },
+          "reminder e-mail failed, tried again later",
+        );
+        await retryReminderAt(db, claim, new Date(now.getTime() + retryDelayMs(claim.attempts)));
+        return false;
+      }
+    }
+    return true;
+  };
+
+  const pass = async (): Promise<number> => {
+    let handled = 0;
+    for (;;) {
+      const now = app.now();
+      const claims = await claimDueReminders(
+        db,
+        kind,
+        now,
+        new Date(now.getTime() + options.leaseMs),
+        options.batch,
+      );
+      const details = await reminderDetails(
+        db,
+        claims.map((claim) => claim.task_id),
+      );
+      const done = await Promise.all(
+        claims.map((claim) =>
+          deliver(claim, details.get(claim.task_id)).catch((error: unknown) => {
+            // Its claim runs out and another pass takes it up again.
+            app.log.error({ err: error, reminderId: claim.id }, "reminder not sent");
+            return false;
+          }),
+        ),
+      );
+      await finishReminders(
+        db,
+        claims.filter((_claim, i) => done[i]),
+      );
+      handled += claims.length;
+      if (claims.length < options.batch) return handled;
+    }
+  };
+
+  // One pass at a time per instance; a call during one waits for it and then makes its own, so
+  // that what was due when it was called is handled when it resolves.
+  let running: Promise<number> = Promise.resolve(0);
+  const sendDue = () => {
+    const next = running.catch(() => 0).then(pass);
+    running = next;
+    return next;
+  };
+  app.decorate("sendDueReminders", sendDue);
+
+  let timer: NodeJS.Timeout | null = null;
+  if (options.tickMs > 0) {
+    // A tick while a pass is still under way is skipped, so slow passes never queue up.
+    let ticking = false;
+    const tick = () => {
+      if (ticking) return;
+      ticking = true;
+      sendDue()
+        .catch((error: unknown) => app.log.error({ err: error }, "reminders not sent"))
+        .finally(() => {
+          ticking = false;
+        });
+    };
+    // At start too: what fell due while no instance was running goes out now.
+    app.addHook("onReady", async () => {
+      tick();
+      timer = setInterval(tick, options.tickMs);
+      timer.unref();
+    });
+  }
+  app.addHook("preClose", async () => {
+    if (timer !== null) clearInterval(timer);
+    await running.catch(() => 0);
+  });
+}
+
+export const reminders = fp(reminderScheduler, {
+  name: "velmora-reminders",
+  dependencies: ["velmora-mail", "velmora-database", "velmora-live-events"],
+});
