@@ -412,6 +412,16 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // How each account wants the app drawn. Every account stored before this follows its device,
+  // which is how the app looked to it until now on a light device.
+  "2026-12-21T1400-profile-appearance": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("users")
+        .addColumn("appearance", "text", (c) => c.notNull().defaultTo("system"))
+        .execute();
+    },
+  },
 };
 
 /**

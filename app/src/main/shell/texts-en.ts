@@ -133,6 +133,12 @@ export const en = {
     "This erases your profile, every list and every task, and signs you out everywhere, for good. Export your data first if you want to keep it.",
   yourPassword: "Your password",
   accountDeleted: "Your account has been deleted.",
+
+  // The profile's appearance
+  appearance: "Appearance",
+  appearanceSystem: "System",
+  appearanceLight: "Light",
+  appearanceDark: "Dark",
 };
 
 /** The texts every language gives, with the values each one takes. */

@@ -127,4 +127,10 @@ export const fr: Texts = {
     "Cela efface pour de bon votre profil, toutes vos listes et toutes vos tâches, et vous déconnecte partout. Exportez d’abord vos données si vous voulez les garder.",
   yourPassword: "Votre mot de passe",
   accountDeleted: "Votre compte a été supprimé.",
+
+  // The profile's appearance
+  appearance: "Apparence",
+  appearanceSystem: "Système",
+  appearanceLight: "Clair",
+  appearanceDark: "Sombre",
 };
