@@ -36,6 +36,7 @@ import {
   openFileLimit,
 } from "./http/connection-limits.ts";
 import { handleError } from "./http/errors.ts";
+import { shareWritesFairly } from "./http/fair-writes.ts";
 import { closeConnectionsOnShutdown } from "./http/graceful-close.ts";
 import { healthRoute } from "./http/health.ts";
 import { acceptJsonBodies } from "./http/json-body.ts";
@@ -75,6 +76,8 @@ export type AppOptions = {
   limits?: Partial<AuthLimits>;
   /** Memory for kept answers; 64 MiB unless set, 0 keeps none. */
   answerCacheBytes?: number;
+  /** How long a long reply's client may take nothing before it is cut; 30 s unless set (tests). */
+  stalledReplyMs?: number;
   liveEvents?: Omit<LiveEventOptions, "target">;
   /** How often one account may export its data; 10 an hour unless set. */
   exportLimits?: ExportLimits;
@@ -135,6 +138,7 @@ async function api(
   },
 ) {
   healthRoute(app);
+  shareWritesFairly(app, app.database.kind);
   throttleWrites(app, options.writesPerMinute);
   answerKeyedWritesOnce(app);
   await app.register(authRoutes, { limits: options.limits });
@@ -209,7 +213,10 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(database, { target: options.database });
     await app.register(mail, { mail: options.mail, publicUrl: options.publicUrl });
     await app.register(authenticate);
-    await app.register(answerCache, { maxBytes: options.answerCacheBytes ?? 64 * 1024 * 1024 });
+    await app.register(answerCache, {
+      maxBytes: options.answerCacheBytes ?? 64 * 1024 * 1024,
+      stalledMs: options.stalledReplyMs,
+    });
     const maxStreams = options.liveEvents?.maxStreams ?? defaultMaxStreams(maxConnections);
     await app.register(liveEvents, {
       maxStreams,

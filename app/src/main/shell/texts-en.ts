@@ -106,6 +106,12 @@ export const en = {
   todaysTasksHeading: "TODAY’S TASKS",
   completedTasksKept: "Completed tasks are saved in their lists.",
 
+  // The profile's appearance
+  appearance: "Appearance",
+  appearanceSystem: "System",
+  appearanceLight: "Light",
+  appearanceDark: "Dark",
+
   // The profile's section on the account's data and the account itself
   yourData: "Your data",
   exportMyData: "Export my data",
@@ -133,12 +139,6 @@ export const en = {
     "This erases your profile, every list and every task, and signs you out everywhere, for good. Export your data first if you want to keep it.",
   yourPassword: "Your password",
   accountDeleted: "Your account has been deleted.",
-
-  // The profile's appearance
-  appearance: "Appearance",
-  appearanceSystem: "System",
-  appearanceLight: "Light",
-  appearanceDark: "Dark",
 };
 
 /** The texts every language gives, with the values each one takes. */

@@ -100,6 +100,12 @@ export const fr: Texts = {
   todaysTasksHeading: "TÂCHES DU JOUR",
   completedTasksKept: "Les tâches terminées sont conservées dans leurs listes.",
 
+  // The profile's appearance
+  appearance: "Apparence",
+  appearanceSystem: "Système",
+  appearanceLight: "Clair",
+  appearanceDark: "Sombre",
+
   // The profile's section on the account's data and the account itself
   yourData: "Vos données",
   exportMyData: "Exporter mes données",
@@ -127,10 +133,4 @@ export const fr: Texts = {
     "Cela efface pour de bon votre profil, toutes vos listes et toutes vos tâches, et vous déconnecte partout. Exportez d’abord vos données si vous voulez les garder.",
   yourPassword: "Votre mot de passe",
   accountDeleted: "Votre compte a été supprimé.",
-
-  // The profile's appearance
-  appearance: "Apparence",
-  appearanceSystem: "Système",
-  appearanceLight: "Clair",
-  appearanceDark: "Sombre",
 };
