@@ -155,7 +155,7 @@ describe.each(testDatabases)("importing one's data on $name", (database) => {
       const file = await exported(t, source.token);
       const target = await t.register();
       // The file's profile is someone's name and choices: an import takes their data, not them.
-      const profile = await t.call("GET", "/api/profile", { token: target.token });
+      const profile = (await t.call("GET", "/api/profile", { token: target.token })).body;
       const mine = await created(t, target.token, "/api/lists", { name: "Mine", color: null });
       await created(t, target.token, "/api/tasks", {
         title: "Keep me",
@@ -193,7 +193,7 @@ describe.each(testDatabases)("importing one's data on $name", (database) => {
       // A second import adds a second copy: nothing is merged or overwritten.
       expect((await upload(t, target.token, file)).status).toBe(201);
       expect(await names(true)).toEqual(["Old", "Old"]);
-      expect(await t.call("GET", "/api/profile", { token: target.token })).toEqual(profile);
+      expect((await t.call("GET", "/api/profile", { token: target.token })).body).toEqual(profile);
     });
 
     it("is made once when sent twice with one Idempotency-Key", async () => {
