@@ -416,6 +416,16 @@ for (const theme of ["purple", "blue", "green", "orange"] as const) {
     await page.getByRole("button", { name: "Profile", exact: true }).click();
     await expect(page.getByRole("radio", { name: "Dark" })).toBeChecked();
     await scans.check("profile");
+    // The account's own dialogs, each with its field focused and the danger button in its colour.
+    for (const [opener, title] of [
+      ["Change password", "Change password"],
+      ["Delete my account", "Delete your account?"],
+    ] as const) {
+      await page.getByRole("button", { name: opener, exact: true }).click();
+      await scans.checkDialog(page.getByRole("dialog", { name: title }), opener.toLowerCase());
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("dialog")).toHaveCount(0);
+    }
     // The completed title's grey falls short only in light; its dark form reads.
     expect(scans.exceptions).toEqual([]);
     await scans.done();

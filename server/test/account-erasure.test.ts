@@ -277,4 +277,31 @@ describe.each(testDatabases)("the account itself on $name", (database) => {
       expect((await login(t, account.email, account.password)).status).toBe(200);
     });
   });
+
+  describe("resetting the password by e-mail link", () => {
+    it("ends every session's streams at once, on this instance and (PostgreSQL) on another", async () => {
+      const one = await started();
+      const two =
+        database.name === "postgres"
+          ? await started({ database: await sharedTarget(one.t) })
+          : null;
+      const account = await one.t.register();
+      const other = await login(one.t, account.email, account.password);
+      const here = [await one.open(account.token), await one.open(other.token)];
+      const elsewhere = two === null ? [] : [await two.open(other.token)];
+      await one.t.call("POST", "/api/auth/password-reset/request", {
+        body: { email: account.email },
+      });
+      const [link = ""] = await one.t.resetTokens();
+
+      const reset = await one.t.call("POST", "/api/auth/password-reset/confirm", {
+        body: { token: link, newPassword: "a brand new passphrase" },
+      });
+      expect(reset.status).toBe(204);
+      await Promise.all([...here, ...elsewhere].map((stream) => stream.ended));
+      expect(one.t.app.liveStreams.size).toBe(0);
+      expect(two?.t.app.liveStreams.size ?? 0).toBe(0);
+      expect(await one.t.call("GET", "/api/profile", { token: other.token })).toMatchObject(ended);
+    });
+  });
 });

@@ -32,6 +32,12 @@ describe.each(testDatabases)("exporting one's data on $name", (database) => {
   it("holds the profile, every list in order and every task in order with every field, as JSON", async () => {
     const t = await started();
     const account = await sampleAccount(t);
+    // Every choice away from its default, so that a field the file leaves out cannot pass unseen.
+    const chosen = await t.call("PATCH", "/api/profile", {
+      token: account.token,
+      body: { language: "fr", theme: "green", appearance: "dark" },
+    });
+    expect(chosen.status).toBe(200);
     const answer = await exported(t, account.token);
     expect(answer.statusCode).toBe(200);
     expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
@@ -43,9 +49,11 @@ describe.each(testDatabases)("exporting one's data on $name", (database) => {
     expect(file).toMatchObject({
       format: "velmora-export",
       version: 1,
-      profile: { firstName: "Ada", lastName: "Lovelace", email: account.email, language: "en" },
     });
-    expect(file.profile).not.toHaveProperty("id");
+    // The whole profile as the account reads it, but for its id, which no other server knows.
+    const { id: _id, ...person } = chosen.body as Record<string, unknown>;
+    expect(file.profile).toEqual(person);
+    expect(person).toMatchObject({ firstName: "Ada", language: "fr", appearance: "dark" });
     expect(file.lists.map((l) => [l.name, l.archived])).toEqual([
       ['=Work; "A", B', false],
       ["Home", false],

@@ -148,8 +148,14 @@ describe.each(testDatabases)("importing one's data on $name", (database) => {
     it("adds beside what the account holds, replacing nothing, and is announced as one change", async () => {
       const t = await started({ liveEvents: { recheckMs: 60_000, keepAliveMs: 60_000 } });
       const source = await sampleAccount(t);
+      await t.call("PATCH", "/api/profile", {
+        token: source.token,
+        body: { language: "fr", theme: "green", appearance: "dark" },
+      });
       const file = await exported(t, source.token);
       const target = await t.register();
+      // The file's profile is someone's name and choices: an import takes their data, not them.
+      const profile = (await t.call("GET", "/api/profile", { token: target.token })).body;
       const mine = await created(t, target.token, "/api/lists", { name: "Mine", color: null });
       await created(t, target.token, "/api/tasks", {
         title: "Keep me",
@@ -187,6 +193,7 @@ describe.each(testDatabases)("importing one's data on $name", (database) => {
       // A second import adds a second copy: nothing is merged or overwritten.
       expect((await upload(t, target.token, file)).status).toBe(201);
       expect(await names(true)).toEqual(["Old", "Old"]);
+      expect((await t.call("GET", "/api/profile", { token: target.token })).body).toEqual(profile);
     });
 
     it("is made once when sent twice with one Idempotency-Key", async () => {

@@ -1,5 +1,5 @@
 import type { ProfileAnswer } from "@velmora/contract/records";
-import { type Kysely, sql } from "kysely";
+import type { Kysely } from "kysely";
 import type { GuardedDatabase, ListRow, TaskRow } from "../db/schema.ts";
 import { decodeRule } from "../tasks/repeat-rules.ts";
 import {
@@ -53,27 +53,30 @@ function listsInOrder(db: Kysely<GuardedDatabase>, userId: string) {
     .execute();
 }
 
-/** The list's tasks in their order, a batch at a time, each batch read after the last one's place. */
+/**
+ * The list's tasks in their order, a batch at a time from one cursor. On PostgreSQL an ordinary
+ * query per batch, for all its `LIMIT`, made the process's memory rise some 200 MiB on the first
+ * export of 100,000 long tasks: the rows each answer gathered outlived it, so V8 grew its young
+ * generation to the largest it may take and kept it. Read through a cursor the same tasks rise
+ * under 50 MiB. On SQLite the stream steps through one statement on the snapshot's connection.
+ */
 async function* tasksInOrder(db: Kysely<GuardedDatabase>, listId: string) {
-  let after: { sort_order: number; id: string } | null = null;
-  for (;;) {
-    const from = after;
-    const batch: TaskRow[] = await db
-      .selectFrom("tasks")
-      .selectAll()
-      .where("list_id", "=", listId)
-      .$if(from !== null, (q) =>
-        q.where(sql<boolean>`(sort_order, id) > (${from?.sort_order ?? 0}, ${from?.id ?? ""})`),
-      )
-      .orderBy("sort_order")
-      .orderBy("id")
-      .limit(batchSize)
-      .execute();
-    if (batch.length > 0) yield batch;
-    if (batch.length < batchSize) return;
-    const last = batch[batch.length - 1];
-    after = last === undefined ? null : { sort_order: last.sort_order, id: last.id };
+  const rows = db
+    .selectFrom("tasks")
+    .selectAll()
+    .where("list_id", "=", listId)
+    .orderBy("sort_order")
+    .orderBy("id")
+    .stream(batchSize);
+  let batch: TaskRow[] = [];
+  for await (const row of rows) {
+    batch.push(row);
+    if (batch.length === batchSize) {
+      yield batch;
+      batch = [];
+    }
   }
+  if (batch.length > 0) yield batch;
 }
 
 function exportedList(row: ListRow): ExportedList {

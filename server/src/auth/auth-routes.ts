@@ -306,7 +306,15 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     async (request, reply) => {
       checkNewPassword(request.body.newPassword);
       const passwordHash = await hashing.run(() => hashPassword(request.body.newPassword));
-      await resetPassword(app.database.db, request.body.token, passwordHash, app.now());
+      const userId = await resetPassword(
+        app.database.db,
+        request.body.token,
+        passwordHash,
+        app.now(),
+      );
+      // Whoever took the account over is watching through its open streams: end them now on
+      // every instance, not at the next periodic check of tokens.
+      app.liveStreams.tokensRevoked(userId);
       return reply.code(204).send();
     },
   );

@@ -82,15 +82,16 @@ const invalidReset = "This reset link is invalid or has expired.";
 /**
  * Spends the token on a new password, all or nothing: the password is
  * replaced, every session of the account ends and every other link stops
- * working. A token that is unknown, used or expired changes nothing.
+ * working. A token that is unknown, used or expired changes nothing. Answers whose account it
+ * was, so that the caller can end that account's open streams.
  */
 export async function resetPassword(
   db: Kysely<GuardedDatabase>,
   token: string,
   passwordHash: string,
   now: Date,
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+): Promise<string> {
+  return db.transaction().execute(async (trx) => {
     const userId = await consumeResetToken(trx, token, now);
     if (userId === null) throw new DataError("invalid", invalidReset);
     await trx
@@ -100,5 +101,6 @@ export async function resetPassword(
       .execute();
     await revokeAccessTokens(trx, userId);
     await retireResetTokens(trx, userId, now);
+    return userId;
   });
 }

@@ -2,6 +2,7 @@ import { join } from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { Kysely, type KyselyConfig, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
+import Cursor from "pg-cursor";
 import { makePrivateDir, makePrivateFile } from "../private-files.ts";
 import { reusingStatements } from "./prepared-statements.ts";
 import type { GuardedDatabase } from "./schema.ts";
@@ -87,7 +88,8 @@ function openPostgres(
   pool.on("error", onIdleError);
   return {
     db: new Kysely<GuardedDatabase>({
-      dialect: new PostgresDialect({ pool }),
+      // The cursor lets a long read (an export) take its rows a batch at a time.
+      dialect: new PostgresDialect({ pool, cursor: Cursor }),
       ...queryLog(onQuery),
     }),
     kind: "postgres",
