@@ -13,6 +13,7 @@ import {
   writtenTextSchema,
 } from "./fields.ts";
 import { taskNotesMaxLength } from "./limits.ts";
+import { invitationCodeMaxLength } from "./signup.ts";
 
 export const idParamsSchema = {
   type: "object",
@@ -34,6 +35,8 @@ export const registerBodySchema = {
     password: { type: "string" },
     language: { type: "string", enum: languages },
     theme: { type: "string", enum: themes },
+    /** The host's invitation, needed where sign-up is by invitation only. */
+    invitation: { type: "string", maxLength: invitationCodeMaxLength },
   },
 } as const;
 

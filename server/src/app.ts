@@ -3,6 +3,7 @@ import type { Server as HttpsServer } from "node:https";
 import { fileURLToPath } from "node:url";
 import compress from "@fastify/compress";
 import rateLimit from "@fastify/rate-limit";
+import { defaultSignupPolicy, type SignupPolicy } from "@velmora/contract/signup";
 import Fastify, {
   type FastifyHttpOptions,
   type FastifyHttpsOptions,
@@ -48,7 +49,7 @@ import { listRoutes } from "./lists/list-routes.ts";
 import { defaultQuotas, type Quotas } from "./lists/quotas.ts";
 import { mail } from "./mail/mail-plugin.ts";
 import type { MailerOptions } from "./mail/mailer.ts";
-import type { TrustProxy } from "./settings.ts";
+import type { LogLevel, TrustProxy } from "./settings.ts";
 import { taskRoutes } from "./tasks/task-routes.ts";
 
 declare module "fastify" {
@@ -67,6 +68,10 @@ export type AppOptions = {
   now?: () => Date;
   /** Where the log goes; none means no log (tests). */
   logStream?: DestinationStream;
+  /** The least level written to the log; info unless set. */
+  logLevel?: LogLevel;
+  /** Who may make an account; anyone unless set. */
+  signup?: SignupPolicy;
   trustProxy?: TrustProxy;
   https?: { cert: Buffer; key: Buffer } | null;
   limits?: Partial<AuthLimits>;
@@ -87,10 +92,13 @@ const defaultClientDir = fileURLToPath(new URL("../../app/dist", import.meta.url
 
 const bodyLimit = 64 * 1024;
 
-function logger(stream: DestinationStream | undefined): FastifyServerOptions["logger"] {
+function logger(
+  stream: DestinationStream | undefined,
+  level: LogLevel,
+): FastifyServerOptions["logger"] {
   if (stream === undefined) return false;
   return {
-    level: "info",
+    level,
     stream,
     // Nothing logs these today; the redaction keeps a future log call from leaking them.
     redact: {
@@ -121,12 +129,12 @@ const clock = fp(
 
 async function api(
   app: FastifyInstance,
-  options: { limits: AuthLimits; quotas: Quotas; writesPerMinute: number },
+  options: { limits: AuthLimits; quotas: Quotas; writesPerMinute: number; signup: SignupPolicy },
 ) {
   healthRoute(app);
   throttleWrites(app, options.writesPerMinute);
   answerKeyedWritesOnce(app);
-  await app.register(authRoutes, { limits: options.limits });
+  await app.register(authRoutes, { limits: options.limits, signup: options.signup });
   await app.register(profileRoutes);
   await app.register(listRoutes, { quotas: options.quotas });
   await app.register(taskRoutes, { quotas: options.quotas });
@@ -135,7 +143,7 @@ async function api(
 export async function createApp(options: AppOptions): Promise<FastifyInstance> {
   const https = options.https ?? null;
   const serverOptions: FastifyHttpOptions<Server> = {
-    logger: logger(options.logStream),
+    logger: logger(options.logStream, options.logLevel ?? "info"),
     // Fastify's two lines per request give way to the one line of logRequests.
     logController: new LogController({ disableRequestLogging: true }),
     // request.log is the app's logger itself: the few lines written per
@@ -199,6 +207,7 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
       limits: { ...defaultAuthLimits, ...options.limits },
       quotas: { ...defaultQuotas, ...options.quotas },
       writesPerMinute: options.writesPerMinute ?? 600,
+      signup: options.signup ?? defaultSignupPolicy,
     });
     await serveClient(app, options.clientDir ?? defaultClientDir);
     await app.ready();

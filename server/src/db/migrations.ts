@@ -395,6 +395,22 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Sign-up by invitation: single-use codes the host makes, stored only as their digest, each
+  // spent by at most one account. An account the host has disabled keeps its data but cannot
+  // sign in; null for every account that was there before.
+  "2026-12-21T1300-invitations-and-disabled-accounts": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("invitations")
+        .addColumn("code_hash", "text", (c) => c.primaryKey())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("expires_at", "text", (c) => c.notNull())
+        .addColumn("used_at", "text")
+        .addColumn("used_by", "text", (c) => c.references("users.id").onDelete("set null"))
+        .execute();
+      await db.schema.alterTable("users").addColumn("disabled_at", "text").execute();
+    },
+  },
 };
 
 /**

@@ -15,6 +15,18 @@ type UsersTable = {
   created_at: string;
   /** How many tasks the account holds, kept with every change rather than counted. */
   task_count: Generated<number>;
+  /** When the host disabled the account; null while it may sign in. */
+  disabled_at: string | null;
+};
+
+/** The host's invitations to sign up, by the digest of their code. */
+type InvitationsTable = {
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+  /** The account that spent it, null until then (or once that account is gone). */
+  used_by: string | null;
 };
 
 type AccessTokensTable = {
@@ -138,11 +150,12 @@ export type Database = {
   write_allowances: WriteAllowancesTable;
   health_probe: HealthProbeTable;
   idempotency_keys: IdempotencyKeysTable;
+  invitations: InvitationsTable;
 };
 
 export type UserRow = Selectable<UsersTable>;
-/** What a new account is made of: its row without the counts kept for it. */
-export type NewUserRow = Omit<UserRow, "task_count">;
+/** What a new account is made of: its row without the counts and the host's marks kept for it. */
+export type NewUserRow = Omit<UserRow, "task_count" | "disabled_at">;
 export type ListRow = Selectable<ListsTable>;
 export type TaskRow = Selectable<TasksTable>;
 

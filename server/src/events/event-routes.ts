@@ -109,6 +109,7 @@ function openStream(streams: LiveStreams, request: FastifyRequest, reply: Fastif
     request.log.info(
       {
         reqId: request.id,
+        client: request.ip,
         method: request.method,
         route: "/api/events",
         status: 200,
