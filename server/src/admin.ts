@@ -1,10 +1,9 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { Migrator } from "kysely/migration";
 import { destination, pino } from "pino";
 import { HostToolError, runHostCommand } from "./admin/host-tools.ts";
 import { checkPostgres, type DatabaseTarget, openDatabase, startupFailure } from "./db/connect.ts";
-import { migrations } from "./db/migrations.ts";
+import { pendingMigrations } from "./db/migrations.ts";
 import { createMailer } from "./mail/mailer.ts";
 import { makePrivateFile } from "./private-files.ts";
 import { readSettings, SettingError } from "./settings.ts";
@@ -65,11 +64,7 @@ const { db, kind } = openDatabase(target, (error) =>
 try {
   // Written for the schema the server brought up to date: against an older one the tools would
   // write rows the server has not made room for.
-  const known = await new Migrator({
-    db,
-    provider: { getMigrations: async () => migrations },
-  }).getMigrations();
-  const pending = known.filter((migration) => migration.executedAt === undefined);
+  const { pending } = await pendingMigrations(db);
   if (pending.length > 0) {
     throw new HostToolError(
       "The database has not been brought up to this version yet: start the server once, then try again.",

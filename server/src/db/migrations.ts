@@ -413,15 +413,36 @@ export const migrations: Record<string, Migration> = {
   },
 };
 
+/** The names of the migrations not yet run, in the order they will run, and whether any has. */
+export async function pendingMigrations(
+  db: Kysely<GuardedDatabase>,
+  list: Record<string, Migration> = migrations,
+): Promise<{ pending: string[]; anyRan: boolean }> {
+  const known = await new Migrator({
+    db,
+    provider: { getMigrations: async () => list },
+  }).getMigrations();
+  return {
+    pending: known.filter((m) => m.executedAt === undefined).map((m) => m.name),
+    anyRan: known.some((m) => m.executedAt !== undefined),
+  };
+}
+
 /**
- * Brings the schema up to date. `schema` names where the bookkeeping tables
+ * Brings the schema up to date, every pending migration in one transaction on
+ * both databases, so one that fails leaves the schema and the data as they
+ * were. `schema` names where the bookkeeping tables
  * live when the database is confined to one schema; the migrator would
  * otherwise find another schema's tables and take them for its own.
  */
-export async function migrate(db: Kysely<GuardedDatabase>, schema?: string): Promise<void> {
+export async function migrate(
+  db: Kysely<GuardedDatabase>,
+  schema?: string,
+  list: Record<string, Migration> = migrations,
+): Promise<void> {
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => migrations },
+    provider: { getMigrations: async () => list },
     ...(schema === undefined ? {} : { migrationTableSchema: schema }),
   });
   const { error, results } = await migrator.migrateToLatest();
