@@ -108,6 +108,10 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   Options: { limits: AuthLimits; signup: SignupPolicy };
 }> = async (app, options) => {
   const { limits, signup } = options;
+  // Every throttle here counts over a window of this length: by its end the oldest attempt it
+  // counted has aged out, so one more goes through (the hourly account-wide one may say no again).
+  const tooManyAttempts = () =>
+    new HttpError(429, tooMany, { "retry-after": String(Math.ceil(limits.windowMs / 1000)) });
   const passwords = new PasswordVerifier();
   const hashing = new HashingQueue();
   const sessions = new SessionThrottle({
@@ -128,7 +132,7 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     });
     return async (request: FastifyRequest) => {
       const result = await check(request);
-      if (!result.isAllowed && result.isExceeded) throw new HttpError(429, tooMany);
+      if (!result.isAllowed && result.isExceeded) throw tooManyAttempts();
     };
   };
   const clientAddress = (request: FastifyRequest) => normalizeIP(request.ip, 64);
@@ -160,7 +164,7 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       const client = clientAddress(request);
       const { registerPerAddress, windowMs } = limits;
       if (!(await attempts.beginSignUp(db, client, now, registerPerAddress, windowMs))) {
-        throw new HttpError(429, tooMany);
+        throw tooManyAttempts();
       }
       const body = request.body;
       const refusal = await signupRefusal(db, signup, body.invitation, now);
@@ -219,9 +223,9 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       ]);
       const knownDevice = user !== undefined && deviceOwner === user.id;
       // Refused before any password is checked: a throttled guess learns nothing.
-      if (!(await sessions.allows(db, accountKey, client, now))) throw new HttpError(429, tooMany);
+      if (!(await sessions.allows(db, accountKey, client, now))) throw tooManyAttempts();
       const attempt = await attempts.beginSignIn(db, accountKey, client, now, knownDevice);
-      if (attempt === null) throw new HttpError(429, tooMany);
+      if (attempt === null) throw tooManyAttempts();
       let ok: boolean;
       try {
         ok = await hashing.run(() => passwords.matches(user?.password_hash ?? null, password));
