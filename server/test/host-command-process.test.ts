@@ -2,7 +2,10 @@ import { execFile } from "node:child_process";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import { describe, expect, it } from "vitest";
+import { openDatabase } from "../src/db/connect.ts";
+import { migrate } from "../src/db/migrations.ts";
 import { createTask, post, serverDir, startServer } from "./helpers/server-process.ts";
 
 type Run = { code: number; stdout: string; stderr: string };
@@ -108,6 +111,62 @@ describe("the host's command beside the running server on SQLite", () => {
     expect(await admin({ DATA_DIR: empty, SIGNUP: "maybe" }, "users")).toMatchObject({
       code: 1,
       stderr: 'Invalid setting: SIGNUP must be one of open, invite, closed, not "maybe".\n',
+    });
+  });
+});
+
+const postgresUrl = process.env.TEST_DATABASE_URL ?? "";
+
+describe.runIf(postgresUrl !== "")("the host's command on PostgreSQL", () => {
+  /** A database of its own beside the tests' one, dropped at the end. */
+  async function withDatabase(run: (url: string) => Promise<void>) {
+    const name = `velmora_admin_${crypto.randomUUID().replaceAll("-", "")}`;
+    const sql = async (statement: string) => {
+      const client = new pg.Client({ connectionString: postgresUrl });
+      await client.connect();
+      try {
+        await client.query(statement);
+      } finally {
+        await client.end();
+      }
+    };
+    await sql(`create database ${name}`);
+    const url = new URL(postgresUrl);
+    url.pathname = `/${name}`;
+    try {
+      await run(url.href);
+    } finally {
+      await sql(`drop database if exists ${name} with (force)`);
+    }
+  }
+
+  it("refuses a database the server has not brought up to date, then adds and lists accounts", async () => {
+    await withDatabase(async (url) => {
+      const env = { DATABASE_URL: url, DATA_DIR: mkdtempSync(join(tmpdir(), "velmora-admin-")) };
+      expect(await admin(env, "users")).toEqual({
+        code: 1,
+        stdout: "",
+        stderr:
+          "The database has not been brought up to this version yet: start the server once, then try again.\n",
+      });
+      const { db } = openDatabase({ kind: "postgres", url }, () => undefined);
+      await migrate(db);
+      await db.destroy();
+      expect(await admin(env, "users")).toEqual({
+        code: 0,
+        stdout: "No accounts yet.\n",
+        stderr: "",
+      });
+      const added = await admin(env, "add", "pg-owner@example.com");
+      expect(added.code).toBe(0);
+      expect(added.stdout).toMatch(/^Created pg-owner@example\.com\. .+reset-password\?token=/);
+      const again = await admin(env, "add", "pg-owner@example.com");
+      expect(again).toMatchObject({
+        code: 1,
+        stderr: "An account with this email address already exists.\n",
+      });
+      const users = await admin(env, "users");
+      expect(users.stdout.split("\n")[1]).toMatch(/^pg-owner@example\.com\s.+\snever\s+0\s+no$/);
     });
   });
 });

@@ -187,6 +187,38 @@ describe.each(testDatabases)("the host's controls on $name", (database) => {
       expect(back.status).toBe(200);
     });
 
+    it.runIf(database.name === "postgres")(
+      "ends a disabled account's stream held by another instance on the same database",
+      async () => {
+        const { t, host } = await started();
+        const schema = await t.app.database.db
+          .selectNoFrom((eb) => eb.fn<string>("current_schema", []).as("schema"))
+          .executeTakeFirstOrThrow();
+        const other = await startTestApp(
+          {
+            name: "postgres",
+            fresh: async () => ({
+              kind: "postgres",
+              url: process.env.TEST_DATABASE_URL ?? "",
+              schema: schema.schema,
+            }),
+          },
+          {},
+        );
+        apps.push(other);
+        const base = await other.app.listen({ port: 0, host: "127.0.0.1" });
+        const account = await t.register();
+        const stream = await openEvents(base, account.token);
+        streams.push(stream);
+        expect((await stream.next()).event).toBe("ready");
+        await host("disable", account.email);
+        await stream.ended;
+        expect((await other.call("GET", "/api/profile", { token: account.token })).status).toBe(
+          401,
+        );
+      },
+    );
+
     it("prints a reset link that works once without sending mail", async () => {
       const { t, host } = await started();
       const account = await t.register();
