@@ -106,7 +106,7 @@ describe.each(databases)("hoarded connections on $name", ({ name, url }) => {
     );
     expect(share).toBeGreaterThanOrEqual(0.99);
     expect(after.status).toBe(200);
-  }, 240_000);
+  });
 
   test("1,100 accounts × 10 streams from 11 addresses leave every new request served", async () => {
     const { target, start } = await started(name, url, defaultCaps);
@@ -139,7 +139,7 @@ describe.each(databases)("hoarded connections on $name", ({ name, url }) => {
     expect(seen.failures).toEqual([]);
     expect(during.status).toBe(200);
     expect(newStream.readied).toBe(1);
-  }, 180_000);
+  });
 });
 
 /**

@@ -79,7 +79,7 @@ describe("slow clients", () => {
     } finally {
       if (!stopped) await server.stop();
     }
-  }, 120_000);
+  });
 
   test("a body that trickles one byte a second is cut at 30 s with 408", async () => {
     const server = await startServer({ dataDir: freshDataDir() });
@@ -104,5 +104,5 @@ describe("slow clients", () => {
     } finally {
       await server.stop();
     }
-  }, 60_000);
+  });
 });

@@ -12,5 +12,8 @@ process.on("message", (message) => {
 });
 // The IPC channel must not keep a server alive that was asked to shut down.
 process.channel?.unref();
+// A test that timed out never stops its server; when the runner that started it goes away,
+// the server shuts down as on SIGTERM instead of living on beside the next run.
+process.once("disconnect", () => process.kill(process.pid, "SIGTERM"));
 
 await import("@velmora/server/server");
