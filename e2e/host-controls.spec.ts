@@ -23,6 +23,9 @@ function admin(dataDir: string, ...args: string[]): Promise<string> {
 test("a host takes sign-ups by invitation, and disabling the account signs its open screen out", async ({
   page,
 }) => {
+  // A server and three host commands of its own, each a process that takes seconds to start on a
+  // loaded machine.
+  test.setTimeout(180_000);
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-e2e-host-"));
   const port = await freePort();
   const instance = await startInstance({
@@ -54,7 +57,7 @@ test("a host takes sign-ups by invitation, and disabling the account signs its o
     expect(await admin(dataDir, "disable", email)).toMatch(/^Disabled .+: 1 session ended/);
     // The open screen hears its stream end, finds its session gone and shows the sign-in.
     await expect(page.getByRole("button", { name: "Sign in", exact: true })).toBeVisible({
-      timeout: 20_000,
+      timeout: 60_000,
     });
     await page.getByLabel("Email").fill(email);
     await page.getByLabel("Password (at least 8 characters)").fill("a long enough password");

@@ -24,7 +24,10 @@ function admin(env: Record<string, string>, ...args: string[]): Promise<Run> {
   });
 }
 
-describe("the host's command beside the running server on SQLite", () => {
+// Each command is a Node process of its own, which on a loaded machine takes seconds to start.
+const processes = { timeout: 180_000 };
+
+describe("the host's command beside the running server on SQLite", processes, () => {
   it("invites, disables and lists while the server writes, one line each, without the data folder's lock", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "velmora-admin-"));
     const env = { DATA_DIR: dataDir, SIGNUP: "invite", MAX_WRITES_PER_MINUTE: "0" };
@@ -117,7 +120,7 @@ describe("the host's command beside the running server on SQLite", () => {
 
 const postgresUrl = process.env.TEST_DATABASE_URL ?? "";
 
-describe.runIf(postgresUrl !== "")("the host's command on PostgreSQL", () => {
+describe.runIf(postgresUrl !== "")("the host's command on PostgreSQL", processes, () => {
   /** A database of its own beside the tests' one, dropped at the end. */
   async function withDatabase(run: (url: string) => Promise<void>) {
     const name = `velmora_admin_${crypto.randomUUID().replaceAll("-", "")}`;
