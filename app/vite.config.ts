@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
-import type { VelmoraScheme } from "virtual:velmora-light-schemes";
+import type { SeedSchemes, VelmoraScheme } from "virtual:velmora-color-schemes";
 import type * as ColorUtilities from "@material/material-color-utilities";
 import react from "@vitejs/plugin-react";
 import { type Plugin, runnerImport } from "vite";
@@ -13,11 +13,11 @@ import { themeSeeds } from "./src/main/shell/theme-seeds.ts";
 // proxied so the page and the API share one origin, as they do in production.
 const apiTarget = process.env.VELMORA_API ?? "http://127.0.0.1:8080";
 
-const lightSchemesId = "virtual:velmora-light-schemes";
+const colorSchemesId = "virtual:velmora-color-schemes";
 
-function lightScheme(colors: typeof ColorUtilities, seed: string): VelmoraScheme {
+function colorScheme(colors: typeof ColorUtilities, seed: string, dark: boolean): VelmoraScheme {
   const { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } = colors;
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), dark, 0);
   const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
   return {
     seed,
@@ -41,9 +41,10 @@ function lightScheme(colors: typeof ColorUtilities, seed: string): VelmoraScheme
 
 /**
  * The colour library would be over a tenth of the first download, yet a profile can only pick one
- * of a few seeds: the build works out each seed's Material 3 scheme and the page gets the colours.
+ * of a few seeds: the build works out each seed's Material 3 light and dark schemes and the page
+ * gets the colours.
  */
-function lightSchemes(): Plugin {
+function colorSchemes(): Plugin {
   let table: Promise<string> | undefined;
   const build = async (): Promise<string> => {
     // The library's modules leave out some file extensions, which Node's own loader refuses, so
@@ -59,15 +60,18 @@ function lightSchemes(): Plugin {
       },
     );
     const schemes = Object.fromEntries(
-      Object.values(themeSeeds).map((seed) => [seed, lightScheme(colors, seed)]),
+      Object.values(themeSeeds).map((seed): [string, SeedSchemes] => [
+        seed,
+        { light: colorScheme(colors, seed, false), dark: colorScheme(colors, seed, true) },
+      ]),
     );
-    return `export const lightSchemes = ${JSON.stringify(schemes)};`;
+    return `export const colorSchemes = ${JSON.stringify(schemes)};`;
   };
   return {
-    name: "velmora-light-schemes",
-    resolveId: (id) => (id === lightSchemesId ? `\0${lightSchemesId}` : undefined),
+    name: "velmora-color-schemes",
+    resolveId: (id) => (id === colorSchemesId ? `\0${colorSchemesId}` : undefined),
     load(id) {
-      if (id !== `\0${lightSchemesId}`) return undefined;
+      if (id !== `\0${colorSchemesId}`) return undefined;
       table ??= build();
       return table;
     },
@@ -115,7 +119,7 @@ function precompressed(): Plugin {
 
 export default defineConfig({
   plugins: [
-    lightSchemes(),
+    colorSchemes(),
     react(),
     VitePWA({
       // The page registers the worker itself (src/main/root/service-worker.ts), from a

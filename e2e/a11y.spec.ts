@@ -320,3 +320,104 @@ for (const theme of ["blue", "green", "orange"] as const) {
     await scans.done();
   });
 }
+
+// Dark is each seed's dark scheme with dark forms of the hand-given colours: every screen is
+// scanned in it, the sign-in screens by the device's setting and the rest by the profile's.
+for (const theme of ["purple", "blue", "green", "orange"] as const) {
+  test(`in Dark, the ${theme} theme keeps every screen readable`, async ({ page }, testInfo) => {
+    const scans = new Scans(page, testInfo);
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.goto("/");
+    await expect(page.getByRole("button", { name: "Sign in", exact: true })).toBeVisible();
+    await expect(page.locator("html")).toHaveCSS("color-scheme", "dark");
+    await scans.check("sign in");
+    await page.getByRole("button", { name: "Forgot password?" }).click();
+    await scans.checkDialog(page.getByRole("dialog", { name: "Reset password" }), "reset dialog");
+    await page.getByRole("button", { name: "New here? Create an account" }).click();
+    await expect(page.getByLabel("First name")).toBeVisible();
+    await scans.check("create account");
+    await page.goto("/#/reset-password?token=unused");
+    await expect(page.getByText("SECURE YOUR ACCOUNT")).toBeVisible();
+    await scans.check("new password");
+    await page.goto("/");
+
+    const account = await signUpIn(page, "en");
+    await backend(page, account, "PATCH", "/profile", { theme, appearance: "dark" });
+    // From here on the profile, not the device, asks for dark.
+    await page.emulateMedia({ colorScheme: "light" });
+    await page.reload();
+    await expect(page.getByText(words.en.nothingDue)).toBeVisible();
+    await expect(page.locator("html")).toHaveCSS("color-scheme", "dark");
+    await scans.check("today empty");
+
+    const errands = await addList(page, account, "Errands");
+    const old = await addList(page, account, "Old trip");
+    await backend(page, account, "PATCH", `/lists/${old.id}/archive`, { archived: true });
+    // Every accent the editors offer, each as a due date on a dark card.
+    for (const [title, color] of [
+      ["Call the bank", "#7C3AED"],
+      ["Water the plants", "#2563EB"],
+      ["Buy stamps", "#16A34A"],
+      ["Book the train", "#EA580C"],
+      ["Pay the rent", null],
+    ] as const) {
+      await backend(page, account, "POST", "/tasks", {
+        title,
+        notes: "",
+        listId: errands.id,
+        dueDate: title === "Call the bank" ? yesterday() : today(),
+        color,
+      });
+    }
+    const done = await addTask(page, account, errands.id, "Post the letter", today());
+    await backend(page, account, "PATCH", `/tasks/${done.id}/completion`, { completed: true });
+    await page.reload();
+    await expect(page.getByText("Book the train")).toBeVisible();
+    await scans.check("today full");
+
+    await page.getByRole("button", { name: "Edit task", exact: true }).first().click();
+    const editor = page.getByRole("dialog", { name: "Edit task" });
+    await expect(editor).toBeVisible();
+    await scans.check("task editor");
+    await editor.getByRole("button", { name: "Due date", exact: true }).click();
+    const picker = page.getByRole("dialog", { name: "Due date", exact: true });
+    await expect(picker.getByRole("grid")).toBeVisible();
+    await scans.checkDialog(picker, "date picker");
+    await editor.getByRole("button", { name: "Delete", exact: true }).click();
+    await scans.checkDialog(
+      page.getByRole("dialog", { name: "Delete task?" }),
+      "delete confirmation",
+    );
+    await page.keyboard.press("Escape");
+    await expect(editor).toHaveCount(0);
+
+    await page.getByRole("button", { name: "Lists", exact: true }).click();
+    await expect(page.getByText("Errands")).toBeVisible();
+    await scans.check("lists");
+    await page.getByRole("button", { name: "New list", exact: true }).click();
+    await scans.checkDialog(page.getByRole("dialog", { name: "New list" }), "list editor");
+    await page.getByRole("button", { name: "List actions", exact: true }).first().click();
+    await expect(page.getByRole("menu")).toBeVisible();
+    await scans.check("list menu");
+    await page.getByRole("menuitem", { name: "Delete list", exact: true }).click();
+    await scans.checkDialog(
+      page.getByRole("dialog", { name: "Delete Errands?" }),
+      "deletion dialog",
+    );
+    await page.getByRole("button", { name: "Archived lists" }).click();
+    await expect(page.getByText("Old trip")).toBeVisible();
+    await scans.check("lists archived");
+    await page.getByRole("button", { name: "Archived lists" }).click();
+    await page.getByText("Errands", { exact: true }).click();
+    await expect(page.getByRole("button", { name: "Drag to reorder" })).toHaveCount(6);
+    await scans.check("list page");
+    await page.getByRole("button", { name: "Back" }).click();
+
+    await page.getByRole("button", { name: "Profile", exact: true }).click();
+    await expect(page.getByRole("radio", { name: "Dark" })).toBeChecked();
+    await scans.check("profile");
+    // The completed title's grey falls short only in light; its dark form reads.
+    expect(scans.exceptions).toEqual([]);
+    await scans.done();
+  });
+}

@@ -35,6 +35,7 @@ export function profileAnswer(fields: Partial<ProfileAnswer> = {}): ProfileAnswe
     email: "ada@example.com",
     language: "en",
     theme: "purple",
+    appearance: "system",
     ...fields,
   };
 }

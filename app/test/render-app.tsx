@@ -76,7 +76,7 @@ export async function renderWithApp(
   const dialogs = new DialogHost();
   const language = controller.profile?.language ?? "en";
   const labels = language === "fr" ? await loadFrenchLabels() : undefined;
-  const theme = createVelmoraTheme(seedColor(controller.profile?.theme), labels);
+  const theme = createVelmoraTheme(seedColor(controller.profile?.theme), "light", labels);
   const ctx: AppContextValue = { controller, messages, dialogs, theme };
   const result = render(
     <Providers ctx={ctx} messages={messages} dialogs={dialogs}>

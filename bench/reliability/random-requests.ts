@@ -47,7 +47,11 @@ export const routes: Route[] = [
   { method: "POST", path: "/api/auth/password-reset/request", body: ["email"] },
   { method: "POST", path: "/api/auth/password-reset/confirm", body: ["token", "newPassword"] },
   { method: "GET", path: "/api/profile" },
-  { method: "PATCH", path: "/api/profile", body: ["firstName", "lastName", "language", "theme"] },
+  {
+    method: "PATCH",
+    path: "/api/profile",
+    body: ["firstName", "lastName", "language", "theme", "appearance"],
+  },
   { method: "GET", path: "/api/lists", query: ["archived"] },
   { method: "POST", path: "/api/lists", body: ["name", "color"] },
   { method: "PATCH", path: "/api/lists/reorder", body: ["ids"] },
@@ -130,6 +134,7 @@ const plausible: Record<string, fc.Arbitrary<Value>> = {
   notes: json(fc.oneof(fc.string(), aroundLimits, fc.constant(null))),
   language: json(fc.constantFrom("en", "fr", "de", "EN", "")),
   theme: json(fc.constantFrom("purple", "blue", "green", "orange", "red", "Purple")),
+  appearance: json(fc.constantFrom("system", "light", "dark", "Dark", "dim", "", null)),
   color: json(fc.constantFrom("#A1B2C3", "#a1b2c3", "#abc", "red", "#12345G", null, "#A1B2C3 ")),
   dueDate: json(
     fc.oneof(

@@ -45,7 +45,8 @@ function firstLoad(outDir: string): { files: string[]; gzipBytes: number } {
     const tag = match[0];
     const src = /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1];
     if (src === undefined) continue;
-    const isScript = tag.startsWith("<script") && /type="module"/.test(tag);
+    // Classic scripts too: the head's own one runs before the page is drawn.
+    const isScript = tag.startsWith("<script");
     const isPreload = /rel="modulepreload"/.test(tag);
     const isStyle = /rel="stylesheet"/.test(tag);
     if (isScript || isPreload || isStyle) files.add(src.replace(/^\.?\//, ""));
@@ -81,12 +82,13 @@ export function clientBytes(): ClientBytes {
   // A name the date picker's styles register; present in any bundle that holds it.
   const pickerMark = "MuiDateCalendar";
   const assets = readdirSync(join(appOut, "assets")).filter((f) => f.endsWith(".js"));
+  // By the file's path within the build, as the page names it.
   const holdsPicker = (file: string) =>
-    readFileSync(join(appOut, "assets", file), "utf8").includes(pickerMark);
-  const firstLoadHolds = app.files.some(
-    (f) => f.endsWith(".js") && holdsPicker(f.replace(/^assets\//, "")),
+    readFileSync(join(appOut, file), "utf8").includes(pickerMark);
+  const firstLoadHolds = app.files.some((f) => f.endsWith(".js") && holdsPicker(f));
+  const lazyHolds = assets.some(
+    (f) => !app.files.includes(`assets/${f}`) && holdsPicker(`assets/${f}`),
   );
-  const lazyHolds = assets.some((f) => !app.files.includes(`assets/${f}`) && holdsPicker(f));
   const css = app.files
     .filter((f) => f.endsWith(".css"))
     .map((f) => readFileSync(join(appOut, f), "utf8"))

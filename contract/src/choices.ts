@@ -7,3 +7,11 @@ export const defaultLanguage: Language = "en";
 export const themes = ["purple", "blue", "green", "orange"] as const;
 export type Theme = (typeof themes)[number];
 export const defaultTheme: Theme = "purple";
+
+/**
+ * How the app is drawn: following the device's light or dark setting, or always one of them.
+ * System is what a profile starts with, so an account that never chose looks as the device does.
+ */
+export const appearances = ["system", "light", "dark"] as const;
+export type Appearance = (typeof appearances)[number];
+export const defaultAppearance: Appearance = "system";

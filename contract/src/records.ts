@@ -67,7 +67,7 @@ export const tasksSchema = { type: "array", items: taskSchema } as const;
 
 export const profileSchema = {
   type: "object",
-  required: ["id", "firstName", "lastName", "email", "language", "theme"],
+  required: ["id", "firstName", "lastName", "email", "language", "theme", "appearance"],
   additionalProperties: false,
   properties: {
     id: { type: "string" },
@@ -76,6 +76,7 @@ export const profileSchema = {
     email: { type: "string" },
     language: { type: "string" },
     theme: { type: "string" },
+    appearance: { type: "string" },
   },
 } as const;
 

@@ -1,7 +1,7 @@
 // What each request may carry, as JSON schemas, and the bodies' types they
 // describe: bodies, query strings and path parameters.
 import type { FromSchema } from "json-schema-to-ts";
-import { languages, themes } from "./choices.ts";
+import { appearances, languages, themes } from "./choices.ts";
 import {
   colorSchema,
   dateSchema,
@@ -83,6 +83,7 @@ export const profileBodySchema = {
     lastName: writtenTextSchema,
     language: { type: "string", enum: languages },
     theme: { type: "string", enum: themes },
+    appearance: { type: "string", enum: appearances },
   },
 } as const;
 

@@ -104,7 +104,7 @@ describe.each(sqlite)("upgrades on $name", (database) => {
     expect(lines).toHaveLength(1);
     expect(JSON.parse(lines[0] ?? "{}")).toMatchObject({
       backup: copy,
-      msg: `database copied to ${copy} before 1 migration(s) from 2026-12-21T1300-invitations-and-disabled-accounts`,
+      msg: `database copied to ${copy} before 2 migration(s) from 2026-12-21T1300-invitations-and-disabled-accounts`,
     });
     // The copy is the database as the older version left it; the upgraded one still has the rows.
     expect(contents(copy)).toEqual(before);

@@ -88,6 +88,7 @@ const stored = new Profile({
   email: "ana@example.com",
   language: "en",
   theme: "purple",
+  appearance: "system",
 });
 const fresh = new Profile({ ...stored.toJson(), firstName: "Anna", theme: "green" });
 const other = new Profile({ ...stored.toJson(), id: "u2", firstName: "Bo" });

@@ -205,19 +205,28 @@ describe("Profile", () => {
     email: "ana@example.com",
     language: "fr",
     theme: "green",
+    appearance: "dark",
   };
 
   it.each([
     [
       "an empty object as the defaults",
       {},
-      { id: "null", firstName: "", lastName: "", email: "", language: "en", theme: "purple" },
+      {
+        id: "null",
+        firstName: "",
+        lastName: "",
+        email: "",
+        language: "en",
+        theme: "purple",
+        appearance: "system",
+      },
     ],
     ["every key", full, full],
     [
       "another language code kept",
-      { ...full, language: "de", theme: "teal" },
-      { ...full, language: "de", theme: "teal" },
+      { ...full, language: "de", theme: "teal", appearance: "dim" },
+      { ...full, language: "de", theme: "teal", appearance: "dim" },
     ],
     ["a numeric id", { ...full, id: 12 }, { ...full, id: "12" }],
   ])("decodes %s", (_name, json, expected) => {
@@ -229,15 +238,16 @@ describe("Profile", () => {
     ["a boolean e-mail", { email: true }],
     ["an array language", { language: ["en"] }],
     ["a numeric theme", { theme: 2 }],
+    ["a boolean appearance", { appearance: true }],
   ])("fails with a type failure on %s", (_name, json) => {
     expect(() => Profile.fromJson(json)).toThrow(TypeError);
   });
 
-  it("writes exactly the six keys in order, and reads them back unchanged", () => {
+  it("writes exactly the seven keys in order, and reads them back unchanged", () => {
     const profile = Profile.fromJson({ ...full, id: 12, extra: "dropped" });
     const text = JSON.stringify(profile.toJson());
     expect(text).toBe(
-      '{"id":"12","firstName":"Ana","lastName":"Lima","email":"ana@example.com","language":"fr","theme":"green"}',
+      '{"id":"12","firstName":"Ana","lastName":"Lima","email":"ana@example.com","language":"fr","theme":"green","appearance":"dark"}',
     );
     expect(Profile.fromJson(JSON.parse(text))).toEqual(profile);
   });

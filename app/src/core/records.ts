@@ -1,4 +1,4 @@
-import { defaultLanguage, defaultTheme } from "@velmora/contract/choices";
+import { defaultAppearance, defaultLanguage, defaultTheme } from "@velmora/contract/choices";
 import { repeatUnits } from "@velmora/contract/fields";
 import type { ListAnswer, ProfileAnswer, RepeatRule, TaskAnswer } from "@velmora/contract/records";
 import { textForm } from "./text-form.ts";
@@ -197,6 +197,8 @@ export class Profile {
   readonly email: string;
   readonly language: string;
   readonly theme: string;
+  /** Kept as read, like the theme: the root draws any text it does not know as "system". */
+  readonly appearance: string;
 
   constructor(fields: ProfileJson) {
     this.id = fields.id;
@@ -205,6 +207,7 @@ export class Profile {
     this.email = fields.email;
     this.language = fields.language;
     this.theme = fields.theme;
+    this.appearance = fields.appearance;
     Object.freeze(this);
   }
 
@@ -216,7 +219,9 @@ export class Profile {
     const email = readString(object, "email", "");
     const language = readString(object, "language", defaultLanguage);
     const theme = readString(object, "theme", defaultTheme);
-    return new Profile({ id, firstName, lastName, email, language, theme });
+    // A session stored before appearances existed holds none: it follows the device.
+    const appearance = readString(object, "appearance", defaultAppearance);
+    return new Profile({ id, firstName, lastName, email, language, theme, appearance });
   }
 
   /** The stored copy of the session; key order is part of the stored format. */
@@ -228,6 +233,7 @@ export class Profile {
       email: this.email,
       language: this.language,
       theme: this.theme,
+      appearance: this.appearance,
     };
   }
 }

@@ -33,6 +33,7 @@ describe.each(testDatabases)("accounts on $name", (database) => {
       email: email.trim().toLowerCase(),
       language: "fr",
       theme: "purple",
+      appearance: "system",
     });
     const profile = await t.call("GET", "/api/profile", { token: session.accessToken });
     expect(profile).toMatchObject({ status: 200, body: session.profile });

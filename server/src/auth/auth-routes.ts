@@ -1,6 +1,6 @@
 import { normalizeIP } from "@fastify/rate-limit";
 import type { FastifyPluginAsyncJsonSchemaToTs } from "@fastify/type-provider-json-schema-to-ts";
-import { defaultLanguage, defaultTheme } from "@velmora/contract/choices";
+import { defaultAppearance, defaultLanguage, defaultTheme } from "@velmora/contract/choices";
 import { messageSchema, sessionSchema } from "@velmora/contract/records";
 import {
   loginBodySchema,
@@ -182,6 +182,7 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         last_name: lastName,
         language: body.language ?? defaultLanguage,
         theme: body.theme ?? defaultTheme,
+        appearance: defaultAppearance,
         created_at: now.toISOString(),
       };
       const { invitation } = body;

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from "@fastify/type-provider-js
 import { nameMaxLength } from "@velmora/contract/limits";
 import { type ProfileAnswer, profileSchema } from "@velmora/contract/records";
 import { profileBodySchema } from "@velmora/contract/requests";
-import type { NewUserRow } from "../db/schema.ts";
+import type { UserRow } from "../db/schema.ts";
 import { cachedRead } from "../http/answer-cache.ts";
 import { HttpError } from "../http/errors.ts";
 import { refusals } from "../http/schemas.ts";
@@ -16,7 +16,7 @@ export function personName(text: string): string {
   return trimmedText(text, nameMaxLength, nameRule);
 }
 
-export function toProfile(row: NewUserRow): ProfileAnswer {
+export function toProfile(row: Omit<UserRow, "task_count" | "disabled_at">): ProfileAnswer {
   return {
     id: row.id,
     firstName: row.first_name,
@@ -24,6 +24,7 @@ export function toProfile(row: NewUserRow): ProfileAnswer {
     email: row.email,
     language: row.language,
     theme: row.theme,
+    appearance: row.appearance,
   };
 }
 
@@ -55,6 +56,7 @@ export const profileRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         lastName: body.lastName === undefined ? current.last_name : personName(body.lastName),
         language: body.language ?? current.language,
         theme: body.theme ?? current.theme,
+        appearance: body.appearance ?? current.appearance,
       }));
       return toProfile(updated);
     },

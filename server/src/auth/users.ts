@@ -47,7 +47,13 @@ export async function insertUser(db: Kysely<GuardedDatabase>, user: NewUserRow):
   }
 }
 
-type ProfileChange = { firstName: string; lastName: string; language: string; theme: string };
+type ProfileChange = {
+  firstName: string;
+  lastName: string;
+  language: string;
+  theme: string;
+  appearance: string;
+};
 
 /**
  * Changes the profile, counted as a change to the user's data. `changeOf` makes the new fields from
@@ -71,6 +77,7 @@ export function updateProfile(
         last_name: change.lastName,
         language: change.language,
         theme: change.theme,
+        appearance: change.appearance,
       })
       .where("id", "=", id)
       .returningAll()

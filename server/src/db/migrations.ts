@@ -411,6 +411,16 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable("users").addColumn("disabled_at", "text").execute();
     },
   },
+  // How each account wants the app drawn. Every account stored before this follows its device,
+  // which is how the app looked to it until now on a light device.
+  "2026-12-21T1400-profile-appearance": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("users")
+        .addColumn("appearance", "text", (c) => c.notNull().defaultTo("system"))
+        .execute();
+    },
+  },
 };
 
 /** The names of the migrations not yet run, in the order they will run, and whether any has. */

@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Selectable } from "kysely";
+import type { ColumnType, Generated, InsertType, Selectable, SelectType } from "kysely";
 
 // Flags are 0/1 integers and instants are ISO-8601 UTC text in both databases,
 // so SQLite and PostgreSQL hold and compare exactly the same values.
@@ -12,6 +12,8 @@ type UsersTable = {
   last_name: string;
   language: string;
   theme: string;
+  /** Filled in by the database when a row leaves it out, as rows from before it did. */
+  appearance: Generated<string>;
   created_at: string;
   /** How many tasks the account holds, kept with every change rather than counted. */
   task_count: Generated<number>;
@@ -155,7 +157,8 @@ export type Database = {
 
 export type UserRow = Selectable<UsersTable>;
 /** What a new account is made of: its row without the counts and the host's marks kept for it. */
-export type NewUserRow = Omit<UserRow, "task_count" | "disabled_at">;
+export type NewUserRow = Omit<UserRow, "task_count" | "appearance" | "disabled_at"> &
+  Partial<Pick<UserRow, "appearance">>;
 export type ListRow = Selectable<ListsTable>;
 export type TaskRow = Selectable<TasksTable>;
 
@@ -170,7 +173,8 @@ type Unwritable<Table> = {
 };
 
 /** The columns of an account that a kept answer shows: its profile. */
-type ProfileColumns = "email" | "email_key" | "first_name" | "last_name" | "language" | "theme";
+type ProfileColumns =
+  "email" | "email_key" | "first_name" | "last_name" | "language" | "theme" | "appearance";
 
 /**
  * The database as every handle but writeUserData's sees it: everything reads
@@ -182,7 +186,7 @@ type ProfileColumns = "email" | "email_key" | "first_name" | "last_name" | "lang
 export type GuardedDatabase = Omit<Database, "users" | "lists" | "tasks" | "user_data_versions"> & {
   users: {
     [Column in keyof UsersTable]: Column extends ProfileColumns
-      ? ColumnType<UsersTable[Column], UsersTable[Column], never>
+      ? ColumnType<SelectType<UsersTable[Column]>, InsertType<UsersTable[Column]>, never>
       : UsersTable[Column];
   };
   lists: Unwritable<ListsTable>;

@@ -10,6 +10,7 @@ const labels: Record<string, string> = {
   lastName: "Last name",
   language: "Language",
   theme: "Theme",
+  appearance: "Appearance",
   name: "List name",
   color: "Colour",
   archived: "Archived",

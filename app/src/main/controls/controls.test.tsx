@@ -1,5 +1,6 @@
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
+import { ThemeProvider } from "@mui/material/styles";
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
@@ -7,6 +8,7 @@ import { describe, expect, it, vi } from "vitest";
 import { renderWithApp } from "../../../test/render-app.tsx";
 import { ApiError } from "../../core/api-error.ts";
 import { useAppContext } from "../shell/app-context.ts";
+import { createVelmoraTheme, seedColor } from "../shell/theme.ts";
 import { AsyncActionButton } from "./async-action-button.tsx";
 import { DialogControllers } from "./dialog-controllers.tsx";
 import { field } from "./field.tsx";
@@ -269,7 +271,11 @@ describe("field", () => {
 
 describe("VelmoraMark", () => {
   it("keeps an image area of 76 % of its edge inside rounded corners of 30 %", () => {
-    const { container } = render(<VelmoraMark size={64} />);
+    const { container } = render(
+      <ThemeProvider theme={createVelmoraTheme(seedColor(undefined), "light")}>
+        <VelmoraMark size={64} />
+      </ThemeProvider>,
+    );
     const tile = container.firstElementChild as HTMLElement;
     const style = getComputedStyle(tile);
     expect(style.width).toBe("64px");

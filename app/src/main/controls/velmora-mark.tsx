@@ -18,8 +18,8 @@ export function VelmoraMark({ size }: { size: number }): ReactElement {
         boxSizing: "border-box",
         padding: `${0.12 * size}px`,
         borderRadius: `${0.3 * size}px`,
-        backgroundColor: "rgba(255, 255, 255, 0.76)",
-        boxShadow: "inset 0 0 0 1px rgba(255, 255, 255, 0.8), 0 6px 18px rgba(40, 24, 110, 0.14)",
+        backgroundColor: (theme) => theme.hand.markTile.backgroundColor,
+        boxShadow: (theme) => theme.hand.markTile.boxShadow,
       }}
     >
       <Box

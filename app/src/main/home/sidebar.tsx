@@ -7,13 +7,8 @@ import Typography from "@mui/material/Typography";
 import type { ReactElement, ReactNode } from "react";
 import { VelmoraMark } from "../controls/velmora-mark.tsx";
 import type { AppContextValue } from "../shell/app-context.ts";
-import {
-  hoveredNavigationWash,
-  idleNavigationInk,
-  selectedNavigationInk,
-  selectedNavigationWash,
-  sidebarWidth,
-} from "../shell/design-tokens.ts";
+import type { HandColors } from "../shell/design-tokens.ts";
+import { sidebarWidth } from "../shell/design-tokens.ts";
 import { monoFont } from "../shell/theme.ts";
 import { tr } from "../shell/tr.ts";
 import { destinations } from "./destinations.tsx";
@@ -28,6 +23,7 @@ interface SidebarProps {
 /** The wide form's sidebar: the mark, "New task", the three destinations and the motto. */
 export function Sidebar({ ctx, index, onSelect, onNewTask }: SidebarProps): ReactElement {
   const scheme = ctx.theme.velmora;
+  const hand = ctx.theme.hand;
   return (
     <Box
       component="nav"
@@ -69,7 +65,7 @@ export function Sidebar({ ctx, index, onSelect, onNewTask }: SidebarProps): Reac
           fontSize: 10,
           fontWeight: 700,
           letterSpacing: "1.1px",
-          color: idleNavigationInk,
+          color: hand.idleNavigationInk,
           px: "14px",
         }}
       >
@@ -79,6 +75,7 @@ export function Sidebar({ ctx, index, onSelect, onNewTask }: SidebarProps): Reac
         <NavItem
           key={destination.label(ctx)}
           selected={i === index}
+          hand={hand}
           icon={destination.sidebarIcon}
           label={destination.label(ctx)}
           onClick={() => onSelect(i)}
@@ -105,12 +102,13 @@ export function Sidebar({ ctx, index, onSelect, onNewTask }: SidebarProps): Reac
 
 interface NavItemProps {
   selected: boolean;
+  hand: HandColors;
   icon: ReactNode;
   label: string;
   onClick: () => void;
 }
 
-function NavItem({ selected, icon, label, onClick }: NavItemProps): ReactElement {
+function NavItem({ selected, hand, icon, label, onClick }: NavItemProps): ReactElement {
   return (
     <ButtonBase
       onClick={onClick}
@@ -122,7 +120,7 @@ function NavItem({ selected, icon, label, onClick }: NavItemProps): ReactElement
         p: "12px 14px",
         borderRadius: "16px",
         position: "relative",
-        color: selected ? selectedNavigationInk : idleNavigationInk,
+        color: selected ? hand.selectedNavigationInk : hand.idleNavigationInk,
         transition: "color 180ms ease",
         // A gradient cannot be cross-faded itself, so it lies on a layer whose opacity changes.
         "&::before": {
@@ -130,12 +128,12 @@ function NavItem({ selected, icon, label, onClick }: NavItemProps): ReactElement
           position: "absolute",
           inset: 0,
           borderRadius: "inherit",
-          background: selectedNavigationWash,
+          background: hand.selectedNavigationWash,
           opacity: selected ? 1 : 0,
           transition: "opacity 180ms ease",
         },
         "& > .MuiSvgIcon-root, & > .MuiTypography-root": { position: "relative" },
-        "&:hover": { bgcolor: selected ? undefined : hoveredNavigationWash },
+        "&:hover": { bgcolor: selected ? undefined : hand.hoveredNavigationWash },
         // ButtonBase draws nothing on keyboard focus by itself; without this ring a keyboard
         // user cannot see which destination Tab has reached.
         "&.Mui-focusVisible": {

@@ -32,7 +32,6 @@ import { PullToRefresh } from "./pull-to-refresh.tsx";
 import { type TaskGroup, useStableGroups } from "./task-groups.ts";
 import "./task-groups.css";
 import "./today-page.css";
-import { frostedPanel, todayBackdrop } from "../shell/design-tokens.ts";
 import { groupTodayTasks } from "./today-groups.ts";
 import { useToday } from "./use-today.ts";
 
@@ -221,7 +220,7 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
   const countText = `${completedCount}/${total} ${tr(ctx, "completeCount")}`;
   const palette = ctx.theme.palette;
   return (
-    <div className="vm-today" style={{ background: todayBackdrop }}>
+    <div className="vm-today" style={{ background: ctx.theme.hand.todayBackdrop }}>
       <header className="vm-today-header" data-testid="today-header">
         <div className="vm-today-heading">
           <p className="vm-today-date">{displayDate(today, language).toUpperCase()}</p>
@@ -232,7 +231,7 @@ export function TodayPage({ controller, ref }: TodayPageProps): ReactElement {
           {tr(ctx, "newTask")}
         </NewTaskButton>
       </header>
-      <div className="vm-today-panel" style={frostedPanel}>
+      <div className="vm-today-panel" style={ctx.theme.hand.frostedPanel}>
         <PullToRefresh
           onRefresh={load}
           indicatorLabel={tr(ctx, "refreshing")}

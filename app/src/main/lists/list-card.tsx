@@ -13,7 +13,7 @@ import type { AppController } from "../../core/app-controller.ts";
 import type { TodoList, TodoTask } from "../../core/records.ts";
 import { NearCards, virtualFrom } from "../controls/near-cards.tsx";
 import { type AppContextValue, useAppContext } from "../shell/app-context.ts";
-import { accentColor } from "../shell/colors.ts";
+import { accentInk } from "../shell/colors.ts";
 import { narrowWindow } from "../shell/design-tokens.ts";
 import { tr } from "../shell/tr.ts";
 import { tile } from "../task-card/task-card.tsx";
@@ -105,7 +105,7 @@ export function ListCard({
               height: 36,
               borderRadius: "7px",
               flexShrink: 0,
-              bgcolor: accentColor(ctx, list.color),
+              bgcolor: accentInk(ctx, list.color),
             }}
           />
           <ListItemText

@@ -19,10 +19,11 @@ import { TextController } from "../controls/text-controller.ts";
 import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
 import { useAppContext } from "../shell/app-context.ts";
-import { avatarGradientEnd, narrowWindow, onAvatar } from "../shell/design-tokens.ts";
+import { narrowWindow } from "../shell/design-tokens.ts";
 import { languageNames } from "../shell/language-names.ts";
 import { monoFont } from "../shell/theme.ts";
 import { tr } from "../shell/tr.ts";
+import { AppearanceChoice } from "./appearance-choice.tsx";
 
 interface Choice {
   value: string;
@@ -195,8 +196,8 @@ export function ProfilePage({ controller }: { controller: AppController }): Reac
               height: 52,
               flex: "none",
               borderRadius: "50%",
-              background: `linear-gradient(90deg, ${ctx.theme.palette.primary.main} 0%, ${avatarGradientEnd} 100%)`,
-              color: onAvatar,
+              background: `linear-gradient(90deg, ${ctx.theme.hand.avatarGradientStart} 0%, ${ctx.theme.hand.avatarGradientEnd} 100%)`,
+              color: ctx.theme.hand.onAvatar,
               fontWeight: 700,
               fontSize: 20,
               display: "flex",
@@ -236,6 +237,7 @@ export function ProfilePage({ controller }: { controller: AppController }): Reac
           onChange={setLanguage}
         />
         <ChoiceField label={tr(ctx, "theme")} value={theme} choices={themes} onChange={setTheme} />
+        <AppearanceChoice controller={controller} />
         <Button
           variant="contained"
           disabled={saving}

@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeProfile } from "../../../test/fixtures.ts";
 import { apiBase, server } from "../../../test/msw.ts";
 
@@ -77,7 +77,7 @@ describe("Velmora", () => {
     ["an unknown word", "teal", "#6D4AFF"],
   ])("themes the page from a profile whose theme is %s", async (_name, theme, seed) => {
     await startSignedIn(profileJson({ theme }));
-    const expected = createVelmoraTheme(seed).palette.background.default;
+    const expected = createVelmoraTheme(seed, "light").palette.background.default;
     expect(getComputedStyle(document.body).backgroundColor).toBe(hexToRgb(expected));
   });
 
@@ -224,3 +224,125 @@ function hexToRgb(hex: string): string {
   const value = Number.parseInt(hex.slice(1), 16);
   return `rgb(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255})`;
 }
+
+/** A device whose light or dark setting the test switches, as a phone does at dusk. */
+function stubDevice(dark: boolean): { switchTo(dark: boolean): void } {
+  const listeners = new Set<() => void>();
+  const query = {
+    matches: dark,
+    addEventListener: (_type: string, listener: () => void) => listeners.add(listener),
+    removeEventListener: (_type: string, listener: () => void) => listeners.delete(listener),
+  };
+  vi.stubGlobal("matchMedia", (text: string) => {
+    expect(text).toBe("(prefers-color-scheme: dark)");
+    return query;
+  });
+  return {
+    switchTo(next: boolean) {
+      query.matches = next;
+      act(() => {
+        for (const listener of listeners) listener();
+      });
+    },
+  };
+}
+
+/** What the page shows of the mode: its background, color-scheme and the browser bar's colour. */
+function pageMode() {
+  return {
+    background: getComputedStyle(document.body).backgroundColor,
+    colorScheme: document.documentElement.style.colorScheme,
+    bar: document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content,
+  };
+}
+
+function expectedPage(mode: "light" | "dark", seed = "#6D4AFF") {
+  const background = createVelmoraTheme(seed, mode).palette.background.default;
+  return {
+    background: hexToRgb(background),
+    colorScheme: mode,
+    bar: mode === "light" ? "#6D4AFF" : background,
+  };
+}
+
+describe("Velmora's appearance", () => {
+  beforeEach(() => {
+    const meta = document.createElement("meta");
+    meta.name = "theme-color";
+    meta.content = "#6D4AFF";
+    document.head.append(meta);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    for (const meta of document.querySelectorAll('meta[name="theme-color"]')) meta.remove();
+    delete document.documentElement.dataset.appearance;
+    document.documentElement.removeAttribute("style");
+  });
+
+  it.each([
+    ["system", false, "light"],
+    ["system", true, "dark"],
+    ["light", true, "light"],
+    ["dark", false, "dark"],
+    ["something newer", true, "dark"],
+  ] as const)(
+    "draws a profile choosing %s, on a device asking for dark: %s, in %s",
+    async (appearance, deviceDark, mode) => {
+      stubDevice(deviceDark);
+      await startSignedIn(profileJson({ appearance, theme: "green" }));
+      await waitFor(() => expect(pageMode()).toEqual(expectedPage(mode, "#16825D")));
+    },
+  );
+
+  it("follows the device live while the profile says System, and not once it says Dark", async () => {
+    const device = stubDevice(false);
+    const { controller } = await startSignedIn(profileJson({ appearance: "system" }));
+    expect(await screen.findByRole("button", { name: "Today" })).toBeVisible();
+    expect(pageMode()).toEqual(expectedPage("light"));
+    device.switchTo(true);
+    expect(pageMode()).toEqual(expectedPage("dark"));
+    device.switchTo(false);
+    expect(pageMode()).toEqual(expectedPage("light"));
+
+    const today = screen.getByRole("button", { name: "Today" });
+    await act(() => controller.update(new Profile({ ...profileJson(), appearance: "dark" })));
+    expect(pageMode()).toEqual(expectedPage("dark"));
+    // The same screen, recoloured rather than built again.
+    expect(screen.getByRole("button", { name: "Today" })).toBe(today);
+    device.switchTo(true);
+    device.switchTo(false);
+    expect(pageMode()).toEqual(expectedPage("dark"));
+  });
+
+  it("keeps the head's appearance while the session is restored, then takes the profile's", async () => {
+    stubDevice(false);
+    document.documentElement.dataset.appearance = "dark";
+    const stored = profileJson({ appearance: "dark" });
+    let release = (): void => {};
+    signedInBackend(
+      { ...stored, appearance: "light" },
+      new Promise((resolve) => {
+        release = resolve;
+      }),
+    );
+    const controller = await controllerWith(stored);
+    render(<Velmora controller={controller} />);
+    expect(progress()).toBeVisible();
+    expect(pageMode()).toEqual(expectedPage("dark"));
+    // Changed on another device meanwhile: the fresh profile wins once it is in.
+    release();
+    await waitFor(() => expect(controller.loading).toBe(false));
+    await waitFor(() => expect(pageMode()).toEqual(expectedPage("light")));
+  });
+
+  it("shows the sign-in screen as the device is set, whatever the last user chose", async () => {
+    const device = stubDevice(false);
+    const { controller } = await startSignedIn(profileJson({ appearance: "dark" }));
+    await waitFor(() => expect(pageMode()).toEqual(expectedPage("dark")));
+    await act(() => controller.signOut());
+    expect(await screen.findByText("TODAY, WITH INTENT")).toBeVisible();
+    expect(pageMode()).toEqual(expectedPage("light"));
+    device.switchTo(true);
+    expect(pageMode()).toEqual(expectedPage("dark"));
+  });
+});

@@ -18,6 +18,7 @@ import { LazyScreen, ScreenCode, ScreenProgress } from "../controls/lazy-screen.
 import { MessageHost, MessageHostView } from "../controls/message-host.tsx";
 import { toast } from "../controls/toast.ts";
 import { AppContext, type AppContextValue } from "../shell/app-context.ts";
+import { showModeOnPage, shownMode, startAppearance, useDeviceDark } from "../shell/appearance.ts";
 import { resetTokenFromUri, withoutResetLink } from "../shell/launch-link.ts";
 import {
   createVelmoraTheme,
@@ -93,7 +94,20 @@ export function Velmora({ controller }: { controller: AppController }): ReactEle
     };
   }, [language]);
   const frenchLabels = language === "fr" ? labels : undefined;
-  const theme = useMemo(() => createVelmoraTheme(seed, frenchLabels), [seed, frenchLabels]);
+  // While the session is restored the stored one's appearance holds, as the page's head drew
+  // it; the sign-in screens follow the device, whoever signed in on it last.
+  const deviceDark = useDeviceDark();
+  const appearance = controller.loading
+    ? startAppearance()
+    : profile !== null && !resetPending
+      ? profile.appearance
+      : undefined;
+  const mode = shownMode(appearance, deviceDark);
+  const theme = useMemo(
+    () => createVelmoraTheme(seed, mode, frenchLabels),
+    [seed, mode, frenchLabels],
+  );
+  useLayoutEffect(() => showModeOnPage(mode, theme), [mode, theme]);
   const ctx = useMemo<AppContextValue>(
     () => ({ controller, messages, dialogs, theme }),
     [controller, messages, dialogs, theme],

@@ -18,7 +18,7 @@ async function ctxFor(language: string | null, theme = "purple"): Promise<AppCon
     controller,
     messages: new MessageHost(),
     dialogs: new DialogHost(),
-    theme: createVelmoraTheme(seedColor(profile?.theme)),
+    theme: createVelmoraTheme(seedColor(profile?.theme), "light"),
   };
 }
 
@@ -106,8 +106,8 @@ describe("seedColor", () => {
   });
 
   it("colours the theme from the seed and outlines focused fields in the seed itself", () => {
-    const orange = createVelmoraTheme(seedColor("orange"));
-    const blue = createVelmoraTheme(seedColor("blue"));
+    const orange = createVelmoraTheme(seedColor("orange"), "light");
+    const blue = createVelmoraTheme(seedColor("blue"), "light");
     expect(orange.palette.primary.main).not.toBe(blue.palette.primary.main);
     const overrides = JSON.stringify(orange.components?.MuiOutlinedInput?.styleOverrides);
     expect(overrides).toContain("#E06C22");
@@ -116,7 +116,7 @@ describe("seedColor", () => {
   it.each(["purple", "blue", "green", "orange"])(
     "draws errors and deletions in the one danger red under the %s theme",
     (theme) => {
-      const { error } = createVelmoraTheme(seedColor(theme)).palette;
+      const { error } = createVelmoraTheme(seedColor(theme), "light").palette;
       expect([error.main, error.dark, error.contrastText]).toEqual([
         "#B3261E",
         "#8C1D18",
@@ -127,7 +127,8 @@ describe("seedColor", () => {
 
   it("labels MUI's own controls in French only with the French labels, kept once fetched", async () => {
     const closeText = (labels?: Localization) =>
-      createVelmoraTheme(seedColor("blue"), labels).components?.MuiAlert?.defaultProps?.closeText;
+      createVelmoraTheme(seedColor("blue"), "light", labels).components?.MuiAlert?.defaultProps
+        ?.closeText;
     expect(closeText()).toBeUndefined();
     const french = await loadFrenchLabels();
     expect(closeText(french)).toBe("Fermer");

@@ -113,6 +113,12 @@ export const en = {
   invitationRefused:
     "This invitation code is unknown, used or expired. Ask the host for a new one.",
   invitationCode: "Invitation code",
+
+  // The profile's appearance
+  appearance: "Appearance",
+  appearanceSystem: "System",
+  appearanceLight: "Light",
+  appearanceDark: "Dark",
 };
 
 /** The texts every language gives, with the values each one takes. */

@@ -108,4 +108,10 @@ export const fr: Texts = {
   invitationRefused:
     "Ce code d’invitation est inconnu, déjà utilisé ou expiré. Demandez-en un nouveau à l’hôte.",
   invitationCode: "Code d’invitation",
+
+  // The profile's appearance
+  appearance: "Apparence",
+  appearanceSystem: "Système",
+  appearanceLight: "Clair",
+  appearanceDark: "Sombre",
 };

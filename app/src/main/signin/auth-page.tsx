@@ -22,7 +22,6 @@ import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
 import { VelmoraMark } from "../controls/velmora-mark.tsx";
 import { useAppContext } from "../shell/app-context.ts";
-import { signInBackdropEnd, signInCard } from "../shell/design-tokens.ts";
 import { languageNames } from "../shell/language-names.ts";
 import { monoFont } from "../shell/theme.ts";
 import { trIn } from "../shell/tr.ts";
@@ -244,7 +243,7 @@ export function AuthPage({
         alignItems: "center",
         px: 2,
         py: 4,
-        background: `linear-gradient(to bottom right, ${ctx.theme.velmora.primaryContainer}, ${ctx.theme.velmora.surface} 55%, ${signInBackdropEnd})`,
+        background: `linear-gradient(to bottom right, ${ctx.theme.velmora.primaryContainer}, ${ctx.theme.velmora.surface} 55%, ${ctx.theme.hand.signInBackdropEnd})`,
       }}
     >
       <Box sx={{ width: "100%", maxWidth: 440 }}>
@@ -272,7 +271,7 @@ export function AuthPage({
           sx={{
             p: 3,
             borderRadius: "24px",
-            ...signInCard,
+            ...ctx.theme.hand.signInCard,
           }}
         >
           <Box component="form" noValidate onSubmit={(event) => event.preventDefault()}>

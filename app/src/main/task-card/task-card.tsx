@@ -14,7 +14,7 @@ import { useLazyTooltip } from "../controls/lazy-tooltip.tsx";
 import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
 import { useAppContext } from "../shell/app-context.ts";
-import { accentColor } from "../shell/colors.ts";
+import { accentInk } from "../shell/colors.ts";
 import { tr } from "../shell/tr.ts";
 import "./task-card.css";
 
@@ -97,7 +97,7 @@ function TaskCardView({ task, controller, onChanged, onEdit }: TaskCardProps): R
   const label = completed
     ? tr(ctx, "markNotDone", { title: task.title })
     : tr(ctx, "markDone", { title: task.title });
-  const accent = accentColor(ctx, task.color);
+  const accent = accentInk(ctx, task.color);
   const checkStyle: CheckStyle = {
     // An open box that is busy greys out like any disabled control; otherwise it is in the accent.
     color: busy && !completed ? undefined : accent,

@@ -1,6 +1,6 @@
-// Written by the build (the light-schemes plugin in vite.config.ts) from the theme seeds.
-declare module "virtual:velmora-light-schemes" {
-  /** The Material 3 light roles that the screens use beyond MUI's own palette. */
+// Written by the build (the color-schemes plugin in vite.config.ts) from the theme seeds.
+declare module "virtual:velmora-color-schemes" {
+  /** The Material 3 roles that the screens use beyond MUI's own palette. */
   export interface VelmoraScheme {
     readonly seed: string;
     readonly primary: string;
@@ -20,6 +20,12 @@ declare module "virtual:velmora-light-schemes" {
     readonly outlineVariant: string;
   }
 
-  /** Each theme seed's scheme, keyed by the seed exactly as the seed table spells it. */
-  export const lightSchemes: Readonly<Record<string, VelmoraScheme>>;
+  /** A seed's light and dark schemes, of the same tonal rule. */
+  export interface SeedSchemes {
+    readonly light: VelmoraScheme;
+    readonly dark: VelmoraScheme;
+  }
+
+  /** Each theme seed's schemes, keyed by the seed exactly as the seed table spells it. */
+  export const colorSchemes: Readonly<Record<string, SeedSchemes>>;
 }
