@@ -49,9 +49,13 @@ export async function watchPage(page: Page): Promise<string[]> {
 }
 
 /** Creates an account through the create-account screen; the page ends signed in. */
-export async function signUp(page: Page, { french = false } = {}): Promise<Account> {
+export async function signUp(
+  page: Page,
+  { french = false, as }: { french?: boolean; as?: Omit<Account, "accessToken"> } = {},
+): Promise<Account> {
   const id = randomUUID();
-  const account = {
+  // `as` signs up again with the fields of an account that was deleted.
+  const account = as ?? {
     firstName: `Ada${id.slice(0, 6)}`,
     lastName: "Lovelace",
     email: `e2e-${id}@example.com`,

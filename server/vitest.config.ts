@@ -5,8 +5,9 @@ export default defineConfig({
     environment: "node",
     include: ["src/**/*.test.ts", "test/**/*.test.ts"],
     setupFiles: ["test/helpers/console.ts"],
-    // argon2 at its real cost and real child processes take longer than the default.
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    // Only a bound for a test that hangs: argon2 at its real cost and real child processes, with
+    // every core busy, took longer than 30 s.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
   },
 });

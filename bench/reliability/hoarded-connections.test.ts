@@ -2,9 +2,9 @@ import { type ClientRequest, request } from "node:http";
 import type { Socket } from "node:net";
 import { describe, expect, test } from "vitest";
 import { call } from "../src/api-client.ts";
-import { databases, freshPostgresDatabase } from "../src/postgres.ts";
+import { databases, freshServerData } from "../src/postgres.ts";
 import { seedStreamUsers } from "../src/seed.ts";
-import { freshDataDir, type RunningServer, startServer } from "../src/server-process.ts";
+import { type RunningServer, startServer } from "../src/server-process.ts";
 import { ms, startBystander } from "./bystander.ts";
 import { openSlow, type Slow, socketsWeMayOpen } from "./slow-sockets.ts";
 
@@ -21,12 +21,7 @@ function answeredWithinOneSecond(seen: { times: number[]; failures: string[] }):
 }
 
 async function started(name: string, url: string | undefined, env: Record<string, string>) {
-  const dataDir = freshDataDir();
-  const databaseUrl = url === undefined ? undefined : await freshPostgresDatabase(url);
-  const target =
-    databaseUrl === undefined
-      ? ({ kind: "sqlite", file: `${dataDir}/velmora.db` } as const)
-      : ({ kind: "postgres", url: databaseUrl } as const);
+  const { dataDir, databaseUrl, target } = await freshServerData(url);
   return { name, target, start: () => startServer({ dataDir, databaseUrl, env }) };
 }
 

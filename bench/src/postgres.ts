@@ -1,4 +1,6 @@
+import type { DatabaseTarget } from "@velmora/server/database";
 import pg from "pg";
+import { freshDataDir } from "./server-process.ts";
 
 /** The PostgreSQL server the suites may use, or null when none was given. */
 export const postgresUrl: string | null =
@@ -35,3 +37,17 @@ export const databases: DatabaseChoice[] =
         { name: "sqlite", url: undefined },
         { name: "postgres", url: postgresUrl },
       ];
+
+/**
+ * A fresh data folder and, for PostgreSQL, a fresh database, with the target a seed writes to
+ * before the server starts on them.
+ */
+export async function freshServerData(url: string | undefined) {
+  const dataDir = freshDataDir();
+  const databaseUrl = url === undefined ? undefined : await freshPostgresDatabase(url);
+  const target: DatabaseTarget =
+    databaseUrl === undefined
+      ? { kind: "sqlite", file: `${dataDir}/velmora.db` }
+      : { kind: "postgres", url: databaseUrl };
+  return { dataDir, databaseUrl, target };
+}

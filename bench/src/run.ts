@@ -7,6 +7,7 @@ import { startPrivatePostgres } from "./private-postgres.ts";
 import { ResultTable } from "./result-table.ts";
 import { browserTimings } from "./rows/browser-timings.ts";
 import { concurrency } from "./rows/concurrency.ts";
+import { dataExport } from "./rows/data-export.ts";
 import { databasesSideBySide } from "./rows/databases-side-by-side.ts";
 import { daysRead } from "./rows/days-read.ts";
 import { firstLoadBytes } from "./rows/first-load-bytes.ts";
@@ -68,6 +69,9 @@ async function main(): Promise<void> {
     if (selected(7) || selected(8)) await browserTimings(options);
     if (selected(9) || selected(10))
       await liveEventRows({ databases, add: table.add, short, seconds, serverCpus });
+    if (selected(11)) {
+      for (const database of databases) await dataExport(database, { short, runs, add: table.add });
+    }
   } finally {
     privatePg?.stop();
   }

@@ -1,10 +1,37 @@
 import { issueAccessToken } from "@velmora/server/access-tokens";
-import { type DatabaseTarget, openDatabase } from "@velmora/server/database";
+import { type DatabaseHandle, type DatabaseTarget, openDatabase } from "@velmora/server/database";
 import { migrate } from "@velmora/server/migrations";
 import { hashPassword } from "@velmora/server/passwords";
 import type { TaskRow } from "@velmora/server/schema";
 import { writeUserData } from "@velmora/server/user-data";
 import { sql } from "kysely";
+
+/** Active lists named `name 0`, `name 1`, … in that order, through the server's own write path. */
+function insertLists(
+  db: DatabaseHandle["db"],
+  kind: DatabaseHandle["kind"],
+  userId: string,
+  listIds: string[],
+  name: string,
+  at: string,
+) {
+  return writeUserData(db, kind, userId, (trx) =>
+    trx
+      .insertInto("lists")
+      .values(
+        listIds.map((id, i) => ({
+          id,
+          user_id: userId,
+          name: `${name} ${i}`,
+          color: null,
+          archived: 0,
+          sort_order: i,
+          created_at: at,
+        })),
+      )
+      .execute(),
+  );
+}
 
 export type SeededUser = {
   token: string;
@@ -51,22 +78,7 @@ export async function seedUser(target: DatabaseTarget, total: number): Promise<S
     const token = await issueAccessToken(db, userId, now);
     const listIds = Array.from({ length: lists }, () => crypto.randomUUID());
     // Lists and tasks through the server's own write path, which counts each change.
-    await writeUserData(db, kind, userId, (trx) =>
-      trx
-        .insertInto("lists")
-        .values(
-          listIds.map((id, i) => ({
-            id,
-            user_id: userId,
-            name: `List ${i}`,
-            color: null,
-            archived: 0,
-            sort_order: i,
-            created_at: now.toISOString(),
-          })),
-        )
-        .execute(),
-    );
+    await insertLists(db, kind, userId, listIds, "List", now.toISOString());
     const counts = listIds.map((_, i) =>
       i === 0
         ? listOf200
@@ -211,6 +223,77 @@ export async function seedStreamUsers(
       users.push({ token: await issueAccessToken(db, id, now), taskId });
     }
     return users;
+  } finally {
+    await db.destroy();
+  }
+}
+
+export type HeavyUser = { token: string; listIds: string[]; date: string };
+
+/**
+ * An account filled with `total` open tasks, due on a past date so that the day's read answers
+ * them all too, in lists of at most `perList`, every title and note at its longest and made of
+ * a control character: each is six bytes in JSON, the largest answers a task can make. Such text
+ * is refused at the door now; it stands for data stored before that, or by another client of
+ * the database. Written straight into the database in batches, as the server's own writes do.
+ */
+export async function seedHeavyUser(
+  target: DatabaseTarget,
+  total: number,
+  perList = 10_000,
+): Promise<HeavyUser> {
+  const { db, kind } = openDatabase(target, (error) => {
+    throw error;
+  });
+  try {
+    await migrate(db);
+    const at = new Date().toISOString();
+    const userId = crypto.randomUUID();
+    await db
+      .insertInto("users")
+      .values({
+        id: userId,
+        email: `heavy-${userId}@example.com`,
+        email_key: `heavy-${userId}@example.com`,
+        password_hash: "unused",
+        first_name: "Heavy",
+        last_name: "Reader",
+        language: "en",
+        theme: "purple",
+        created_at: at,
+      })
+      .execute();
+    const listIds = Array.from({ length: Math.ceil(total / perList) }, () => crypto.randomUUID());
+    await insertLists(db, kind, userId, listIds, "Full", at);
+    const title = "\u0001".repeat(240);
+    const notes = "\u0001".repeat(2000);
+    const batch = 500;
+    for (let made = 0; made < total; made += batch) {
+      const rows: TaskRow[] = [];
+      for (let k = made; k < Math.min(total, made + batch); k += 1) {
+        rows.push({
+          id: crypto.randomUUID(),
+          user_id: userId,
+          list_id: listIds[Math.floor(k / perList)] ?? "",
+          title,
+          notes,
+          due_date: "2026-01-01",
+          color: null,
+          completed: 0,
+          sort_order: k % perList,
+          created_at: at,
+          repeat_rule: null,
+          repeat_day: null,
+          next_task_id: null,
+        });
+      }
+      await writeUserData(db, kind, userId, (trx) =>
+        trx.insertInto("tasks").values(rows).execute(),
+      );
+    }
+    await db.updateTable("users").set({ task_count: total }).where("id", "=", userId).execute();
+    if (target.kind === "postgres") await sql`vacuum analyze`.execute(db);
+    return { token: await issueAccessToken(db, userId, new Date()), listIds, date: "2026-03-01" };
   } finally {
     await db.destroy();
   }

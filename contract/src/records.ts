@@ -90,6 +90,14 @@ export const sessionSchema = {
 } as const;
 
 /** Every refusal and every answer that only says something. */
+/** What an imported file adds (or would add, when previewed). */
+export const importSummarySchema = {
+  type: "object",
+  required: ["lists", "tasks"],
+  additionalProperties: false,
+  properties: { lists: { type: "integer" }, tasks: { type: "integer" } },
+} as const;
+
 export const messageSchema = {
   type: "object",
   required: ["message"],

@@ -89,6 +89,37 @@ export const profileBodySchema = {
 
 export type ProfileBody = FromSchema<typeof profileBodySchema>;
 
+// The account itself: its password and its erasure, each confirmed with the password.
+
+export const changePasswordBodySchema = {
+  type: "object",
+  required: ["currentPassword", "newPassword"],
+  additionalProperties: false,
+  properties: {
+    currentPassword: { type: "string", maxLength: 1024 },
+    newPassword: { type: "string" },
+  },
+} as const;
+
+export type ChangePasswordBody = FromSchema<typeof changePasswordBodySchema>;
+
+export const deleteAccountBodySchema = {
+  type: "object",
+  required: ["password"],
+  additionalProperties: false,
+  properties: { password: { type: "string", maxLength: 1024 } },
+} as const;
+
+export type DeleteAccountBody = FromSchema<typeof deleteAccountBodySchema>;
+
+// Your data: taken out as a file
+
+export const exportQuerySchema = {
+  type: "object",
+  additionalProperties: false,
+  properties: { format: { type: "string", enum: ["json", "csv"] } },
+} as const;
+
 // Lists
 
 export const listsQuerySchema = {

@@ -13,6 +13,9 @@ import Fastify, {
 } from "fastify";
 import fp from "fastify-plugin";
 import type { DestinationStream } from "pino";
+import { dataRoutes } from "./account-data/data-routes.ts";
+import { defaultExportLimits, type ExportLimits } from "./account-data/export-throttle.ts";
+import { accountRoutes } from "./auth/account-routes.ts";
 import { type AuthLimits, authRoutes, defaultAuthLimits } from "./auth/auth-routes.ts";
 import { authenticate } from "./auth/authenticate.ts";
 import { profileRoutes } from "./auth/profile-routes.ts";
@@ -34,6 +37,7 @@ import {
   openFileLimit,
 } from "./http/connection-limits.ts";
 import { handleError } from "./http/errors.ts";
+import { shareWritesFairly } from "./http/fair-writes.ts";
 import { closeConnectionsOnShutdown } from "./http/graceful-close.ts";
 import { healthRoute } from "./http/health.ts";
 import { acceptJsonBodies } from "./http/json-body.ts";
@@ -77,7 +81,11 @@ export type AppOptions = {
   limits?: Partial<AuthLimits>;
   /** Memory for kept answers; 64 MiB unless set, 0 keeps none. */
   answerCacheBytes?: number;
+  /** How long a long reply's client may take nothing before it is cut; 30 s unless set (tests). */
+  stalledReplyMs?: number;
   liveEvents?: Omit<LiveEventOptions, "target">;
+  /** How often one account may export its data; 10 an hour unless set. */
+  exportLimits?: ExportLimits;
   /** How much one account may store; the defaults unless set. */
   quotas?: Partial<Quotas>;
   /** One account's steady rate of writes; 600 unless set, 0 turns the throttle off. */
@@ -129,15 +137,35 @@ const clock = fp(
 
 async function api(
   app: FastifyInstance,
-  options: { limits: AuthLimits; quotas: Quotas; writesPerMinute: number; signup: SignupPolicy },
+  options: {
+    limits: AuthLimits;
+    quotas: Quotas;
+    writesPerMinute: number;
+    target: DatabaseTarget;
+    exportLimits: ExportLimits;
+    signup: SignupPolicy;
+  },
 ) {
   healthRoute(app);
+  shareWritesFairly(app, app.database.kind);
   throttleWrites(app, options.writesPerMinute);
   answerKeyedWritesOnce(app);
   await app.register(authRoutes, { limits: options.limits, signup: options.signup });
+  await app.register(accountRoutes, {
+    limits: {
+      perAccountAndAddress: options.limits.signInPerAccountAndAddress,
+      perAccount: options.limits.signInPerAccount,
+      perAddress: options.limits.signInPerAddress,
+    },
+  });
   await app.register(profileRoutes);
   await app.register(listRoutes, { quotas: options.quotas });
   await app.register(taskRoutes, { quotas: options.quotas });
+  await app.register(dataRoutes, {
+    target: options.target,
+    exportLimits: options.exportLimits,
+    quotas: options.quotas,
+  });
 }
 
 export async function createApp(options: AppOptions): Promise<FastifyInstance> {
@@ -194,7 +222,10 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(database, { target: options.database });
     await app.register(mail, { mail: options.mail, publicUrl: options.publicUrl });
     await app.register(authenticate);
-    await app.register(answerCache, { maxBytes: options.answerCacheBytes ?? 64 * 1024 * 1024 });
+    await app.register(answerCache, {
+      maxBytes: options.answerCacheBytes ?? 64 * 1024 * 1024,
+      stalledMs: options.stalledReplyMs,
+    });
     const maxStreams = options.liveEvents?.maxStreams ?? defaultMaxStreams(maxConnections);
     await app.register(liveEvents, {
       maxStreams,
@@ -207,6 +238,8 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
       limits: { ...defaultAuthLimits, ...options.limits },
       quotas: { ...defaultQuotas, ...options.quotas },
       writesPerMinute: options.writesPerMinute ?? 600,
+      target: options.database,
+      exportLimits: options.exportLimits ?? defaultExportLimits,
       signup: options.signup ?? defaultSignupPolicy,
     });
     await serveClient(app, options.clientDir ?? defaultClientDir);

@@ -80,6 +80,7 @@ async function main(): Promise<void> {
       answerCacheBytes: settings.answerCacheBytes,
       quotas: settings.quotas,
       writesPerMinute: settings.writesPerMinute,
+      exportLimits: { perAccount: settings.exportsPerHour, windowMs: 60 * 60 * 1000 },
       maxConnections: settings.maxConnections,
       connectionsPerAddress: settings.connectionsPerAddress,
       liveEvents: {

@@ -31,6 +31,8 @@ export type Settings = {
   quotas: Quotas;
   /** One account's steady rate of writes; 0 turns the throttle off. */
   writesPerMinute: number;
+  /** Exports one account may start in an hour. */
+  exportsPerHour: number;
   maxConnections: number;
   /** Connections one client address may hold; 0 is no cap. */
   connectionsPerAddress: number;
@@ -250,6 +252,7 @@ export function readSettings(
       600,
       0,
     ),
+    exportsPerHour: parseCount("EXPORTS_PER_HOUR", value(env, "EXPORTS_PER_HOUR"), 10, 1),
     ...connectionShares(env, parseMaxConnections(value(env, "MAX_CONNECTIONS"), fileLimit)),
     signup: parseChoice("SIGNUP", value(env, "SIGNUP"), signupPolicies, defaultSignupPolicy),
     logLevel: parseChoice("LOG_LEVEL", value(env, "LOG_LEVEL"), logLevels, "info"),

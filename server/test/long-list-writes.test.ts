@@ -204,7 +204,7 @@ describe.each(testDatabases)("writes to a list of 10,000 tasks on $name", (datab
   }
 
   async function order(listId: string): Promise<string[]> {
-    const rows = await tasksOfList(handle.db, listId);
+    const rows = await tasksOfList(handle.db, listId).execute();
     expect(rows.map((r) => r.sort_order)).toEqual(rows.map((_, i) => i));
     return rows.map((r) => r.id);
   }

@@ -12,6 +12,8 @@ import { startTestApp, type TestApp } from "./helpers/test-app.ts";
 
 const sqlite = testDatabases.filter((database) => database.name === "sqlite");
 const older = "2026-12-21T1000-task-repeat";
+const names = Object.keys(migrations);
+const later = names.slice(names.indexOf(older) + 1);
 
 /** An account and a list as the older version stored them. */
 async function fill(db: Kysely<Record<string, Record<string, unknown>>>) {
@@ -95,16 +97,14 @@ describe.each(sqlite)("upgrades on $name", (database) => {
     apps.push(t);
     const copies = readdirSync(dirname(file)).filter((name) => name.startsWith("velmora-backup-"));
     expect(copies).toEqual([
-      expect.stringMatching(
-        /^velmora-backup-\d{8}T\d{6}Z-before-2026-12-21T1300-invitations-and-disabled-accounts\.db$/,
-      ),
+      expect.stringMatching(new RegExp(`^velmora-backup-\\d{8}T\\d{6}Z-before-${later[0]}\\.db$`)),
     ]);
     const copy = join(dirname(file), copies[0] ?? "");
     const lines = text.split("\n").filter((line) => line.includes("before"));
     expect(lines).toHaveLength(1);
     expect(JSON.parse(lines[0] ?? "{}")).toMatchObject({
       backup: copy,
-      msg: `database copied to ${copy} before 2 migration(s) from 2026-12-21T1300-invitations-and-disabled-accounts`,
+      msg: `database copied to ${copy} before ${later.length} migration(s) from ${later[0]}`,
     });
     // The copy is the database as the older version left it; the upgraded one still has the rows.
     expect(contents(copy)).toEqual(before);

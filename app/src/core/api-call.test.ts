@@ -172,13 +172,15 @@ describe("Api.call time-outs", () => {
   });
 
   it("counts the body's time afresh once the headers are in", async () => {
-    // The body ends after the first time-out would have run out, but within the second.
+    // The body ends after the first time-out would have run out, but well within the second: the
+    // margins are wide so that a busy machine's late timers cannot cross either bound.
+    const spaced = { responseTimeoutMs: 1000, bodyTimeoutMs: 15_000 };
     server.handle((_request, response) => {
       response.writeHead(200, { "Content-Type": "application/json" });
       response.write("[1,");
-      setTimeout(() => response.end("2]"), 180);
+      setTimeout(() => response.end("2]"), 1500);
     });
-    await expect(makeApi(new FakeSession(), short).call("GET", "/x")).resolves.toEqual([1, 2]);
+    await expect(makeApi(new FakeSession(), spaced).call("GET", "/x")).resolves.toEqual([1, 2]);
   });
 });
 

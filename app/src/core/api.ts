@@ -1,6 +1,8 @@
 import {
   type ArchiveBody,
+  type ChangePasswordBody,
   type CompletionBody,
+  type DeleteAccountBody,
   idempotencyKeyHeader,
   type ListBody,
   type LoginBody,
@@ -59,11 +61,15 @@ type RequestBody =
   | ArchiveBody
   | TaskBody
   | CompletionBody
-  | MoveTaskBody;
+  | MoveTaskBody
+  | ChangePasswordBody
+  | DeleteAccountBody;
 
 export type CallOptions = {
   auth?: boolean;
   body?: RequestBody;
+  /** A file sent as it stands, instead of a JSON body. */
+  file?: Uint8Array<ArrayBuffer>;
   /** The change's Idempotency-Key; a change sent without one gets a key of its own. */
   key?: string;
 };
@@ -106,6 +112,19 @@ function failureMessage(bytes: Uint8Array, contentType: string | null): string {
   }
 }
 
+/** How many lists and tasks an import adds. */
+export type ImportCounts = { lists: number; tasks: number };
+
+function importCounts(answer: JsonValue): ImportCounts {
+  return decoded(() => {
+    const { lists, tasks } = requireJsonObject(answer, "the import's counts");
+    if (typeof lists !== "number" || typeof tasks !== "number") {
+      throw new TypeError("Expected the counts to be numbers");
+    }
+    return { lists, tasks };
+  });
+}
+
 export class Api {
   readonly #session: ApiSession;
   readonly #baseUrl: string | undefined;
@@ -136,14 +155,14 @@ export class Api {
   async #callBody<T>(
     method: string,
     path: string,
-    { auth = true, body, key }: CallOptions,
+    { auth = true, body, file, key }: CallOptions,
     read: (bytes: Uint8Array, contentType: string | null) => T,
   ): Promise<T> {
     const sentToken = this.#session.accessToken;
     try {
       const url = new URL((this.#baseUrl ?? `${globalThis.location.origin}/api`) + path);
       const headers: Record<string, string> = {
-        "Content-Type": "application/json",
+        "Content-Type": file === undefined ? "application/json" : "application/octet-stream",
         [clientTagHeader]: clientTag,
       };
       if (auth && sentToken !== null) {
@@ -157,6 +176,8 @@ export class Api {
       const init: RequestInit = { method, headers };
       if (body !== undefined) {
         init.body = JSON.stringify(body);
+      } else if (file !== undefined) {
+        init.body = file;
       }
       const { status, contentType, bytes } = await this.#send(url, init);
       if (status >= 200 && status <= 299) {
@@ -352,6 +373,35 @@ export class Api {
         ? { completed, today: storageDate(new Date()) }
         : { completed };
     return this.call("PATCH", `/tasks/${segment(task.id)}/completion`, { body });
+  }
+
+  /** Ends every other session of the account; this one stays. */
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    await this.call("POST", "/auth/password", {
+      body: { currentPassword, newPassword } satisfies ChangePasswordBody,
+    });
+  }
+
+  /** Erases the account and everything in it; the session ends with it. */
+  async deleteAccount(password: string): Promise<void> {
+    await this.call("POST", "/auth/delete-account", {
+      body: { password } satisfies DeleteAccountBody,
+    });
+  }
+
+  /** The account's data as a file, its bytes as the server wrote them. */
+  exportFile(format: "json" | "csv"): Promise<Uint8Array> {
+    return this.#callBody("GET", `/export?format=${format}`, {}, (bytes) => bytes);
+  }
+
+  /** What importing the file would add, nothing added yet. */
+  async previewImport(file: Uint8Array<ArrayBuffer>): Promise<ImportCounts> {
+    return importCounts(await this.call("POST", "/import/preview", { file }));
+  }
+
+  /** Adds the file's lists and tasks to the account, all or nothing. */
+  async importFile(file: Uint8Array<ArrayBuffer>, key?: string): Promise<ImportCounts> {
+    return importCounts(await this.call("POST", "/import", { file, key }));
   }
 
   /** `position` is the task's 0-based place among its list's tasks after the move. */

@@ -12,6 +12,7 @@ import pg from "pg";
 import { makePrivateDir, makePrivateFile } from "../private-files.ts";
 import { reusingStatements } from "./prepared-statements.ts";
 import type { GuardedDatabase } from "./schema.ts";
+import { postgresSnapshots, type SnapshotReads, sqliteSnapshots } from "./snapshot-reads.ts";
 
 export type DatabaseKind = "sqlite" | "postgres";
 
@@ -20,6 +21,8 @@ export type DatabaseHandle = {
   kind: DatabaseKind;
   /** Resolves once the database has answered a trivial query; rejects when it cannot. */
   ping: () => Promise<void>;
+  /** Reads walked a batch at a time from one snapshot, on connections of their own (opened on first use). */
+  snapshots: SnapshotReads;
 };
 
 export type DatabaseTarget =
@@ -85,6 +88,7 @@ function openSqlite(file: string, onQuery: QueryListener | undefined): DatabaseH
     ping: async () => {
       probe.get();
     },
+    snapshots: sqliteSnapshots(file),
   };
 }
 
@@ -114,6 +118,7 @@ function openPostgres(
     ping: async () => {
       await pool.query("select 1");
     },
+    snapshots: postgresSnapshots(url, schema, onIdleError),
   };
 }
 

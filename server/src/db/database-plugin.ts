@@ -37,6 +37,7 @@ async function databasePlugin(app: FastifyInstance, options: { target: DatabaseT
   }
   app.decorate("database", handle);
   app.addHook("onClose", async () => {
+    await handle.snapshots.close();
     await handle.db.destroy();
   });
 }

@@ -387,10 +387,39 @@ describe.each(testDatabases)("migrations on $name", (database) => {
     expect(result).toEqual({ tasks: [{ title: "kept" }], again: "refused", left: [] });
   });
 
-  it("keeps every account of the shape before invitations enabled, and lets an invitation outlive its account", async () => {
+  it("adds the export times to a database of the shape before them, its accounts kept, each row its account's", async () => {
     const { result } = await migratedFrom(
       database,
       "2026-12-21T1000-task-repeat",
+      async (db) => {
+        await db.insertInto("users").values(account).execute();
+      },
+      async (db) => {
+        const users = await db.selectFrom("users").select("email").execute();
+        await db
+          .insertInto("data_exports")
+          .values({ id: "e1", user_id: user, at: at(5) })
+          .execute();
+        const stranger = await db
+          .insertInto("data_exports")
+          .values({ id: "e2", user_id: "00000000-0000-4000-8000-000000000999", at: at(5) })
+          .execute()
+          .then(
+            () => "stored",
+            () => "refused",
+          );
+        await db.deleteFrom("users").where("id", "=", user).execute();
+        const left = await db.selectFrom("data_exports").selectAll().execute();
+        return { users, stranger, left };
+      },
+    );
+    expect(result).toEqual({ users: [{ email: account.email }], stranger: "refused", left: [] });
+  });
+
+  it("keeps every account of the shape before invitations enabled, and lets an invitation outlive its account", async () => {
+    const { result } = await migratedFrom(
+      database,
+      "2026-12-21T1200-data-exports",
       async (db) => {
         await db.insertInto("users").values(account).execute();
       },

@@ -395,6 +395,23 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // When each account last took its data out, kept an hour, so that one account cannot have the
+  // server read everything it holds over and over; shared by every instance on one database.
+  "2026-12-21T1200-data-exports": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("data_exports")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("data_exports_user")
+        .on("data_exports")
+        .columns(["user_id", "at"])
+        .execute();
+    },
+  },
   // Sign-up by invitation: single-use codes the host makes, stored only as their digest, each
   // spent by at most one account. An account the host has disabled keeps its data but cannot
   // sign in; null for every account that was there before.

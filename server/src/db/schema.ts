@@ -133,6 +133,13 @@ type IdempotencyKeysTable = {
   created_at: string;
 };
 
+/** Each export of an account's data in the last hour, for the throttle every instance shares. */
+type DataExportsTable = {
+  id: string;
+  user_id: string;
+  at: string;
+};
+
 /** The one row the health probe rewrites. */
 type HealthProbeTable = {
   id: number;
@@ -153,6 +160,7 @@ export type Database = {
   health_probe: HealthProbeTable;
   idempotency_keys: IdempotencyKeysTable;
   invitations: InvitationsTable;
+  data_exports: DataExportsTable;
 };
 
 export type UserRow = Selectable<UsersTable>;

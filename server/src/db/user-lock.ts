@@ -179,3 +179,14 @@ async function retriedOnce<T>(run: () => Promise<T>): Promise<T> {
     return run();
   }
 }
+
+/**
+ * The user's count of changes, as a query for a reader to run in the snapshot it reads the
+ * data in: a reply read from a snapshot is then known to show the data at that count.
+ */
+export function dataVersionQuery(db: Kysely<GuardedDatabase>, userId: string) {
+  return db
+    .selectFrom("user_data_versions")
+    .select((eb) => eb.fn.coalesce(eb.fn.sum("changes"), sql.lit(0)).as("changes"))
+    .where("user_id", "=", userId);
+}

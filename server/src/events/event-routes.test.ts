@@ -2,7 +2,7 @@ import { PassThrough } from "node:stream";
 import pg from "pg";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { testDatabases } from "../../test/helpers/databases.ts";
-import { type EventStream, openEvents } from "../../test/helpers/event-stream.ts";
+import { type EventStream, openEvents, sharedTarget } from "../../test/helpers/event-stream.ts";
 import { startTestApp, type TestApp } from "../../test/helpers/test-app.ts";
 import { channelName } from "./postgres-bus.ts";
 
@@ -278,17 +278,3 @@ describe.each(testDatabases)("live events on $name", (database) => {
     },
   );
 });
-
-/** The database target of a running test app, so a second instance can share it. */
-async function sharedTarget(
-  t: TestApp,
-): Promise<{ kind: "postgres"; url: string; schema: string }> {
-  const rows = await t.app.database.db
-    .selectNoFrom((eb) => eb.fn<string>("current_schema", []).as("schema"))
-    .execute();
-  return {
-    kind: "postgres",
-    url: process.env.TEST_DATABASE_URL ?? "",
-    schema: rows[0]?.schema ?? "",
-  };
-}

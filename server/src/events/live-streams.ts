@@ -134,6 +134,15 @@ export class LiveStreams {
       if (this.#localByUser.has(notice.userId)) this.#announce(notice.userId, notice.clientId);
       return;
     }
+    if (notice.kind === "revoked") {
+      const streams = this.#localByUser.get(notice.userId);
+      if (streams !== undefined) {
+        this.#endRevoked([...streams]).catch((error: unknown) =>
+          this.onError(error, "revoked streams not checked"),
+        );
+      }
+      return;
+    }
     const ids = this.#openAnywhere.get(notice.userId) ?? [];
     if (notice.kind === "close") {
       const left = ids.filter((id) => id !== notice.streamId);
@@ -166,7 +175,19 @@ export class LiveStreams {
 
   /** Ends every stream whose token was revoked or has expired since it was last checked. */
   async recheck(): Promise<void> {
-    const streams = [...this.#local.values()];
+    await this.#endRevoked([...this.#local.values()]);
+  }
+
+  /**
+   * Tells every instance that some of the account's tokens were just revoked (a deleted account,
+   * a changed password), so that their streams end now rather than at the next recheck. Sent
+   * after the revocation committed, so every instance reads the tokens as gone.
+   */
+  tokensRevoked(userId: string): void {
+    this.#bus?.publish({ kind: "revoked", userId });
+  }
+
+  async #endRevoked(streams: Stream[]): Promise<void> {
     if (streams.length === 0) return;
     const live = await liveTokenDigests(
       this.db,

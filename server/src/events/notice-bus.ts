@@ -1,7 +1,9 @@
 /** What instances tell each other (and themselves) about the streams and the data behind them. */
 export type Notice =
   | { kind: "change"; userId: string; clientId: string | null }
-  | { kind: "open" | "close"; userId: string; streamId: string };
+  | { kind: "open" | "close"; userId: string; streamId: string }
+  /** Some of the account's tokens were revoked: each instance ends its streams of them now. */
+  | { kind: "revoked"; userId: string };
 
 export type NoticeHandlers = {
   onNotice: (notice: Notice) => void;
@@ -22,9 +24,11 @@ export function isTag(value: unknown): value is string {
 }
 
 export function encodeNotice(notice: Notice): string {
-  return notice.kind === "change"
-    ? JSON.stringify({ k: "change", u: notice.userId, c: notice.clientId })
-    : JSON.stringify({ k: notice.kind, u: notice.userId, s: notice.streamId });
+  if (notice.kind === "change") {
+    return JSON.stringify({ k: "change", u: notice.userId, c: notice.clientId });
+  }
+  if (notice.kind === "revoked") return JSON.stringify({ k: "revoked", u: notice.userId });
+  return JSON.stringify({ k: notice.kind, u: notice.userId, s: notice.streamId });
 }
 
 /** The notice in a payload, or null for anything malformed (a peer of another version, say). */
@@ -39,6 +43,7 @@ export function decodeNotice(payload: string): Notice | null {
   const { k, u, c, s } = parsed as Record<string, unknown>;
   if (typeof u !== "string" || u.length > 64) return null;
   if (k === "change") return { kind: "change", userId: u, clientId: isTag(c) ? c : null };
+  if (k === "revoked") return { kind: "revoked", userId: u };
   if ((k === "open" || k === "close") && isTag(s)) return { kind: k, userId: u, streamId: s };
   return null;
 }

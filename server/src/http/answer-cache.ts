@@ -1,9 +1,12 @@
-import { once } from "node:events";
-import type { Transform } from "node:stream";
+import { pipeline, Readable, Transform } from "node:stream";
 import { promisify } from "node:util";
 import { brotliCompress, constants, createBrotliCompress, createGzip, gzip } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
+import type { CompiledQuery } from "kysely";
+import { type RowCursor, snapshotConnections } from "../db/snapshot-reads.ts";
+import { dataVersionQuery } from "../db/user-lock.ts";
+import { FairQueue } from "./fair-queue.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -27,10 +30,16 @@ export class AnswerCache {
   readonly #maxBytes: number;
   readonly #maxPerUser: number;
   #bytes = 0;
+  /** Places for replies read from a snapshot: one per account at a time, the rest in turns. */
+  readonly streams = new FairQueue(snapshotConnections, 1);
 
-  constructor(maxBytes: number, maxPerUser: number) {
+  /** How long a long reply's client may take nothing before the reply is cut. */
+  readonly stalledMs: number;
+
+  constructor(maxBytes: number, maxPerUser: number, stalledMs = defaultStalledMs) {
     this.#maxBytes = maxBytes;
     this.#maxPerUser = maxPerUser;
+    this.stalledMs = stalledMs;
   }
 
   get(userId: string, version: number, key: string): Buffer | undefined {
@@ -144,6 +153,18 @@ const makersPerUser = 1;
 /** Answers smaller than this are sent as they are: compressing them saves less than it costs. */
 export const compressFromBytes = 2048;
 
+/** The most rows an answer made whole holds, and the most a batch of a longer one reads. */
+export const batchRows = 500;
+
+/**
+ * The largest answer kept for the next read: a person's lists fit many times over, while a
+ * reply of hundreds of megabytes is sent as it is read and never held, for one client or many.
+ */
+export const keptAnswerBytes = 2 * 1024 * 1024;
+
+/** A reply whose client takes nothing for this long gives back its snapshot and its place. */
+const defaultStalledMs = 30_000;
+
 type Encoding = "br" | "gzip";
 
 // Quality 4: within a few per cent of the best size for JSON, at a fraction of the time.
@@ -186,72 +207,12 @@ function bytesOf(serialized: string | ArrayBuffer | Uint8Array): Buffer {
     : Buffer.from(new Uint8Array(serialized));
 }
 
-/** Rows serialised between two turns of the event loop: about 5 ms for the longest tasks. */
-const sliceRows = 1000;
-
-function isLong(value: unknown): value is unknown[] {
-  return Array.isArray(value) && value.length > sliceRows;
-}
-
 /**
- * Serialises a long array with the route's own response schema, in slices
- * with a turn of the event loop between them, so a full list (tens of
- * megabytes) never holds every other account's requests for the whole of its
- * serialisation. Each slice's rows are let go once serialised.
+ * Kept under an address when its answer is too long to keep: later reads at the same count go
+ * straight to the snapshot (a compressed address keeps it when the answer is too small to
+ * compress, and the plain one serves).
  */
-async function eachSlice(
-  reply: FastifyReply,
-  rows: unknown[],
-  emit: (bytes: Buffer) => Promise<void> | void,
-): Promise<void> {
-  await emit(Buffer.from("["));
-  let first = true;
-  while (rows.length > 0) {
-    if (!first) {
-      await new Promise((resolve) => setImmediate(resolve));
-      await emit(Buffer.from(","));
-    }
-    first = false;
-    const slice = bytesOf(reply.serialize(rows.splice(0, sliceRows)));
-    // Each slice is "[…]": its items go in, its brackets do not.
-    await emit(slice.subarray(1, slice.length - 1));
-  }
-  await emit(Buffer.from("]"));
-}
-
-async function plainBody(reply: FastifyReply, value: unknown): Promise<Buffer> {
-  if (!isLong(value)) return bytesOf(reply.serialize(value));
-  const parts: Buffer[] = [];
-  await eachSlice(reply, value, (bytes) => {
-    parts.push(bytes);
-  });
-  return Buffer.concat(parts);
-}
-
-/**
- * A long answer compressed as it is serialised, so the plain answer (a few
- * hundred megabytes for all of an account's tasks at the caps) is never held
- * in memory as a whole for a client that takes it compressed.
- */
-async function compressedBody(
-  reply: FastifyReply,
-  rows: unknown[],
-  encoding: Encoding,
-): Promise<Buffer> {
-  const stream = compressStreams[encoding]();
-  const out: Buffer[] = [];
-  stream.on("data", (chunk: Buffer) => out.push(chunk));
-  const ended = once(stream, "end");
-  await eachSlice(reply, rows, async (bytes) => {
-    if (!stream.write(bytes)) await once(stream, "drain");
-  });
-  stream.end();
-  await ended;
-  return Buffer.concat(out);
-}
-
-/** Kept under a compressed address when the answer is too small to compress: the plain one serves. */
-const tooSmall = Buffer.alloc(0);
+const notKept = Buffer.alloc(0);
 
 /**
  * What a read means, whatever its address says: the route with its parameters and the query
@@ -270,12 +231,37 @@ function readKey(request: FastifyRequest): string {
   ]);
 }
 
+/** Sends a whole body, compressed once per count of changes for a client that takes it so. */
+async function sendWhole(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  url: string,
+  body: Buffer,
+): Promise<void> {
+  const encoding = acceptedEncoding(request.headers["accept-encoding"]);
+  if (encoding === null || body.length < compressFromBytes) {
+    reply.send(body);
+    return;
+  }
+  const { userId, dataVersion } = request;
+  const packed = await request.server.answerCache.answer(
+    userId,
+    dataVersion,
+    `${url}\n${encoding}`,
+    () => compressors[encoding](body),
+  );
+  reply.header("content-encoding", encoding);
+  reply.header("vary", "accept-encoding");
+  reply.send(packed);
+}
+
 /**
  * Answers a signed-in read from the body kept for its address, or runs it,
  * serialises the result with the route's own response schema and keeps that.
- * Only for reads whose answer follows from the user's data and the address.
+ * Only for reads whose answer follows from the user's data and the address,
+ * and whose size the quotas bound to a few thousand rows (lists, the profile).
  * A client that accepts compression gets the compressed body, kept under its
- * own address, so a full list read many times is compressed once per change.
+ * own address, so an answer read many times is compressed once per change.
  * The reply is sent when this settles; the handler then returns it, as
  * Fastify expects of an async handler that has sent its reply itself.
  */
@@ -284,33 +270,203 @@ export async function cachedRead(
   reply: FastifyReply,
   read: () => Promise<unknown>,
 ): Promise<void> {
-  const cache = request.server.answerCache;
   const { userId, dataVersion } = request;
   const url = readKey(request);
   reply.type("application/json; charset=utf-8");
-  const plain = () =>
-    cache.get(userId, dataVersion, url) ??
-    cache.answer(userId, dataVersion, url, async () => plainBody(reply, await read()));
-  const encoding = acceptedEncoding(request.headers["accept-encoding"]);
-  if (encoding === null) {
-    reply.send(await plain());
-    return;
+  const body = await request.server.answerCache.answer(userId, dataVersion, url, async () =>
+    bytesOf(reply.serialize(await read())),
+  );
+  await sendWhole(request, reply, url, body);
+}
+
+/** Rows serialised at a time while an answer is made whole. */
+const wholeSlice = 100;
+
+/**
+ * The answers serialised as one array, or `notKept` as soon as they pass `keptAnswerBytes`:
+ * a few hundred rows of the longest text stop after a slice or two instead of all of them.
+ */
+function wholeUnder(reply: FastifyReply, answers: unknown[]): Buffer {
+  if (answers.length <= wholeSlice) {
+    const body = bytesOf(reply.serialize(answers));
+    return body.length > keptAnswerBytes ? notKept : body;
   }
-  const packed = await cache.answer(userId, dataVersion, `${url}\n${encoding}`, async () => {
-    const value = await read();
-    if (isLong(value)) return compressedBody(reply, value, encoding);
-    const body = bytesOf(reply.serialize(value));
-    if (body.length >= compressFromBytes) return compressors[encoding](body);
-    cache.set(userId, dataVersion, url, body);
-    return tooSmall;
+  const parts: Buffer[] = [Buffer.from("[")];
+  let bytes = 2;
+  for (let at = 0; at < answers.length; at += wholeSlice) {
+    const slice = bytesOf(reply.serialize(answers.slice(at, at + wholeSlice)));
+    bytes += slice.length - 1;
+    if (bytes > keptAnswerBytes) return notKept;
+    if (at > 0) parts.push(Buffer.from(","));
+    parts.push(slice.subarray(1, slice.length - 1));
+  }
+  parts.push(Buffer.from("]"));
+  return Buffer.concat(parts);
+}
+
+/** A query of rows, run whole with a limit or walked a batch at a time. */
+export type RowQuery<Row> = {
+  limit: (rows: number) => { execute: () => Promise<Row[]> };
+  compile: () => CompiledQuery<Row>;
+};
+
+/**
+ * Answers a read of rows of any number, with memory bounded whatever that number: an answer
+ * of at most `batchRows` rows and `keptAnswerBytes` is made whole and kept, as cachedRead
+ * keeps its answers; a longer one is read from a snapshot a batch at a time while its client
+ * takes it, serialised and compressed as it goes, and kept only if it ends under the limit.
+ * `atMost` bounds the rows the read can answer (the account's count of tasks, say).
+ */
+export async function cachedRows<Row>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  query: () => Promise<RowQuery<Row>>,
+  toAnswer: (row: Row) => unknown,
+  atMost: () => Promise<number>,
+): Promise<void> {
+  const { userId, dataVersion } = request;
+  const url = readKey(request);
+  reply.type("application/json; charset=utf-8");
+  const whole = await request.server.answerCache.answer(userId, dataVersion, url, async () => {
+    // SQLite runs a statement on this thread: one that sorts an account's many thousands of
+    // tasks to find the first of them would hold every other request meanwhile, so a read
+    // that may pass one batch goes to a snapshot at once. PostgreSQL sorts in its own process.
+    if (request.server.database.kind === "sqlite" && (await atMost()) > batchRows) return notKept;
+    const rows = await (await query()).limit(batchRows + 1).execute();
+    if (rows.length > batchRows) return notKept;
+    return wholeUnder(reply, rows.map(toAnswer));
   });
-  if (packed.length === 0) {
-    reply.send(await plain());
+  if (whole !== notKept) {
+    await sendWhole(request, reply, url, whole);
     return;
   }
-  reply.header("content-encoding", encoding);
-  reply.header("vary", "accept-encoding");
-  reply.send(packed);
+  await streamRows(request, reply, url, query, toAnswer);
+}
+
+/**
+ * The bytes a batch aims at, whatever the rows hold (a task of the longest text of control
+ * characters is 13 kB in JSON, a usual one a few hundred bytes): serialising one takes a
+ * millisecond or two between other requests, and a long reply on PostgreSQL takes a round
+ * trip for each, so a 23 MB list is a hundred of them rather than thousands.
+ */
+const batchBytes = 256 * 1024;
+
+/** The rows as one JSON array, a batch at a time, each batch serialised with the route's schema. */
+async function* arrayOf<Row>(
+  reply: FastifyReply,
+  rows: RowCursor<Row>,
+  toAnswer: (row: Row) => unknown,
+  pulled: () => void,
+): AsyncGenerator<Buffer> {
+  pulled();
+  yield Buffer.from("[");
+  let first = true;
+  let count = 16;
+  for (;;) {
+    const batch = await rows.next(count);
+    if (batch.length === 0) break;
+    const bytes = bytesOf(reply.serialize(batch.map(toAnswer)));
+    // The next batch sized from this one's bytes a row.
+    count = Math.max(
+      1,
+      Math.min(batchRows, Math.floor((batch.length * batchBytes) / bytes.length)),
+    );
+    pulled();
+    // Each batch is "[…]": its items go in, its brackets do not.
+    if (!first) yield Buffer.from(",");
+    first = false;
+    yield bytes.subarray(1, bytes.length - 1);
+  }
+  yield Buffer.from("]");
+}
+
+/**
+ * Passes every chunk on and gathers them while they stay under `keptAnswerBytes`, handing the
+ * whole to `keep` when the reply ends within it.
+ */
+function keeping(keep: (body: Buffer) => void): Transform {
+  let parts: Buffer[] | null = [];
+  let bytes = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (parts !== null) {
+        bytes += chunk.length;
+        if (bytes > keptAnswerBytes) parts = null;
+        else parts.push(chunk);
+      }
+      done(null, chunk);
+    },
+    flush(done) {
+      if (parts !== null) keep(Buffer.concat(parts));
+      done();
+    },
+  });
+}
+
+async function streamRows<Row>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  url: string,
+  query: () => Promise<RowQuery<Row>>,
+  toAnswer: (row: Row) => unknown,
+): Promise<void> {
+  const cache = request.server.answerCache;
+  const { userId, dataVersion } = request;
+  const encoding = acceptedEncoding(request.headers["accept-encoding"]);
+  const key = encoding === null ? url : `${url}\n${encoding}`;
+  const release = await cache.streams.acquire(request.ip, userId);
+  let snapshot: Awaited<ReturnType<typeof openSnapshot<Row>>>;
+  try {
+    // Another read at the same count may have kept it while this one waited.
+    const kept = cache.get(userId, dataVersion, key);
+    if (kept !== undefined && kept !== notKept) {
+      release();
+      if (encoding !== null) {
+        reply.header("content-encoding", encoding);
+        reply.header("vary", "accept-encoding");
+      }
+      reply.send(kept);
+      return;
+    }
+    snapshot = await openSnapshot(request, (await query()).compile());
+  } catch (error) {
+    release();
+    throw error;
+  }
+  const { version, rows } = snapshot;
+  let stall: NodeJS.Timeout | undefined;
+  const body = Readable.from(
+    arrayOf(reply, rows, toAnswer, () => stall?.refresh()),
+    // One batch ahead at most: the next is read only once the client has taken this one.
+    { objectMode: false, highWaterMark: 1 },
+  );
+  const keep = keeping((whole) => cache.set(userId, version, key, whole));
+  const done = (error?: NodeJS.ErrnoException | null) => {
+    clearTimeout(stall);
+    void rows.close().finally(release);
+    // A client that goes away, or stalls and is cut, ends the stream early: nothing went wrong.
+    if (error != null && error.code !== "ERR_STREAM_PREMATURE_CLOSE") {
+      request.log.warn({ reqId: request.id, err: error }, "a streamed reply failed");
+    }
+  };
+  const out =
+    encoding === null
+      ? pipeline(body, keep, done)
+      : pipeline(body, compressStreams[encoding](), keep, done);
+  stall = setTimeout(() => out.destroy(), cache.stalledMs);
+  if (encoding !== null) {
+    reply.header("content-encoding", encoding);
+    reply.header("vary", "accept-encoding");
+  }
+  reply.send(out);
+}
+
+async function openSnapshot<Row>(request: FastifyRequest, rows: CompiledQuery<Row>) {
+  const { db, snapshots } = request.server.database;
+  const head = dataVersionQuery(db, request.userId).compile();
+  const snapshot = await snapshots.open(head, rows);
+  // PostgreSQL sums into a bigint, which arrives as text.
+  return { version: Number(snapshot.head[0]?.changes ?? 0), rows: snapshot.rows };
 }
 
 // The day's read of a few dates, the open tasks, some lists, the list views
@@ -318,8 +474,8 @@ export async function cachedRead(
 const maxPerUser = 64;
 
 export const answerCache = fp(
-  async (app: FastifyInstance, options: { maxBytes: number }) => {
-    app.decorate("answerCache", new AnswerCache(options.maxBytes, maxPerUser));
+  async (app: FastifyInstance, options: { maxBytes: number; stalledMs?: number | undefined }) => {
+    app.decorate("answerCache", new AnswerCache(options.maxBytes, maxPerUser, options.stalledMs));
   },
   { name: "velmora-answer-cache" },
 );

@@ -23,9 +23,19 @@ const keyReusedMessage =
 
 /** What makes two requests the same one: the method, the address with its query, the body. */
 function fingerprintOf(request: FastifyRequest): string {
-  return createHash("sha256")
-    .update(`${request.method} ${request.url}\n${JSON.stringify(request.body ?? null)}`)
-    .digest("base64url");
+  const hash = createHash("sha256").update(`${request.method} ${request.url}\n`);
+  // A file is hashed as its bytes: as JSON, a buffer would be written out number by number.
+  const body = request.body;
+  return (
+    Buffer.isBuffer(body) ? hash.update(body) : hash.update(JSON.stringify(body ?? null))
+  ).digest("base64url");
+}
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** A POST that only reads (a preview): it takes no key, and reads outside any transaction. */
+    changesNothing?: boolean;
+  }
 }
 
 /**
@@ -86,7 +96,7 @@ export function answerKeyedWritesOnce(app: FastifyInstance): void {
   app.addHook("onRoute", (route) => {
     const methods = [route.method].flat();
     if (!methods.some((method) => writeMethods.has(method))) return;
-    if (route.url.startsWith("/api/auth/")) return;
+    if (route.url.startsWith("/api/auth/") || route.config?.changesNothing === true) return;
     route.schema = { ...route.schema, headers: writeHeadersSchema };
     const handler: RouteHandlerMethod = route.handler;
     route.handler = async function keyed(this: FastifyInstance, request, reply) {

@@ -32,7 +32,7 @@ export function findList(db: Db, userId: string, id: string) {
     .executeTakeFirst();
 }
 
-async function endOfView(db: Db, userId: string, archived: number): Promise<number> {
+export async function endOfView(db: Db, userId: string, archived: number): Promise<number> {
   const row = await db
     .selectFrom("lists")
     .select((eb) => eb.fn.max("sort_order").as("last"))

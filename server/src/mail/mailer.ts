@@ -19,6 +19,8 @@ export type Mailer = {
   /** Sends a short test e-mail and answers what the mail server said (or the outbox file). */
   sendTest(to: string): Promise<string>;
   close(): void;
+  /** Where unsent e-mails wait as files; null when they go out through SMTP. */
+  outboxDir: string | null;
 };
 
 export type MailerOptions = {
@@ -188,6 +190,7 @@ export function createMailer(options: MailerOptions): Mailer {
         closing.abort();
         transport.close();
       },
+      outboxDir: null,
     };
   }
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true });
@@ -220,5 +223,6 @@ export function createMailer(options: MailerOptions): Mailer {
       return `no SMTP_URL: written to ${join(options.outboxDir, name)}`;
     },
     close: () => transport.close(),
+    outboxDir: options.outboxDir,
   };
 }

@@ -11,12 +11,13 @@ import {
 } from "@velmora/contract/requests";
 import type { FromSchema } from "json-schema-to-ts";
 import type { TaskRow } from "../db/schema.ts";
-import { cachedRead } from "../http/answer-cache.ts";
+import { cachedRows } from "../http/answer-cache.ts";
 import { noContent, refusals } from "../http/schemas.ts";
 import { trimmedText } from "../http/text-rules.ts";
 import type { Quotas } from "../lists/quotas.ts";
 import { canonicalRule, decodeRule } from "./repeat-rules.ts";
 import {
+  accountTaskCount,
   createTask,
   deleteTask,
   moveTask,
@@ -59,15 +60,20 @@ export const taskRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   Options: { quotas: Quotas };
 }> = async (app, options) => {
   app.addHook("onRequest", app.requireUser);
+  // What bounds any read of the caller's tasks.
+  const taskCount = (userId: string) => () => accountTaskCount(app.database.db, userId);
 
   app.get(
     "/tasks",
     { schema: { querystring: listTasksQuerySchema, response: { 200: tasksSchema, ...refusals } } },
     async (request, reply) => {
-      await cachedRead(request, reply, async () => {
-        const { db } = app.database;
-        return (await tasksOfOwnList(db, request.userId, request.query.listId)).map(toTask);
-      });
+      await cachedRows(
+        request,
+        reply,
+        () => tasksOfOwnList(app.database.db, request.userId, request.query.listId),
+        toTask,
+        taskCount(request.userId),
+      );
       return reply;
     },
   );
@@ -76,8 +82,12 @@ export const taskRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     "/tasks/today",
     { schema: { querystring: dayQuerySchema, response: { 200: tasksSchema, ...refusals } } },
     async (request, reply) => {
-      await cachedRead(request, reply, async () =>
-        (await tasksForDay(app.database.db, request.userId, request.query.date)).map(toTask),
+      await cachedRows(
+        request,
+        reply,
+        async () => tasksForDay(app.database.db, request.userId, request.query.date),
+        toTask,
+        taskCount(request.userId),
       );
       return reply;
     },
@@ -87,8 +97,12 @@ export const taskRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     "/tasks/open",
     { schema: { response: { 200: tasksSchema, ...refusals } } },
     async (request, reply) => {
-      await cachedRead(request, reply, async () =>
-        (await openTasks(app.database.db, request.userId)).map(toTask),
+      await cachedRows(
+        request,
+        reply,
+        async () => openTasks(app.database.db, request.userId),
+        toTask,
+        taskCount(request.userId),
       );
       return reply;
     },

@@ -31,6 +31,9 @@ function repeatColumns(rule: RepeatRule | null, dueDate: string | null, repeatDa
   return { repeat_rule: encodeRule(rule), repeat_day: repeatDay ?? anchorDayOf(dueDate) };
 }
 
+// The reads below answer their queries unrun: a reply of a few thousand tasks runs them as they
+// are, a longer one walks them a batch at a time as its client takes the reply.
+
 export function tasksOfList(db: Db, listId: string) {
   return db
     .selectFrom("tasks")
@@ -38,8 +41,7 @@ export function tasksOfList(db: Db, listId: string) {
     .where("list_id", "=", listId)
     .orderBy("sort_order")
     .orderBy("created_at")
-    .orderBy("id")
-    .execute();
+    .orderBy("id");
 }
 
 /** The tasks of one of the user's lists; a list that is not theirs is not found. */
@@ -77,8 +79,17 @@ export function tasksForDay(db: Db, userId: string, date: string) {
     .orderBy("day.list_order")
     .orderBy("day.list_id")
     .orderBy("day.sort_order")
-    .orderBy("day.id")
-    .execute();
+    .orderBy("day.id");
+}
+
+/** The account's tasks in every list, as kept on its row: what bounds any read of its tasks. */
+export async function accountTaskCount(db: Db, userId: string): Promise<number> {
+  const row = await db
+    .selectFrom("users")
+    .select("task_count")
+    .where("id", "=", userId)
+    .executeTakeFirst();
+  return row?.task_count ?? 0;
 }
 
 export function openTasks(db: Db, userId: string) {
@@ -87,8 +98,7 @@ export function openTasks(db: Db, userId: string) {
     .orderBy("lists.sort_order")
     .orderBy("lists.id")
     .orderBy("tasks.sort_order")
-    .orderBy("tasks.id")
-    .execute();
+    .orderBy("tasks.id");
 }
 
 function findTask(db: Db, userId: string, id: string) {

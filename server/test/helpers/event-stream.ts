@@ -1,3 +1,5 @@
+import type { TestApp } from "./test-app.ts";
+
 type Event = { event: string; data: unknown };
 
 export type EventStream = {
@@ -10,6 +12,7 @@ export type EventStream = {
   close: () => void;
 };
 
+/** Opens the account's event stream on a listening app and reads its events one by one. */
 export async function openEvents(base: string, token: string, from?: string): Promise<EventStream> {
   const abort = new AbortController();
   const response = await fetch(`${base}/api/events`, {
@@ -66,5 +69,19 @@ export async function openEvents(base: string, token: string, from?: string): Pr
     },
     ended,
     close: () => abort.abort(),
+  };
+}
+
+/** The database target of a running test app, so a second instance can share it. */
+export async function sharedTarget(
+  t: TestApp,
+): Promise<{ kind: "postgres"; url: string; schema: string }> {
+  const rows = await t.app.database.db
+    .selectNoFrom((eb) => eb.fn<string>("current_schema", []).as("schema"))
+    .execute();
+  return {
+    kind: "postgres",
+    url: process.env.TEST_DATABASE_URL ?? "",
+    schema: rows[0]?.schema ?? "",
   };
 }

@@ -1,7 +1,18 @@
 import { describe, expect, it, vi } from "vitest";
 import { pushBackEntry } from "./back-stack.ts";
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+// The browser's traversal arrives as a popstate event some tasks later; on a busy machine those
+// tasks can come after any fixed wait, so each step waits for the event itself.
+const popped = () =>
+  new Promise<void>((resolve) =>
+    globalThis.addEventListener("popstate", () => resolve(), { once: true }),
+  );
+
+async function back(): Promise<void> {
+  const arrived = popped();
+  history.back();
+  await arrived;
+}
 
 describe("pushBackEntry", () => {
   it("closes only the topmost open entry on each back action", async () => {
@@ -9,12 +20,10 @@ describe("pushBackEntry", () => {
     const dialog = vi.fn();
     pushBackEntry(page);
     pushBackEntry(dialog);
-    history.back();
-    await settle();
+    await back();
     expect(dialog).toHaveBeenCalledTimes(1);
     expect(page).not.toHaveBeenCalled();
-    history.back();
-    await settle();
+    await back();
     expect(page).toHaveBeenCalledTimes(1);
   });
 
@@ -24,11 +33,11 @@ describe("pushBackEntry", () => {
     pushBackEntry(page);
     const closeDialog = pushBackEntry(dialog);
     const length = history.length;
+    const dropped = popped();
     closeDialog();
     closeDialog();
-    await settle();
-    history.back();
-    await settle();
+    await dropped;
+    await back();
     expect(dialog).not.toHaveBeenCalled();
     expect(page).toHaveBeenCalledTimes(1);
     expect(history.length).toBe(length);
@@ -38,12 +47,12 @@ describe("pushBackEntry", () => {
     const first = vi.fn();
     const second = vi.fn();
     const closeFirst = pushBackEntry(first);
+    const dropped = popped();
     closeFirst();
     pushBackEntry(second);
-    await settle();
+    await dropped;
     expect(second).not.toHaveBeenCalled();
-    history.back();
-    await settle();
+    await back();
     expect(second).toHaveBeenCalledTimes(1);
     expect(first).not.toHaveBeenCalled();
   });
@@ -53,11 +62,9 @@ describe("pushBackEntry", () => {
     pushBackEntry(() => {
       pushBackEntry(again);
     });
-    history.back();
-    await settle();
+    await back();
     expect(again).not.toHaveBeenCalled();
-    history.back();
-    await settle();
+    await back();
     expect(again).toHaveBeenCalledTimes(1);
   });
 });

@@ -195,8 +195,12 @@ describe("dialogs and their controllers", () => {
       how: "the back action",
       close: async () => {
         await act(async () => {
+          // The traversal arrives some tasks later, after any fixed wait on a busy machine.
+          const arrived = new Promise((resolve) =>
+            globalThis.addEventListener("popstate", resolve, { once: true }),
+          );
           history.back();
-          await new Promise((resolve) => setTimeout(resolve, 50));
+          await arrived;
         });
       },
     },

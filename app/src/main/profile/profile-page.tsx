@@ -24,6 +24,7 @@ import { languageNames } from "../shell/language-names.ts";
 import { monoFont } from "../shell/theme.ts";
 import { tr } from "../shell/tr.ts";
 import { AppearanceChoice } from "./appearance-choice.tsx";
+import { YourDataSection } from "./your-data-section.tsx";
 
 interface Choice {
   value: string;
@@ -260,6 +261,7 @@ export function ProfilePage({ controller }: { controller: AppController }): Reac
         >
           {tr(ctx, "signOut")}
         </Button>
+        <YourDataSection controller={controller} />
       </Box>
     </Box>
   );

@@ -119,6 +119,34 @@ export const en = {
   appearanceSystem: "System",
   appearanceLight: "Light",
   appearanceDark: "Dark",
+
+  // The profile's section on the account's data and the account itself
+  yourData: "Your data",
+  exportMyData: "Export my data",
+  exportTasksCsv: "Export tasks as CSV",
+  exportSaved: ({ fileName }: { fileName: string }) => `Saved ${fileName}`,
+  importData: "Import",
+  importCounts: ({ lists, tasks }: { lists: number; tasks: number }) =>
+    `${lists.toLocaleString("en")} ${plural("en", lists, { one: "list", other: "lists" })}, ${tasks.toLocaleString("en")} ${plural("en", tasks, { one: "task", other: "tasks" })}`,
+  importTitle: "Import this file?",
+  importWillAdd: ({ counts }: { counts: string }) =>
+    `This adds ${counts} to your account, after what you have. Nothing you have now changes.`,
+  importAdd: "Add",
+  importDone: ({ counts }: { counts: string }) => `Added ${counts}`,
+  changePassword: "Change password",
+  currentPassword: "Current password",
+  newPassword: "New password",
+  newPasswordAgain: "New password again",
+  newPasswordRule: "Password must be 8 characters to 72 UTF-8 bytes.",
+  newPasswordsDiffer: "The two new passwords are not the same.",
+  enterCurrentPassword: "Enter your current password.",
+  passwordChanged: "Password changed. Your other sessions have ended.",
+  deleteMyAccount: "Delete my account",
+  deleteAccountTitle: "Delete your account?",
+  deleteAccountErases:
+    "This erases your profile, every list and every task, and signs you out everywhere, for good. Export your data first if you want to keep it.",
+  yourPassword: "Your password",
+  accountDeleted: "Your account has been deleted.",
 };
 
 /** The texts every language gives, with the values each one takes. */

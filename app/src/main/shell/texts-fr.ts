@@ -114,4 +114,32 @@ export const fr: Texts = {
   appearanceSystem: "Système",
   appearanceLight: "Clair",
   appearanceDark: "Sombre",
+
+  // The profile's section on the account's data and the account itself
+  yourData: "Vos données",
+  exportMyData: "Exporter mes données",
+  exportTasksCsv: "Exporter les tâches en CSV",
+  exportSaved: ({ fileName }: { fileName: string }) => `Enregistré : ${fileName}`,
+  importData: "Importer",
+  importCounts: ({ lists, tasks }: { lists: number; tasks: number }) =>
+    `${lists.toLocaleString("fr")} ${plural("fr", lists, { one: "liste", other: "listes" })}, ${tasks.toLocaleString("fr")} ${plural("fr", tasks, { one: "tâche", other: "tâches" })}`,
+  importTitle: "Importer ce fichier ?",
+  importWillAdd: ({ counts }: { counts: string }) =>
+    `Cela ajoute ${counts} à votre compte, après ce que vous avez. Rien de ce que vous avez ne change.`,
+  importAdd: "Ajouter",
+  importDone: ({ counts }: { counts: string }) => `Ajouté : ${counts}`,
+  changePassword: "Changer le mot de passe",
+  currentPassword: "Mot de passe actuel",
+  newPassword: "Nouveau mot de passe",
+  newPasswordAgain: "Nouveau mot de passe, à nouveau",
+  newPasswordRule: "Le mot de passe doit compter de 8 caractères à 72 octets UTF-8.",
+  newPasswordsDiffer: "Les deux nouveaux mots de passe ne sont pas les mêmes.",
+  enterCurrentPassword: "Saisissez votre mot de passe actuel.",
+  passwordChanged: "Mot de passe changé. Vos autres sessions sont terminées.",
+  deleteMyAccount: "Supprimer mon compte",
+  deleteAccountTitle: "Supprimer votre compte ?",
+  deleteAccountErases:
+    "Cela efface pour de bon votre profil, toutes vos listes et toutes vos tâches, et vous déconnecte partout. Exportez d’abord vos données si vous voulez les garder.",
+  yourPassword: "Votre mot de passe",
+  accountDeleted: "Votre compte a été supprimé.",
 };

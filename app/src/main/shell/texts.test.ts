@@ -7,7 +7,18 @@ import { tr } from "./tr.ts";
 const catalogues = { en, fr };
 
 // Values every text that takes some can be given: each reads only its own.
-const sample = { title: "Milk", position: 2, total: 10, count: 3, name: "Home", firstName: "Ada" };
+const sample = {
+  title: "Milk",
+  position: 2,
+  total: 10,
+  count: 3,
+  name: "Home",
+  firstName: "Ada",
+  fileName: "velmora-2026-03-01.json",
+  lists: 3,
+  tasks: 1204,
+  counts: "3 lists, 1,204 tasks",
+};
 
 describe("the catalogues of texts", () => {
   it("give every language of the contract a catalogue", () => {
