@@ -219,6 +219,52 @@ describe.each(testDatabases)("the host's controls on $name", (database) => {
       },
     );
 
+    it("deletes an account: its stream ends and no row of it is left", async () => {
+      const { t, host } = await started();
+      const base = await t.app.listen({ port: 0, host: "127.0.0.1" });
+      const account = await t.register();
+      const list = await t.call("POST", "/api/lists", {
+        token: account.token,
+        body: { name: "Home", color: null },
+      });
+      await t.call("POST", "/api/tasks", {
+        token: account.token,
+        body: {
+          listId: (list.body as { id: string }).id,
+          title: "Leave no trace",
+          notes: null,
+          dueDate: null,
+          color: null,
+        },
+      });
+      const stream = await openEvents(base, account.token);
+      streams.push(stream);
+      expect((await stream.next()).event).toBe("ready");
+      expect(await host("delete", account.email)).toEqual([
+        `Deleted ${account.email} with its 1 list and 1 task; nothing of it is kept.`,
+      ]);
+      await stream.ended;
+      const { db } = t.app.database;
+      const left = await Promise.all(
+        (["users", "lists", "tasks", "access_tokens", "known_devices"] as const).map((table) =>
+          db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<string | number>().as("count"))
+            .where(table === "users" ? "id" : "user_id", "=", account.profile.id)
+            .executeTakeFirstOrThrow()
+            .then((row) => Number(row.count)),
+        ),
+      );
+      expect(left).toEqual([0, 0, 0, 0, 0]);
+      const login = await t.call("POST", "/api/auth/login", {
+        body: { email: account.email, password: account.password },
+      });
+      expect(login.status).toBe(401);
+      await expect(host("delete", account.email)).rejects.toThrow(
+        `No account has the address ${account.email}.`,
+      );
+    });
+
     it("prints a reset link that works once without sending mail", async () => {
       const { t, host } = await started();
       const account = await t.register();

@@ -2,6 +2,7 @@ import { defaultLanguage, defaultTheme } from "@velmora/contract/choices";
 import type { Kysely } from "kysely";
 import { revokeAccessTokens } from "../auth/access-tokens.ts";
 import { checkNewAddress } from "../auth/email-address.ts";
+import { eraseAccount } from "../auth/erase-account.ts";
 import { createInvitation, defaultInvitationDays } from "../auth/invitations.ts";
 import { hashPassword } from "../auth/passwords.ts";
 import { issueResetToken } from "../auth/reset-tokens.ts";
@@ -37,6 +38,7 @@ const hostUsage = [
   "  disable EMAIL         end the account's sessions and refuse its sign-ins",
   "  enable EMAIL          let a disabled account sign in again",
   "  reset-link EMAIL      print a password-reset link without sending mail",
+  "  delete EMAIL          erase the account and everything it holds",
   "  mail-test ADDRESS     send a test e-mail and print the mail server's answer",
 ].join("\n");
 
@@ -203,6 +205,21 @@ async function printResetLink(ctx: HostContext, email: string): Promise<HostResu
   };
 }
 
+async function deleteAccount(ctx: HostContext, email: string): Promise<HostResult> {
+  const user = await accountOf(ctx.db, email);
+  // The same erasure as the owner's own deletion: every row in one transaction, its sessions
+  // with them, so its open screens on every instance are signed out at their next check.
+  const erased = await eraseAccount(ctx, user.id, { outboxDir: ctx.mailer.outboxDir });
+  if (erased === null) throw new HostToolError(`No account has the address ${email.trim()}.`);
+  const lists = erased.lists === 1 ? "1 list" : `${erased.lists} lists`;
+  const tasks = erased.tasks === 1 ? "1 task" : `${erased.tasks} tasks`;
+  return {
+    lines: [`Deleted ${user.email} with its ${lists} and ${tasks}; nothing of it is kept.`],
+    // An erased account leaves no address behind, not even in the host's log.
+    logged: { userId: user.id, lists: erased.lists, tasks: erased.tasks },
+  };
+}
+
 async function mailTest(ctx: HostContext, address: string): Promise<HostResult> {
   const to = checkNewAddress(address);
   const answer = await ctx.mailer.sendTest(to);
@@ -238,6 +255,8 @@ export async function runHostCommand(ctx: HostContext, argv: string[]): Promise<
       case "disable":
       case "enable":
         return await setDisabled(ctx, oneAddress(command, args), command === "disable");
+      case "delete":
+        return await deleteAccount(ctx, oneAddress(command, args));
       case "reset-link":
         return await printResetLink(ctx, oneAddress(command, args));
       case "mail-test":
