@@ -88,6 +88,8 @@ export async function startInstance(settings: {
   databaseUrl?: string;
   publicUrl: string;
   dataDir?: string;
+  /** Further settings, such as SIGNUP. */
+  env?: Record<string, string>;
 }): Promise<Instance> {
   const dataDir = settings.dataDir ?? mkdtempSync(join(tmpdir(), "velmora-e2e-instance-"));
   const url = `http://127.0.0.1:${settings.port}`;
@@ -102,6 +104,7 @@ export async function startInstance(settings: {
       ...(settings.databaseUrl === undefined ? {} : { DATABASE_URL: settings.databaseUrl }),
       PUBLIC_URL: settings.publicUrl,
       TRUST_PROXY: "127.0.0.1",
+      ...settings.env,
     },
   });
   let stdout = "";

@@ -16,6 +16,7 @@ import {
   writtenTextSchema,
 } from "./fields.ts";
 import { searchQueryMaxLength, taskNotesMaxLength } from "./limits.ts";
+import { invitationCodeMaxLength } from "./signup.ts";
 
 export const idParamsSchema = {
   type: "object",
@@ -38,6 +39,8 @@ export const registerBodySchema = {
     language: { type: "string", enum: languages },
     theme: { type: "string", enum: themes },
     timeZone: timeZoneSchema,
+    /** The host's invitation, needed where sign-up is by invitation only. */
+    invitation: { type: "string", maxLength: invitationCodeMaxLength },
   },
 } as const;
 

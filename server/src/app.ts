@@ -3,6 +3,7 @@ import type { Server as HttpsServer } from "node:https";
 import { fileURLToPath } from "node:url";
 import compress from "@fastify/compress";
 import rateLimit from "@fastify/rate-limit";
+import { defaultSignupPolicy, type SignupPolicy } from "@velmora/contract/signup";
 import Fastify, {
   type FastifyHttpOptions,
   type FastifyHttpsOptions,
@@ -58,7 +59,7 @@ import {
   reminders,
 } from "./reminders/reminder-scheduler.ts";
 import { searchRoutes } from "./search/search-routes.ts";
-import type { TrustProxy } from "./settings.ts";
+import type { LogLevel, TrustProxy } from "./settings.ts";
 import { taskRoutes } from "./tasks/task-routes.ts";
 
 declare module "fastify" {
@@ -77,6 +78,10 @@ export type AppOptions = {
   now?: () => Date;
   /** Where the log goes; none means no log (tests). */
   logStream?: DestinationStream;
+  /** The least level written to the log; info unless set. */
+  logLevel?: LogLevel;
+  /** Who may make an account; anyone unless set. */
+  signup?: SignupPolicy;
   trustProxy?: TrustProxy;
   https?: { cert: Buffer; key: Buffer } | null;
   limits?: Partial<AuthLimits>;
@@ -103,10 +108,13 @@ const defaultClientDir = fileURLToPath(new URL("../../app/dist", import.meta.url
 
 const bodyLimit = 64 * 1024;
 
-function logger(stream: DestinationStream | undefined): FastifyServerOptions["logger"] {
+function logger(
+  stream: DestinationStream | undefined,
+  level: LogLevel,
+): FastifyServerOptions["logger"] {
   if (stream === undefined) return false;
   return {
-    level: "info",
+    level,
     stream,
     // Nothing logs these today; the redaction keeps a future log call from leaking them.
     redact: {
@@ -143,13 +151,14 @@ async function api(
     writesPerMinute: number;
     target: DatabaseTarget;
     exportLimits: ExportLimits;
+    signup: SignupPolicy;
   },
 ) {
   healthRoute(app);
   shareWritesFairly(app, app.database.kind);
   throttleWrites(app, options.writesPerMinute);
   answerKeyedWritesOnce(app);
-  await app.register(authRoutes, { limits: options.limits });
+  await app.register(authRoutes, { limits: options.limits, signup: options.signup });
   await app.register(accountRoutes, {
     limits: {
       perAccountAndAddress: options.limits.signInPerAccountAndAddress,
@@ -171,7 +180,7 @@ async function api(
 export async function createApp(options: AppOptions): Promise<FastifyInstance> {
   const https = options.https ?? null;
   const serverOptions: FastifyHttpOptions<Server> = {
-    logger: logger(options.logStream),
+    logger: logger(options.logStream, options.logLevel ?? "info"),
     // Fastify's two lines per request give way to the one line of logRequests.
     logController: new LogController({ disableRequestLogging: true }),
     // request.log is the app's logger itself: the few lines written per
@@ -179,6 +188,10 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     // the child logger Fastify would otherwise make for every request.
     childLoggerFactory: (logger) => logger,
     bodyLimit,
+    // The database plugin runs the pending migrations, which on a large database (every task
+    // indexed for search, every key respaced) or a busy machine take longer than Fastify's 10 s
+    // for a plugin: an upgrade must not fail to start because it is slow.
+    pluginTimeout: 0,
     trustProxy: trustProxySetting(options.trustProxy ?? false),
     // Types are never coerced: "1" is not a number and 0 is not false.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
@@ -241,6 +254,7 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
       writesPerMinute: options.writesPerMinute ?? 600,
       target: options.database,
       exportLimits: options.exportLimits ?? defaultExportLimits,
+      signup: options.signup ?? defaultSignupPolicy,
     });
     await serveClient(app, options.clientDir ?? defaultClientDir);
     await app.ready();

@@ -73,6 +73,8 @@ async function main(): Promise<void> {
       },
       publicUrl: settings.publicUrl,
       logStream: lines,
+      logLevel: settings.logLevel,
+      signup: settings.signup,
       trustProxy: settings.trustProxy,
       https: settings.tls,
       answerCacheBytes: settings.answerCacheBytes,

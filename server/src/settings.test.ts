@@ -25,6 +25,8 @@ describe("readSettings", () => {
       maxStreams: 1024,
       streamsPerAddress: 102,
       streamMaxMs: 60 * 60_000,
+      signup: "open",
+      logLevel: "info",
     });
   });
 
@@ -64,6 +66,8 @@ describe("readSettings", () => {
         STREAMS_SHARE: "20",
         MAX_STREAMS_PER_ADDRESS: "30",
         STREAM_MAX_MINUTES: "15",
+        SIGNUP: "Invite",
+        LOG_LEVEL: "warn",
       },
       "/ignored",
       1024,
@@ -86,6 +90,8 @@ describe("readSettings", () => {
       maxStreams: 180,
       streamsPerAddress: 30,
       streamMaxMs: 15 * 60_000,
+      signup: "invite",
+      logLevel: "warn",
     });
     expect(settings.tls?.cert.toString()).toBe("CERT");
   });
@@ -135,6 +141,8 @@ describe("readSettings", () => {
     [{ STREAMS_SHARE: "0" }, /^STREAMS_SHARE must be a whole number, 1 or more/],
     [{ STREAMS_SHARE: "95" }, /^STREAMS_SHARE must be a percentage from 1 to 90, not "95"\.$/],
     [{ STREAM_MAX_MINUTES: "0" }, /^STREAM_MAX_MINUTES must be a whole number, 1 or more/],
+    [{ SIGNUP: "friends" }, /^SIGNUP must be one of open, invite, closed, not "friends"\.$/],
+    [{ LOG_LEVEL: "loud" }, /^LOG_LEVEL must be one of fatal, error, warn, info, debug, trace/],
   ])("refuses %o with one line naming the setting", (env, message) => {
     expect(() => readSettings(env, "/", 1024)).toThrow(message);
   });

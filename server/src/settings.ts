@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { resolve } from "node:path";
+import { defaultSignupPolicy, type SignupPolicy, signupPolicies } from "@velmora/contract/signup";
 import {
   defaultConnectionsPerAddress,
   defaultMaxConnections,
@@ -11,6 +12,9 @@ import {
 import { defaultQuotas, type Quotas } from "./lists/quotas.ts";
 
 export type TrustProxy = boolean | number | string[];
+
+const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof logLevels)[number];
 
 export type Settings = {
   port: number;
@@ -38,6 +42,8 @@ export type Settings = {
   streamsPerAddress: number;
   /** How long an event stream stays open before the page opens a new one. */
   streamMaxMs: number;
+  signup: SignupPolicy;
+  logLevel: LogLevel;
 };
 
 /** A setting that cannot be used; its message is the one line shown when the start stops. */
@@ -142,6 +148,20 @@ function parseMaxConnections(raw: string | null, fileLimit: number | null): numb
   return max;
 }
 
+function parseChoice<T extends string>(
+  name: string,
+  raw: string | null,
+  choices: readonly T[],
+  fallback: T,
+): T {
+  if (raw === null) return fallback;
+  const found = choices.find((choice) => choice === raw.toLowerCase());
+  if (found === undefined) {
+    throw new SettingError(`${name} must be one of ${choices.join(", ")}, not "${raw}".`);
+  }
+  return found;
+}
+
 function parseTrustProxy(raw: string | null): TrustProxy {
   if (raw === null || raw === "false") return false;
   if (raw === "true") return true;
@@ -234,6 +254,8 @@ export function readSettings(
     ),
     exportsPerHour: parseCount("EXPORTS_PER_HOUR", value(env, "EXPORTS_PER_HOUR"), 10, 1),
     ...connectionShares(env, parseMaxConnections(value(env, "MAX_CONNECTIONS"), fileLimit)),
+    signup: parseChoice("SIGNUP", value(env, "SIGNUP"), signupPolicies, defaultSignupPolicy),
+    logLevel: parseChoice("LOG_LEVEL", value(env, "LOG_LEVEL"), logLevels, "info"),
   };
 }
 

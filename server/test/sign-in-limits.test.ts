@@ -100,6 +100,8 @@ describe.each(testDatabases)("sign-in limits on $name", (database) => {
       const guesser = await signIn(t, owner.email, owner.password, "198.51.100.7");
       expect(guesser.statusCode).toBe(429);
       expect(guesser.json()).toEqual(tooMany);
+      // The window's length: by then the oldest failure it counted has aged out.
+      expect(guesser.headers["retry-after"]).toBe("900");
       expect((await signIn(t, owner.email, owner.password, "192.0.2.1")).statusCode).toBe(200);
       // 15 minutes on, the guesser's address may try again.
       t.advance(15 * minute + 1000);

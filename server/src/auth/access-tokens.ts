@@ -48,7 +48,8 @@ export async function issueAccessToken(
 
 /**
  * Issues a token for a sign-in whose password matched `verifiedHash`, or
- * answers null when a password reset has replaced that hash since. The check
+ * answers null when a password reset has replaced that hash since, or the
+ * host has disabled the account. The check
  * and the token share one transaction, and on PostgreSQL the user's row is
  * held until the commit: a reset committed first is seen here, and one
  * committed after revokes this token with the others.
@@ -64,9 +65,13 @@ export async function issueAccessTokenForPassword(
   // `alongside` is the sign-in's own bookkeeping, committed with the token:
   // one commit, which on SQLite is one wait for the disk instead of several.
   return db.transaction().execute(async (trx) => {
-    const query = trx.selectFrom("users").select("password_hash").where("id", "=", userId);
+    const query = trx
+      .selectFrom("users")
+      .select(["password_hash", "disabled_at"])
+      .where("id", "=", userId);
     const row = await (kind === "postgres" ? query.forShare() : query).executeTakeFirst();
-    if (row?.password_hash !== verifiedHash) return null;
+    // A host disabling the account meanwhile ends it the same way.
+    if (row?.password_hash !== verifiedHash || row.disabled_at !== null) return null;
     const token = await issueAccessToken(trx, userId, now);
     await alongside(trx);
     return token;

@@ -8,6 +8,13 @@ import {
   resetConfirmBodySchema,
   resetRequestBodySchema,
 } from "@velmora/contract/requests";
+import {
+  invitationNeededMessage,
+  invitationRefusedMessage,
+  type SignupPolicy,
+  signupClosedMessage,
+  signupRefusedStatus,
+} from "@velmora/contract/signup";
 import type { FastifyRequest } from "fastify";
 import { withUserLock } from "../db/user-lock.ts";
 import { HttpError } from "../http/errors.ts";
@@ -22,6 +29,7 @@ import { AuthAttempts } from "./auth-attempts.ts";
 import { bearerToken } from "./authenticate.ts";
 import { checkNewAddress, isPlainAddress, normalizeAddress } from "./email-address.ts";
 import { HashingQueue } from "./hashing-queue.ts";
+import { invitationIsOpen, spendInvitation } from "./invitations.ts";
 import { knownDeviceOwner, rememberDevice } from "./known-devices.ts";
 import { checkNewPassword, hashPassword, PasswordVerifier } from "./passwords.ts";
 import { personName, toProfile } from "./profile-routes.ts";
@@ -92,10 +100,38 @@ const resetRequested = "If an account uses this address, a reset link is on its 
 const decoyAddress = "nobody@invalid";
 const tooMany = "Too many attempts. Please wait a few minutes and try again.";
 
+/**
+ * The policy's refusal of a sign-up, or null when it may go on. It reads
+ * nothing of the address, so a refused sign-up costs the same whether or not
+ * an account has it.
+ */
+async function signupRefusal(
+  db: Parameters<typeof invitationIsOpen>[0],
+  policy: SignupPolicy,
+  invitation: string | undefined,
+  now: Date,
+): Promise<HttpError | null> {
+  if (policy === "open") return null;
+  if (policy === "closed") return new HttpError(signupRefusedStatus, signupClosedMessage);
+  if (invitation === undefined || invitation.trim() === "") {
+    return new HttpError(signupRefusedStatus, invitationNeededMessage);
+  }
+  if (!(await invitationIsOpen(db, invitation, now))) {
+    return new HttpError(signupRefusedStatus, invitationRefusedMessage);
+  }
+  return null;
+}
+
+const accountDisabled = "This account has been disabled. Ask the host of this server.";
+
 export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
-  Options: { limits: AuthLimits };
+  Options: { limits: AuthLimits; signup: SignupPolicy };
 }> = async (app, options) => {
-  const { limits } = options;
+  const { limits, signup } = options;
+  // Every throttle here counts over a window of this length: by its end the oldest attempt it
+  // counted has aged out, so one more goes through (the hourly account-wide one may say no again).
+  const tooManyAttempts = () =>
+    new HttpError(429, tooMany, { "retry-after": String(Math.ceil(limits.windowMs / 1000)) });
   const passwords = new PasswordVerifier();
   const hashing = new HashingQueue();
   const sessions = new SessionThrottle({
@@ -116,7 +152,7 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     });
     return async (request: FastifyRequest) => {
       const result = await check(request);
-      if (!result.isAllowed && result.isExceeded) throw new HttpError(429, tooMany);
+      if (!result.isAllowed && result.isExceeded) throw tooManyAttempts();
     };
   };
   const clientAddress = (request: FastifyRequest) => normalizeIP(request.ip, 64);
@@ -148,9 +184,11 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       const client = clientAddress(request);
       const { registerPerAddress, windowMs } = limits;
       if (!(await attempts.beginSignUp(db, client, now, registerPerAddress, windowMs))) {
-        throw new HttpError(429, tooMany);
+        throw tooManyAttempts();
       }
       const body = request.body;
+      const refusal = await signupRefusal(db, signup, body.invitation, now);
+      if (refusal !== null) throw refusal;
       const firstName = personName(body.firstName);
       const lastName = personName(body.lastName);
       const email = checkNewAddress(body.email);
@@ -170,7 +208,19 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         remind_by_email: 1,
         remind_by_notification: 1,
       };
-      await insertUser(db, user);
+      const { invitation } = body;
+      if (signup === "invite" && invitation !== undefined) {
+        // The code is spent with the account, or not at all: a sign-up refused for its address
+        // leaves it good, and of two sign-ups racing for one code only one makes an account.
+        await db.transaction().execute(async (trx) => {
+          await insertUser(trx, user);
+          if (!(await spendInvitation(trx, invitation, user.id, now))) {
+            throw new HttpError(signupRefusedStatus, invitationRefusedMessage);
+          }
+        });
+      } else {
+        await insertUser(db, user);
+      }
       const accessToken = await issueAccessToken(db, user.id, now);
       await rememberDevice(db, request, reply, user.id, now);
       return reply.code(201).send({ accessToken, profile: toProfile(user) });
@@ -197,9 +247,9 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       ]);
       const knownDevice = user !== undefined && deviceOwner === user.id;
       // Refused before any password is checked: a throttled guess learns nothing.
-      if (!(await sessions.allows(db, accountKey, client, now))) throw new HttpError(429, tooMany);
+      if (!(await sessions.allows(db, accountKey, client, now))) throw tooManyAttempts();
       const attempt = await attempts.beginSignIn(db, accountKey, client, now, knownDevice);
-      if (attempt === null) throw new HttpError(429, tooMany);
+      if (attempt === null) throw tooManyAttempts();
       let ok: boolean;
       try {
         ok = await hashing.run(() => passwords.matches(user?.password_hash ?? null, password));
@@ -209,6 +259,8 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         throw error;
       }
       if (user === undefined || !ok) throw new HttpError(401, invalidLogin);
+      // Said only to whoever knows the password, so it tells a stranger nothing.
+      if (user.disabled_at !== null) throw new HttpError(403, accountDisabled);
       // A reset that replaced the password meanwhile turns this into a failure.
       const accessToken = await issueAccessTokenForPassword(
         db,

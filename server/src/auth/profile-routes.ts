@@ -17,7 +17,7 @@ export function personName(text: string): string {
   return trimmedText(text, nameMaxLength, nameRule);
 }
 
-export function toProfile(row: Omit<UserRow, "task_count">): ProfileAnswer {
+export function toProfile(row: Omit<UserRow, "task_count" | "disabled_at">): ProfileAnswer {
   return {
     id: row.id,
     firstName: row.first_name,

@@ -1,6 +1,13 @@
 import { join } from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, type KyselyConfig, PostgresDialect, SqliteDialect } from "kysely";
+import {
+  type DialectAdapter,
+  Kysely,
+  type KyselyConfig,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+} from "kysely";
 import pg from "pg";
 import Cursor from "pg-cursor";
 import { makePrivateDir, makePrivateFile } from "../private-files.ts";
@@ -42,6 +49,23 @@ function queryLog(onQuery: QueryListener | undefined): Pick<KyselyConfig, "log">
   };
 }
 
+/**
+ * SQLite takes schema changes inside a transaction as well as PostgreSQL does; saying so lets
+ * the migrator run every pending migration in one, so a migration that fails leaves the
+ * database exactly as it was instead of half upgraded.
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class TransactionalDdlSqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlSqliteAdapter();
+  }
+}
+
 function openSqlite(file: string, onQuery: QueryListener | undefined): DatabaseHandle {
   const database = new SqliteDatabase(file);
   // WAL with synchronous=FULL makes every committed transaction durable before
@@ -58,7 +82,7 @@ function openSqlite(file: string, onQuery: QueryListener | undefined): DatabaseH
   const probe = database.prepare("select 1");
   return {
     db: new Kysely<GuardedDatabase>({
-      dialect: new SqliteDialect({ database: reusingStatements(database) }),
+      dialect: new TransactionalDdlSqliteDialect({ database: reusingStatements(database) }),
       ...queryLog(onQuery),
     }),
     kind: "sqlite",

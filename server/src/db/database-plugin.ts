@@ -1,7 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { type DatabaseHandle, type DatabaseTarget, openDatabase } from "./connect.ts";
-import { migrate } from "./migrations.ts";
+import { migrate, pendingMigrations } from "./migrations.ts";
+import { backupBeforeUpgrade } from "./upgrade-backup.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -14,6 +15,18 @@ async function databasePlugin(app: FastifyInstance, options: { target: DatabaseT
     app.log.error({ err: error }, "database connection lost; the pool will reconnect");
   });
   try {
+    if (options.target.kind === "sqlite") {
+      // A database that has run migrations before is copied first: the way back from an upgrade.
+      const { pending, anyRan } = await pendingMigrations(handle.db);
+      const first = pending[0];
+      if (anyRan && first !== undefined) {
+        const copy = await backupBeforeUpgrade(options.target.file, first, new Date());
+        app.log.info(
+          { backup: copy, pending: pending.length },
+          `database copied to ${copy} before ${pending.length} migration(s) from ${first}`,
+        );
+      }
+    }
     await migrate(
       handle.db,
       options.target.kind === "postgres" ? options.target.schema : undefined,

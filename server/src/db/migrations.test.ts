@@ -662,4 +662,34 @@ describe.each(testDatabases)("migrations on $name", (database) => {
       left: [],
     });
   });
+
+  it("keeps every account of the shape before invitations enabled, and lets an invitation outlive its account", async () => {
+    const { result } = await migratedFrom(
+      database,
+      "2026-12-21T1200-data-exports",
+      async (db) => {
+        await db.insertInto("users").values(account).execute();
+      },
+      async (db) => {
+        const accounts = await db.selectFrom("users").select(["email", "disabled_at"]).execute();
+        await db
+          .insertInto("invitations")
+          .values({
+            code_hash: "h",
+            created_at: at(1),
+            expires_at: at(2),
+            used_at: at(1),
+            used_by: user,
+          })
+          .execute();
+        await db.deleteFrom("users").where("id", "=", user).execute();
+        const invitations = await db.selectFrom("invitations").select(["used_by"]).execute();
+        return { accounts, invitations };
+      },
+    );
+    expect(result).toEqual({
+      accounts: [{ email: "a@example.com", disabled_at: null }],
+      invitations: [{ used_by: null }],
+    });
+  });
 });

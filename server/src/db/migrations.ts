@@ -526,6 +526,22 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Sign-up by invitation: single-use codes the host makes, stored only as their digest, each
+  // spent by at most one account. An account the host has disabled keeps its data but cannot
+  // sign in; null for every account that was there before.
+  "2026-12-21T1300-invitations-and-disabled-accounts": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("invitations")
+        .addColumn("code_hash", "text", (c) => c.primaryKey())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("expires_at", "text", (c) => c.notNull())
+        .addColumn("used_at", "text")
+        .addColumn("used_by", "text", (c) => c.references("users.id").onDelete("set null"))
+        .execute();
+      await db.schema.alterTable("users").addColumn("disabled_at", "text").execute();
+    },
+  },
   // How each account wants the app drawn. Every account stored before this follows its device,
   // which is how the app looked to it until now on a light device.
   "2026-12-21T1400-profile-appearance": {
@@ -745,15 +761,36 @@ export const migrations: Record<string, Migration> = {
   },
 };
 
+/** The names of the migrations not yet run, in the order they will run, and whether any has. */
+export async function pendingMigrations(
+  db: Kysely<GuardedDatabase>,
+  list: Record<string, Migration> = migrations,
+): Promise<{ pending: string[]; anyRan: boolean }> {
+  const known = await new Migrator({
+    db,
+    provider: { getMigrations: async () => list },
+  }).getMigrations();
+  return {
+    pending: known.filter((m) => m.executedAt === undefined).map((m) => m.name),
+    anyRan: known.some((m) => m.executedAt !== undefined),
+  };
+}
+
 /**
- * Brings the schema up to date. `schema` names where the bookkeeping tables
+ * Brings the schema up to date, every pending migration in one transaction on
+ * both databases, so one that fails leaves the schema and the data as they
+ * were. `schema` names where the bookkeeping tables
  * live when the database is confined to one schema; the migrator would
  * otherwise find another schema's tables and take them for its own.
  */
-export async function migrate(db: Kysely<GuardedDatabase>, schema?: string): Promise<void> {
+export async function migrate(
+  db: Kysely<GuardedDatabase>,
+  schema?: string,
+  list: Record<string, Migration> = migrations,
+): Promise<void> {
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => migrations },
+    provider: { getMigrations: async () => list },
     ...(schema === undefined ? {} : { migrationTableSchema: schema }),
   });
   const { error, results } = await migrator.migrateToLatest();

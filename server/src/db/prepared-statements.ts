@@ -17,7 +17,12 @@ export function reusingStatements(database: BetterSqlite): SqliteDatabase {
     get inTransaction() {
       return database.inTransaction;
     },
-    prepare(sql: string): SqliteStatement {
+    prepare(text: string): SqliteStatement {
+      // A transaction takes the write lock as it begins, waiting its turn (busy_timeout) behind
+      // another process's write, such as the host's tools beside the running server. Begun
+      // deferred, one that read before another process committed could not write afterwards
+      // and would fail at once, whatever the time-out.
+      const sql = text === "begin" ? "begin immediate" : text;
       let statement = statements.get(sql);
       if (statement === undefined) {
         statement = database.prepare(sql);

@@ -21,6 +21,18 @@ type UsersTable = {
   time_zone: Generated<string | null>;
   remind_by_email: Generated<number>;
   remind_by_notification: Generated<number>;
+  /** When the host disabled the account; null while it may sign in. */
+  disabled_at: string | null;
+};
+
+/** The host's invitations to sign up, by the digest of their code. */
+type InvitationsTable = {
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+  /** The account that spent it, null until then (or once that account is gone). */
+  used_by: string | null;
 };
 
 type AccessTokensTable = {
@@ -174,6 +186,7 @@ export type Database = {
   write_allowances: WriteAllowancesTable;
   health_probe: HealthProbeTable;
   idempotency_keys: IdempotencyKeysTable;
+  invitations: InvitationsTable;
   data_exports: DataExportsTable;
   reminders: RemindersTable;
 };
@@ -182,8 +195,8 @@ export type UserRow = Selectable<UsersTable>;
 /** Columns a new account may leave to their defaults. */
 type DefaultedUserColumns =
   "appearance" | "time_zone" | "remind_by_email" | "remind_by_notification";
-/** What a new account is made of: its row without the counts kept for it, its defaults optional. */
-export type NewUserRow = Omit<UserRow, "task_count" | DefaultedUserColumns> &
+/** What a new account is made of: its row without the counts and the host's marks kept for it, its defaults optional. */
+export type NewUserRow = Omit<UserRow, "task_count" | "disabled_at" | DefaultedUserColumns> &
   Partial<Pick<UserRow, DefaultedUserColumns>>;
 export type ListRow = Selectable<ListsTable>;
 export type TaskRow = Selectable<TasksTable>;

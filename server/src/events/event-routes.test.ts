@@ -103,6 +103,32 @@ describe.each(testDatabases)("live events on $name", (database) => {
     expect(text).not.toContain(user.token);
   });
 
+  it.each([
+    ["the client leaves it", "client"],
+    ["the server ends it as it shuts down", "shutdown"],
+    ["the server ends it for its revoked token", "revoked"],
+  ])("writes one line for a stream when %s", async (_name, how) => {
+    const log = new PassThrough();
+    let text = "";
+    log.on("data", (chunk: Buffer) => {
+      text += chunk.toString("utf8");
+    });
+    const { t, open } = await started({ logStream: log });
+    const user = await t.register();
+    const stream = await open(user.token);
+    await stream.next();
+    if (how === "client") stream.close();
+    if (how === "revoked") await t.call("DELETE", "/api/auth/session", { token: user.token });
+    if (how === "shutdown") await t.app.close();
+    else await stream.ended;
+    const lines = () => text.split("\n").filter((l) => l.includes('"route":"/api/events"'));
+    await vi.waitFor(() => expect(lines().length).toBeGreaterThan(0));
+    // Once every other line of the app is in, none more comes for the stream.
+    if (how !== "shutdown") await t.app.close();
+    expect(lines()).toHaveLength(1);
+    expect(JSON.parse(lines()[0] ?? "")).toMatchObject({ status: 200, client: "127.0.0.1" });
+  });
+
   it("refuses a stream without a valid token", async () => {
     const { open } = await started();
     const stream = await open("not-a-token");

@@ -103,12 +103,15 @@ function openStream(streams: LiveStreams, request: FastifyRequest, reply: Fastif
     "x-accel-buffering": "no",
   });
   request.socket.setNoDelay(true);
-  // Fastify's own response hooks, the request log's among them, skip a hijacked answer: the
-  // stream's one line is written when it ends, with how long it stayed open.
+  // A stream the server ends (shutdown, a revoked token, its age) finishes its answer, and the
+  // request log writes its line as for any other; one the client leaves only closes, and its
+  // line is written here. Either way one line, with how long the stream stayed open.
   res.once("close", () => {
+    if (res.writableFinished) return;
     request.log.info(
       {
         reqId: request.id,
+        client: request.ip,
         method: request.method,
         route: "/api/events",
         status: 200,

@@ -3,6 +3,8 @@ import type { FastifyInstance } from "fastify";
 /**
  * One line per request. The route pattern stands in for the address, so no
  * query string (where a reset token could travel) and no header reach the log.
+ * The client is the address the throttles count, the forwarded one behind a
+ * trusted proxy, so a host can match a refusal to whoever caused it.
  */
 export function logRequests(app: FastifyInstance): void {
   // Synchronous, as the line is: no promise per request for it.
@@ -11,6 +13,7 @@ export function logRequests(app: FastifyInstance): void {
     request.log.info(
       {
         reqId: request.id,
+        client: request.ip,
         method: request.method,
         route,
         status: reply.statusCode,

@@ -31,9 +31,25 @@ async function mailPlugin(app: FastifyInstance, options: MailPluginOptions) {
   app.decorate("backgroundSettled", async () => {
     while (pending.size > 0) await Promise.all(pending);
   });
+  // Checked once the app is up, beside the start rather than in its way: a mail server that is
+  // down or refuses the sign-in is said once, in one line, and the server serves all the same.
+  app.addHook("onReady", async () => {
+    const check = mailer.verify();
+    if (check === null) return;
+    app.runInBackground(async () => {
+      try {
+        app.log.info(`mail will go out: ${await check}`);
+      } catch (error) {
+        const cause = error instanceof Error ? error.message : String(error);
+        app.log.warn(`mail will not go out: ${cause}`);
+      }
+    });
+  });
   app.addHook("onClose", async () => {
-    await app.backgroundSettled();
+    // First, so that a reset e-mail waiting to be tried again gives up instead of holding the
+    // close for its wait.
     mailer.close();
+    await app.backgroundSettled();
   });
 }
 

@@ -24,6 +24,13 @@ export type Mailer = {
   sendReminder(mail: ReminderMail, log: FastifyBaseLogger): Promise<void>;
   /** Does the work of sendReset short of delivering, so a request that sends nothing costs the same. */
   composeReset(mail: ResetMail): Promise<void>;
+  /**
+   * Connects and signs in to the mail server without sending; resolves with the line to log,
+   * rejects with a MailError naming the server and the cause. Null without a mail server.
+   */
+  verify(): Promise<string> | null;
+  /** Sends a short test e-mail and answers what the mail server said (or the outbox file). */
+  sendTest(to: string): Promise<string>;
   close(): void;
   /** Where unsent e-mails wait as files; null when they go out through SMTP. */
   outboxDir: string | null;
@@ -33,7 +40,55 @@ export type MailerOptions = {
   smtpUrl: string | null;
   mailFrom: string;
   outboxDir: string;
+  /** The waits before each new try of a reset e-mail the mail server did not take. */
+  retryDelaysMs?: readonly number[];
 };
+
+/** A reset e-mail that fails is tried again after these waits: about a minute in all. */
+const defaultRetryDelaysMs: readonly number[] = [2_000, 10_000, 45_000];
+
+/** Mail that could not go out; the message names the mail server and the cause, never the password. */
+export class MailError extends Error {
+  override name = "MailError";
+}
+
+/** Where the mail goes, for messages: host and port, never the user or the password. */
+function describeSmtp(smtpUrl: string): string {
+  const url = new URL(smtpUrl);
+  const port = url.port === "" ? (url.protocol === "smtps:" ? "465" : "587") : url.port;
+  return `${url.hostname}:${port}`;
+}
+
+/** The cause of a failure as a person reads it, with the password taken out wherever it shows. */
+function mailCause(error: unknown, smtpUrl: string): string {
+  const text = error instanceof Error ? error.message : String(error);
+  const password = decodeURIComponent(new URL(smtpUrl).password);
+  const safe = password === "" ? text : text.split(password).join("***");
+  return safe.replace(/\s+/g, " ").trim();
+}
+
+/** Resolves after `ms`, or at once when `stop` fires. */
+function pause(ms: number, stop: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (stop.aborted) return resolve();
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      stop.removeEventListener("abort", done);
+      resolve();
+    }
+    stop.addEventListener("abort", done);
+  });
+}
+
+function testMessage(from: string, to: string) {
+  return {
+    from,
+    to,
+    subject: "Velmora test e-mail",
+    text: "This e-mail was sent by the host's mail test. Mail from this Velmora server goes out.\r\n",
+  };
+}
 
 function resetText(link: string): string {
   return [
@@ -125,13 +180,45 @@ function reminderMessage(from: string, mail: ReminderMail) {
  * log names the event, never the link, which grants the account.
  */
 export function createMailer(options: MailerOptions): Mailer {
-  if (options.smtpUrl !== null) {
-    const transport = nodemailer.createTransport(options.smtpUrl);
+  const { smtpUrl } = options;
+  if (smtpUrl !== null) {
+    // Bounded waits: the system's own would leave a check or a send hanging for minutes.
+    const transport = nodemailer.createTransport({
+      url: smtpUrl,
+      connectionTimeout: 10_000,
+      greetingTimeout: 10_000,
+      socketTimeout: 30_000,
+    });
     const composer = nodemailer.createTransport({ streamTransport: true, buffer: true });
+    const server = describeSmtp(smtpUrl);
+    const delays = options.retryDelaysMs ?? defaultRetryDelaysMs;
+    // Ends the waits between tries at shutdown, so the close does not wait a minute for them.
+    const closing = new AbortController();
     return {
       async sendReset(mail, log) {
-        await transport.sendMail(resetMessage(options.mailFrom, mail));
-        log.info("password-reset e-mail sent");
+        const message = resetMessage(options.mailFrom, mail);
+        for (let attempt = 0; ; attempt += 1) {
+          try {
+            await transport.sendMail(message);
+            log.info({ mailServer: server, tries: attempt + 1 }, "password-reset e-mail sent");
+            return;
+          } catch (error) {
+            const cause = mailCause(error, smtpUrl);
+            const wait = delays[attempt];
+            if (wait === undefined || closing.signal.aborted) {
+              log.error(
+                { mailServer: server, tries: attempt + 1, cause },
+                "password-reset e-mail not sent: giving up",
+              );
+              return;
+            }
+            log.warn(
+              { mailServer: server, tries: attempt + 1, cause, retryInMs: wait },
+              "password-reset e-mail not sent: trying again",
+            );
+            await pause(wait, closing.signal);
+          }
+        }
       },
       async sendReminder(mail, log) {
         await transport.sendMail(reminderMessage(options.mailFrom, mail));
@@ -140,15 +227,34 @@ export function createMailer(options: MailerOptions): Mailer {
       async composeReset(mail) {
         await composer.sendMail(resetMessage(options.mailFrom, mail));
       },
-      close: () => transport.close(),
+      verify: async () => {
+        try {
+          await transport.verify();
+        } catch (error) {
+          throw new MailError(`mail server ${server}: ${mailCause(error, smtpUrl)}`);
+        }
+        return `mail server ${server} accepted the connection and the sign-in`;
+      },
+      async sendTest(to) {
+        try {
+          const info = await transport.sendMail(testMessage(options.mailFrom, to));
+          return `${server} answered: ${String(info.response)}`;
+        } catch (error) {
+          throw new MailError(`mail server ${server}: ${mailCause(error, smtpUrl)}`);
+        }
+      },
+      close: () => {
+        closing.abort();
+        transport.close();
+      },
       outboxDir: null,
     };
   }
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true });
   // Keeps the outbox in sending order when two e-mails share a millisecond.
   let sequence = 0;
-  const write = async (mail: ResetMail, keep: boolean) => {
-    const info = await transport.sendMail(resetMessage(options.mailFrom, mail));
+  const write = async (message: Parameters<typeof transport.sendMail>[0], keep: boolean) => {
+    const info = await transport.sendMail(message);
     // An e-mail in the outbox carries a live reset link: only the server's own user may read it.
     await mkdir(options.outboxDir, { recursive: true, mode: privateDirMode });
     sequence += 1;
@@ -162,7 +268,7 @@ export function createMailer(options: MailerOptions): Mailer {
   };
   return {
     async sendReset(mail, log) {
-      const name = await write(mail, true);
+      const name = await write(resetMessage(options.mailFrom, mail), true);
       log.info({ file: name }, "password-reset e-mail written to the outbox");
     },
     async sendReminder(mail, log) {
@@ -180,7 +286,12 @@ export function createMailer(options: MailerOptions): Mailer {
       log.info({ reminderId: mail.id }, "reminder e-mail written to the outbox");
     },
     composeReset: async (mail) => {
-      await write(mail, false);
+      await write(resetMessage(options.mailFrom, mail), false);
+    },
+    verify: () => null,
+    async sendTest(to) {
+      const name = await write(testMessage(options.mailFrom, to), true);
+      return `no SMTP_URL: written to ${join(options.outboxDir, name)}`;
     },
     close: () => transport.close(),
     outboxDir: options.outboxDir,

@@ -174,6 +174,14 @@ export const en = {
   searchMore: "More results",
   searchArchived: "Archived",
 
+  // Sign-up where the host has narrowed it (the sign-in screen, in the language chosen there)
+  signupClosed: "This server does not take new accounts. Ask its host to create one for you.",
+  invitationNeeded:
+    "This server takes new accounts by invitation. Enter the invitation code its host gave you.",
+  invitationRefused:
+    "This invitation code is unknown, used or expired. Ask the host for a new one.",
+  invitationCode: "Invitation code",
+
   // The profile's appearance
   appearance: "Appearance",
   appearanceSystem: "System",

@@ -176,6 +176,15 @@ export const fr: Texts = {
   searchMore: "Plus de résultats",
   searchArchived: "Archivée",
 
+  // Sign-up where the host has narrowed it (the sign-in screen, in the language chosen there)
+  signupClosed:
+    "Ce serveur n’accepte pas de nouveaux comptes. Demandez à son hôte de vous en créer un.",
+  invitationNeeded:
+    "Ce serveur accepte les nouveaux comptes sur invitation. Saisissez le code d’invitation que son hôte vous a donné.",
+  invitationRefused:
+    "Ce code d’invitation est inconnu, déjà utilisé ou expiré. Demandez-en un nouveau à l’hôte.",
+  invitationCode: "Code d’invitation",
+
   // The profile's appearance
   appearance: "Apparence",
   appearanceSystem: "Système",

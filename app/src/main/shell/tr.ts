@@ -29,8 +29,16 @@ export function tr<K extends TextKey>(
   ...values: TextValues<K>
 ): string {
   const language = ctx?.controller.profile?.language;
-  const catalogue = catalogues[language !== undefined && isLanguage(language) ? language : "en"];
-  const text: string | ((values: never) => string) = catalogue[key];
+  return trIn(language !== undefined && isLanguage(language) ? language : "en", key, ...values);
+}
+
+/** The text `key` in the given language: for a screen shown before anyone is signed in. */
+export function trIn<K extends TextKey>(
+  language: Language,
+  key: K,
+  ...values: TextValues<K>
+): string {
+  const text: string | ((values: never) => string) = catalogues[language][key];
   // The signature above gives each text exactly the values it takes.
   return typeof text === "string" ? text : text(values[0] as never);
 }

@@ -1,5 +1,10 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent, { type UserEvent } from "@testing-library/user-event";
+import {
+  invitationNeededMessage,
+  invitationRefusedMessage,
+  signupClosedMessage,
+} from "@velmora/contract/signup";
 import { HttpResponse, http } from "msw";
 import { describe, expect, it, vi } from "vitest";
 import { apiBase, server } from "../../../test/msw.ts";
@@ -369,4 +374,73 @@ describe("AuthPage modes", () => {
       expect(onDone).toHaveBeenCalledTimes(1);
     },
   );
+});
+
+describe("AuthPage when the host has narrowed sign-up", () => {
+  const refuse = (message: string) => () => HttpResponse.json({ message }, { status: 403 });
+
+  it.each([
+    ["closed", signupClosedMessage, "en", signupClosedMessage, false],
+    ["by invitation", invitationNeededMessage, "en", invitationNeededMessage, true],
+    [
+      "closed, in French",
+      signupClosedMessage,
+      "fr",
+      "Ce serveur n’accepte pas de nouveaux comptes. Demandez à son hôte de vous en créer un.",
+      false,
+    ],
+    [
+      "by invitation, in French",
+      invitationNeededMessage,
+      "fr",
+      "Ce serveur accepte les nouveaux comptes sur invitation. Saisissez le code d’invitation que son hôte vous a donné.",
+      true,
+    ],
+  ])(
+    "says on the card why a sign-up is refused when %s, without a toast",
+    async (_name, message, language, shown, codeField) => {
+      const bodies = record("/auth/register", refuse(message));
+      const { user } = await renderAuth("create account");
+      if (language === "fr") {
+        await user.click(screen.getByRole("combobox", { name: "Language" }));
+        await user.click(screen.getByRole("option", { name: "Français" }));
+      }
+      await fill(user, { ...fullRegistration, password: "12345678" });
+      await user.click(screen.getByRole("button", { name: "Create account" }));
+      expect(await screen.findByRole("alert")).toHaveTextContent(shown);
+      expect(bodies).toHaveLength(1);
+      const field = language === "fr" ? "Code d’invitation" : "Invitation code";
+      expect(screen.queryByLabelText(field) !== null).toBe(codeField);
+      // The reason shows once, on the card, and the form keeps what was typed.
+      expect(screen.getAllByText(shown)).toHaveLength(1);
+      expect(screen.getByLabelText("Email")).toHaveValue("grace@example.com");
+    },
+  );
+
+  it("sends the invitation code once its field is shown, and says so when the code is refused", async () => {
+    const answers = [refuse(invitationNeededMessage), refuse(invitationRefusedMessage)];
+    const bodies = record("/auth/register", () => {
+      const next = answers.shift();
+      return next === undefined ? HttpResponse.json(signedIn, { status: 201 }) : next();
+    });
+    const { user, controller } = await renderAuth("create account");
+    await fill(user, { ...fullRegistration, password: "12345678" });
+    const create = screen.getByRole("button", { name: "Create account" });
+    await user.click(create);
+    await user.click(await screen.findByLabelText("Invitation code"));
+    await user.paste(" K7QM-2XWA ");
+    await user.click(create);
+    await waitFor(() =>
+      expect(screen.getByRole("alert")).toHaveTextContent(invitationRefusedMessage),
+    );
+    await user.clear(screen.getByLabelText("Invitation code"));
+    await user.paste("K7QM-2XWB");
+    await user.click(create);
+    await waitFor(() => expect(controller.profile?.id).toBe("u2"));
+    expect(bodies.map((body) => (JSON.parse(body) as { invitation?: string }).invitation)).toEqual([
+      undefined,
+      "K7QM-2XWA",
+      "K7QM-2XWB",
+    ]);
+  });
 });

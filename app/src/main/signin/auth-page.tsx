@@ -6,6 +6,12 @@ import Select from "@mui/material/Select";
 import Typography from "@mui/material/Typography";
 import { defaultLanguage, type Language, languages } from "@velmora/contract/choices";
 import { passwordMaxBytes, passwordMinLength } from "@velmora/contract/limits";
+import {
+  invitationNeededMessage,
+  invitationRefusedMessage,
+  signupClosedMessage,
+  signupRefusedStatus,
+} from "@velmora/contract/signup";
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import { ApiError } from "../../core/api-error.ts";
 import type { AppController } from "../../core/app-controller.ts";
@@ -18,6 +24,7 @@ import { VelmoraMark } from "../controls/velmora-mark.tsx";
 import { useAppContext } from "../shell/app-context.ts";
 import { languageNames } from "../shell/language-names.ts";
 import { monoFont } from "../shell/theme.ts";
+import { trIn } from "../shell/tr.ts";
 import { forgot } from "./forgot.tsx";
 
 export interface AuthPageProps {
@@ -69,6 +76,22 @@ function isRefusedLink(error: unknown): boolean {
   );
 }
 
+/** The host's refusals of a sign-up, each with the text that says why and what to do. */
+const signupRefusals = {
+  [signupClosedMessage]: "signupClosed",
+  [invitationNeededMessage]: "invitationNeeded",
+  [invitationRefusedMessage]: "invitationRefused",
+} as const;
+
+type SignupRefusal = (typeof signupRefusals)[keyof typeof signupRefusals];
+
+function signupRefusal(error: unknown): SignupRefusal | null {
+  if (!(error instanceof ApiError) || error.status !== signupRefusedStatus) return null;
+  return Object.hasOwn(signupRefusals, error.message)
+    ? signupRefusals[error.message as keyof typeof signupRefusals]
+    : null;
+}
+
 const utf8 = new TextEncoder();
 
 /** Holds the browser's back action while a request runs, so the screen cannot be left. */
@@ -94,7 +117,10 @@ function useBackRefused(refused: boolean): void {
   }, [refused]);
 }
 
-/** Sign-in, account creation, and the new password of a reset link. English only. */
+/**
+ * Sign-in, account creation, and the new password of a reset link. English only, but for a
+ * host's refusal of a sign-up, said in the language chosen for the new account.
+ */
 export function AuthPage({
   controller,
   onDone,
@@ -112,11 +138,14 @@ export function AuthPage({
   // A refused link leaves the user nothing to do here but to go back to signing in.
   const [linkRefused, setLinkRefused] = useState(false);
   const [language, setLanguage] = useState<Language>(defaultLanguage);
+  // Known only once the server has refused a sign-up: an open server never shows it.
+  const [refusal, setRefusal] = useState<SignupRefusal | null>(null);
   const [fields] = useState(() => ({
     firstName: new TextController(),
     lastName: new TextController(),
     email: new TextController(),
     password: new TextController(),
+    invitation: new TextController(),
   }));
   useEffect(
     () => () => {
@@ -128,6 +157,7 @@ export function AuthPage({
 
   const mode: Mode = token !== null ? "newPassword" : registering ? "register" : "signIn";
   const text = texts[mode];
+  const byInvitation = refusal === "invitationNeeded" || refusal === "invitationRefused";
 
   // The request of the mode shown when the press came, chosen before the first await; a mode
   // switch while it runs changes the screen, not the request.
@@ -153,13 +183,23 @@ export function AuthPage({
       // when a session had been restored; the confirmation must reach the fresh screen anyway.
       toast(ctx, new ApiError(passwordUpdatedMessage));
     } else if (sentMode === "register") {
-      await api.register({
-        firstName: fields.firstName.text.trim(),
-        lastName: fields.lastName.text.trim(),
-        email: fields.email.text.trim(),
-        password,
-        language,
-      });
+      const invitation = byInvitation ? fields.invitation.text.trim() : "";
+      try {
+        await api.register({
+          firstName: fields.firstName.text.trim(),
+          lastName: fields.lastName.text.trim(),
+          email: fields.email.text.trim(),
+          password,
+          language,
+          ...(invitation === "" ? {} : { invitation }),
+        });
+      } catch (error) {
+        const refused = signupRefusal(error);
+        if (refused === null) throw error;
+        // Said on the card itself, where it stays while the user does what it asks.
+        if (mounted()) setRefusal(refused);
+        return;
+      }
     } else {
       await api.login(fields.email.text.trim(), password);
     }
@@ -235,6 +275,11 @@ export function AuthPage({
           }}
         >
           <Box component="form" noValidate onSubmit={(event) => event.preventDefault()}>
+            {mode === "register" && refusal !== null && (
+              <Typography role="alert" sx={{ mb: "12px", color: "error.main" }}>
+                {trIn(language, refusal)}
+              </Typography>
+            )}
             {mode === "register" &&
               field(fields.firstName, "First name", { autoComplete: "given-name" })}
             {mode === "register" &&
@@ -245,6 +290,9 @@ export function AuthPage({
               secret: true,
               autoComplete: mode === "signIn" ? "current-password" : "new-password",
             })}
+            {mode === "register" &&
+              byInvitation &&
+              field(fields.invitation, trIn(language, "invitationCode"), { autoComplete: "off" })}
             {mode === "register" && (
               <Select
                 fullWidth
