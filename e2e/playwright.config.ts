@@ -29,7 +29,9 @@ export default defineConfig({
   forbidOnly: true,
   workers: 4,
   retries: 0,
-  timeout: 60_000,
+  // Only a bound for a journey that hangs: the longest ones (every screen scanned in each theme)
+  // passed a minute with every core busy.
+  timeout: 180_000,
   expect: { timeout: 10_000 },
   reporter: "list",
   use: {
