@@ -48,7 +48,7 @@ describe.each(testDatabases)("exporting one's data on $name", (database) => {
     const file = answer.json() as ExportedFile;
     expect(file).toMatchObject({
       format: "velmora-export",
-      version: 1,
+      version: 2,
     });
     // The whole profile as the account reads it, but for its id, which no other server knows.
     const { id: _id, ...person } = chosen.body as Record<string, unknown>;
@@ -71,6 +71,8 @@ describe.each(testDatabases)("exporting one's data on $name", (database) => {
         repeat: null,
         repeatDay: null,
         nextTaskId: null,
+        dueTime: null,
+        reminders: [],
       },
       expect.objectContaining({ title: "+1 call", dueDate: "2026-03-04", completed: false }),
     ]);

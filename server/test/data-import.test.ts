@@ -89,21 +89,48 @@ describe.each(testDatabases)("importing one's data on $name", (database) => {
         token: source.token,
         body: { completed: true, today: "2026-02-01" },
       });
+      // A time and reminders: one still ahead, one whose moment passed before the import.
+      await created(t, source.token, "/api/tasks", {
+        title: "Dentist",
+        notes: null,
+        listId: list.id,
+        dueDate: "2026-03-02",
+        color: null,
+        dueTime: "14:30",
+        reminders: [{ before: 60 }, { before: 2 * 1440 }],
+      });
       const file = await exported(t, source.token);
 
       const target = await t.register();
       expect(await upload(t, target.token, file, "/api/import/preview")).toEqual({
         status: 200,
-        body: { lists: 4, tasks: 7 },
+        body: { lists: 4, tasks: 8 },
       });
       expect(await upload(t, target.token, file)).toEqual({
         status: 201,
-        body: { lists: 4, tasks: 7 },
+        body: { lists: 4, tasks: 8 },
       });
       const before = JSON.parse(file.toString("utf8")) as ExportedFile;
       const after = JSON.parse((await exported(t, target.token)).toString("utf8")) as ExportedFile;
       expect(content(after)).toEqual(content(before));
       expect(content(after)[2]?.tasks[1]).toMatchObject({ dueDate: "2026-02-28", repeatDay: 31 });
+      expect(content(after)[2]?.tasks[2]).toMatchObject({
+        dueTime: "14:30",
+        reminders: [{ before: 60 }, { before: 2 * 1440 }],
+      });
+      // The imported task waits for the reminder still ahead, exactly as the original does.
+      const waiting = async (userId: string) =>
+        (
+          await t.app.database.db
+            .selectFrom("reminders")
+            .select(["before", "fire_at"])
+            .where("user_id", "=", userId)
+            .execute()
+        ).map((row) => ({ ...row, before: Number(row.before) }));
+      expect(await waiting(target.profile.id)).toEqual([
+        { before: 60, fire_at: "2026-03-02T13:30:00.000Z" },
+      ]);
+      expect(await waiting(target.profile.id)).toEqual(await waiting(source.profile.id));
 
       // The imported series goes on as it would have: its next occurrence made once only.
       const tasks = (
@@ -123,7 +150,39 @@ describe.each(testDatabases)("importing one's data on $name", (database) => {
           (await t.call("GET", `/api/tasks?listId=${after.lists[2]?.id}`, { token: target.token }))
             .body as unknown[]
         ).length,
-      ).toBe(2);
+      ).toBe(3); // The series' two occurrences and the dentist.
+    });
+
+    it("from before due times comes in due all day, without reminders", async () => {
+      const t = await started();
+      const target = await t.register();
+      const file = JSON.stringify({
+        format: "velmora-export",
+        version: 1,
+        profile: {},
+        lists: [
+          {
+            name: "Home",
+            color: null,
+            archived: false,
+            tasks: [
+              { id: "a", title: "Milk", notes: null, dueDate: "2026-03-02", completed: false },
+            ],
+          },
+        ],
+      });
+      expect(await upload(t, target.token, file)).toEqual({
+        status: 201,
+        body: { lists: 1, tasks: 1 },
+      });
+      const [list] = (await t.call("GET", "/api/lists", { token: target.token })).body as {
+        id: string;
+      }[];
+      const tasks = await t.call("GET", `/api/tasks?listId=${list?.id}`, { token: target.token });
+      expect(tasks.body).toEqual([
+        expect.objectContaining({ dueDate: "2026-03-02", dueTime: null, reminders: [] }),
+      ]);
+      expect(await t.app.database.db.selectFrom("reminders").selectAll().execute()).toEqual([]);
     });
 
     it("comes back whole at 10,000 tasks", async () => {
@@ -350,9 +409,54 @@ describe.each(testDatabases)("importing one's data on $name", (database) => {
       ],
       [
         "from a newer version",
-        JSON.stringify({ format: "velmora-export", version: 2, lists: [] }),
+        JSON.stringify({ format: "velmora-export", version: 3, lists: [] }),
         400,
-        "The file comes from a newer Velmora (format version 2); update this server to import it.",
+        "The file comes from a newer Velmora (format version 3); update this server to import it.",
+      ],
+      [
+        "of a version that never was",
+        JSON.stringify({ format: "velmora-export", version: 0, lists: [] }),
+        400,
+        "version: must be a whole number from 1 to 2.",
+      ],
+      [
+        "with a time on a task without a due date",
+        taskIn({ dueTime: "09:30" }),
+        400,
+        "lists[0].tasks[0]: A time needs a due date.",
+      ],
+      [
+        "with a reminder on a task without a due date",
+        taskIn({ reminders: [{ before: 0 }] }),
+        400,
+        "lists[0].tasks[0]: A reminder needs a due date.",
+      ],
+      [
+        "with a time that is not one",
+        taskIn({ dueDate: "2026-03-02", dueTime: "24:00" }),
+        400,
+        'lists[0].tasks[0].dueTime: "24:00" is not a time written HH:MM, from 00:00 to 23:59.',
+      ],
+      [
+        "with more reminders than a task takes",
+        taskIn({
+          dueDate: "2026-03-02",
+          reminders: Array.from({ length: 11 }, (_, k) => ({ before: k })),
+        }),
+        400,
+        "lists[0].tasks[0].reminders: holds 11 reminders; a task has at most 10.",
+      ],
+      [
+        "with a reminder past a year ahead",
+        taskIn({ dueDate: "2026-03-02", reminders: [{ before: 0 }, { before: 525_601 }] }),
+        400,
+        "lists[0].tasks[0].reminders[1].before: must be a whole number of minutes from 0 to 525,600.",
+      ],
+      [
+        "with a reminder of another shape",
+        taskIn({ dueDate: "2026-03-02", reminders: [{ before: 5, by: "sms" }] }),
+        400,
+        'lists[0].tasks[0].reminders[0]: must be a reminder, {"before": minutes}.',
       ],
       [
         "with a bad date in a task",

@@ -1,10 +1,14 @@
 import type { RepeatRule } from "@velmora/contract/records";
+import type { Reminder } from "../reminders/reminder-rules.ts";
 
 // What an export file holds, and the CSV conventions its import reads back. Documented in
 // README ("Your data"); a change to the JSON's shape raises `exportVersion`.
 
 export const exportFormatName = "velmora-export";
-export const exportVersion = 1;
+/** 2 added each task's `dueTime` and `reminders`; a file of version 1 has neither. */
+export const exportVersion = 2;
+/** The oldest version an import still reads: its tasks come in due all day, without reminders. */
+export const oldestReadVersion = 1;
 
 export type ExportedTask = {
   id: string;
@@ -18,6 +22,8 @@ export type ExportedTask = {
   repeatDay: number | null;
   /** The occurrence this task made when it was ticked, so that ticking it again makes none. */
   nextTaskId: string | null;
+  dueTime: string | null;
+  reminders: Reminder[];
 };
 
 export type ExportedList = {

@@ -1,6 +1,7 @@
 import type { ProfileAnswer } from "@velmora/contract/records";
 import type { Kysely } from "kysely";
 import type { GuardedDatabase, ListRow, TaskRow } from "../db/schema.ts";
+import { decodeReminders } from "../reminders/reminder-rules.ts";
 import { decodeRule } from "../tasks/repeat-rules.ts";
 import {
   byteOrderMark,
@@ -95,6 +96,8 @@ function exportedTask(row: TaskRow): ExportedTask {
     repeat,
     repeatDay: repeat === null ? null : row.repeat_day,
     nextTaskId: row.next_task_id,
+    dueTime: row.due_time,
+    reminders: decodeReminders(row.reminders),
   };
 }
 

@@ -1,8 +1,14 @@
 import { isUtf8 } from "node:buffer";
-import { repeatUnits, writtenTextPattern } from "@velmora/contract/fields";
+import {
+  remindersSchema,
+  repeatUnits,
+  timeOfDaySchema,
+  writtenTextPattern,
+} from "@velmora/contract/fields";
 import { nameMaxLength, taskNotesMaxLength, taskTitleMaxLength } from "@velmora/contract/limits";
 import type { RepeatRule } from "@velmora/contract/records";
 import { DataError } from "../db/errors.ts";
+import { canonicalReminders, dueTimeAndReminders } from "../reminders/reminder-rules.ts";
 import { canonicalRule } from "../tasks/repeat-rules.ts";
 import {
   byteOrderMark,
@@ -12,6 +18,7 @@ import {
   exportFormatName,
   exportVersion,
   formulaStart,
+  oldestReadVersion,
 } from "./export-format.ts";
 
 /** The most an imported file may weigh; larger ones are refused before they are read. */
@@ -28,6 +35,8 @@ type ImportedTask = {
   repeat: RepeatRule | null;
   repeatDay: number | null;
   nextFileId: string | null;
+  /** The task's due time and reminders as its row stores them. */
+  timing: { due_time: string | null; reminders: string | null };
 };
 
 type ImportedList = {
@@ -40,7 +49,10 @@ type ImportedList = {
 /** What a file would add, read and checked whole before anything is written. */
 export type ImportPlan = { lists: ImportedList[]; taskCount: number };
 
-/** How far a Velmora export nests: the file, its lists, a list, its tasks, a task, its rule, its weekdays. */
+/**
+ * How far a Velmora export nests: the file, its lists, a list, its tasks, a task, then its rule
+ * and the rule's weekdays, or its reminders and one reminder.
+ */
 const maxDepth = 7;
 
 const invalid = (message: string) => new DataError("invalid", message);
@@ -258,6 +270,44 @@ function repeatRule(at: string, value: Json): RepeatRule | null {
   }
 }
 
+const timeOfDay = new RegExp(timeOfDaySchema.pattern);
+const { maxItems: remindersMax } = remindersSchema;
+const beforeMax = remindersSchema.items.properties.before.maximum;
+
+function dueTime(at: string, value: Json): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== "string" || !timeOfDay.test(value)) {
+    throw field(at, `${JSON.stringify(value)} is not a time written HH:MM, from 00:00 to 23:59.`);
+  }
+  return value;
+}
+
+function reminders(at: string, value: Json): { before: number }[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw field(at, "must be a list of reminders.");
+  if (value.length > remindersMax) {
+    throw field(at, `holds ${value.length} reminders; a task has at most ${remindersMax}.`);
+  }
+  return value.map((reminder: Json, k) => {
+    const before = isObject(reminder) ? reminder.before : undefined;
+    if (!isObject(reminder) || Object.keys(reminder).length !== 1 || before === undefined) {
+      throw field(`${at}[${k}]`, 'must be a reminder, {"before": minutes}.');
+    }
+    if (
+      typeof before !== "number" ||
+      !Number.isInteger(before) ||
+      before < 0 ||
+      before > beforeMax
+    ) {
+      throw field(
+        `${at}[${k}].before`,
+        `must be a whole number of minutes from 0 to ${beforeMax.toLocaleString("en-US")}.`,
+      );
+    }
+    return { before };
+  });
+}
+
 function fileId(at: string, value: Json): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value !== "string" || value.length > 64) throw field(at, "must be a short text.");
@@ -278,6 +328,20 @@ function exportedTask(at: string, value: Json): ImportedTask {
     // The series' own day, which its next occurrences keep.
     repeatDay = day;
   }
+  const time = dueTime(`${at}.dueTime`, value.dueTime);
+  const wanted = canonicalReminders(reminders(`${at}.reminders`, value.reminders));
+  let timing: ImportedTask["timing"];
+  try {
+    // The rule a task write keeps: neither a time nor a reminder without a due date.
+    timing = dueTimeAndReminders(
+      due,
+      { dueTime: time, reminders: wanted },
+      { due_time: null, reminders: null },
+    );
+  } catch (error) {
+    if (error instanceof DataError) throw field(at, error.message);
+    throw error;
+  }
   return {
     fileId: fileId(`${at}.id`, value.id),
     title: text(`${at}.title`, value.title, taskTitleMaxLength, true) ?? "",
@@ -288,6 +352,7 @@ function exportedTask(at: string, value: Json): ImportedTask {
     repeat,
     repeatDay,
     nextFileId: fileId(`${at}.nextTaskId`, value.nextTaskId),
+    timing,
   };
 }
 
@@ -304,11 +369,17 @@ function readExport(source: string, maxTasks: number): ImportPlan {
       "The file is JSON but not a Velmora export (its “format” is not “velmora-export”).",
     );
   }
-  if (parsed.version !== exportVersion) {
+  const { version } = parsed;
+  if (
+    typeof version !== "number" ||
+    !Number.isInteger(version) ||
+    version < oldestReadVersion ||
+    version > exportVersion
+  ) {
     throw invalid(
-      typeof parsed.version === "number" && parsed.version > exportVersion
-        ? `The file comes from a newer Velmora (format version ${parsed.version}); update this server to import it.`
-        : "version: must be 1.",
+      typeof version === "number" && version > exportVersion
+        ? `The file comes from a newer Velmora (format version ${version}); update this server to import it.`
+        : `version: must be a whole number from ${oldestReadVersion} to ${exportVersion}.`,
     );
   }
   if (!Array.isArray(parsed.lists)) throw field("lists", "must be a list of lists.");
@@ -501,6 +572,8 @@ function readCsv(source: string, maxTasks: number): ImportPlan {
       repeat: null,
       repeatDay: null,
       nextFileId: null,
+      // A CSV's columns have no time nor reminders: its tasks are due all day.
+      timing: { due_time: null, reminders: null },
     };
     let list = byName.get(listName);
     if (list === undefined) {

@@ -5,6 +5,7 @@ import { keyAfterEnd, keyGap } from "../db/positions.ts";
 import type { GuardedDatabase, ListRow, TaskRow } from "../db/schema.ts";
 import { writeUserData } from "../db/user-lock.ts";
 import type { Quotas } from "../lists/quotas.ts";
+import { scheduleNewTasksReminders } from "../reminders/reminders-repo.ts";
 import { encodeRule } from "../tasks/repeat-rules.ts";
 import { anchorDayOf } from "../tasks/repeat-schedule.ts";
 import type { ImportPlan } from "./import-file.ts";
@@ -136,9 +137,7 @@ export function importPlan(
               ? null
               : (task.repeatDay ?? anchorDayOf(task.dueDate)),
           next_task_id: made === null ? null : (newIds.get(made) ?? crypto.randomUUID()),
-          // The file's format has no due times nor reminders yet: imported tasks are due all day.
-          due_time: null,
-          reminders: null,
+          ...task.timing,
         });
       }
     }
@@ -154,6 +153,8 @@ export function importPlan(
         .values(taskRows.slice(start, start + rowsPerInsert))
         .execute();
     }
+    // Each pending reminder waits as a created task's would; one whose moment has passed does not.
+    await scheduleNewTasksReminders(trx, userId, taskRows, now);
     await trx
       .updateTable("users")
       .set((eb) => ({ task_count: eb("task_count", "+", taskRows.length) }))

@@ -33,6 +33,19 @@ async function zoneOf(db: Db, userId: string): Promise<string> {
   return row?.time_zone ?? zoneUnknown;
 }
 
+/** A reminder waiting to be claimed, for the first time. */
+function waitingRow(task: Timing, before: number, fireAt: string) {
+  return {
+    id: crypto.randomUUID(),
+    user_id: task.user_id,
+    task_id: task.id,
+    before,
+    fire_at: fireAt,
+    claimed_until: null,
+    attempts: 0,
+  };
+}
+
 async function syncWith(db: Db, task: Timing, timeZone: string, now: Date): Promise<void> {
   const wanted = wantedFires(task, timeZone, now);
   const waiting = await db
@@ -49,17 +62,7 @@ async function syncWith(db: Db, task: Timing, timeZone: string, now: Date): Prom
   if (added.length === 0) return;
   await db
     .insertInto("reminders")
-    .values(
-      added.map(([before, fireAt]) => ({
-        id: crypto.randomUUID(),
-        user_id: task.user_id,
-        task_id: task.id,
-        before,
-        fire_at: fireAt,
-        claimed_until: null,
-        attempts: 0,
-      })),
-    )
+    .values(added.map(([before, fireAt]) => waitingRow(task, before, fireAt)))
     .execute();
 }
 
@@ -75,6 +78,33 @@ export async function syncTaskReminders(
 ): Promise<void> {
   if (had === null && task.reminders === null) return;
   await syncWith(db, task, await zoneOf(db, task.user_id), now);
+}
+
+/**
+ * Schedules the reminders of tasks just inserted for one account, which have none waiting yet:
+ * the same fire instants a created task gets, with the account's zone read once for them all.
+ */
+export async function scheduleNewTasksReminders(
+  db: Db,
+  userId: string,
+  tasks: readonly Timing[],
+  now: Date,
+): Promise<void> {
+  const timed = tasks.filter((task) => task.reminders !== null);
+  if (timed.length === 0) return;
+  const timeZone = await zoneOf(db, userId);
+  const rows = timed.flatMap((task) =>
+    [...wantedFires(task, timeZone, now)].map(([before, fireAt]) =>
+      waitingRow(task, before, fireAt),
+    ),
+  );
+  // Within every database's limit on bound parameters.
+  for (let start = 0; start < rows.length; start += 500) {
+    await db
+      .insertInto("reminders")
+      .values(rows.slice(start, start + 500))
+      .execute();
+  }
 }
 
 /** After the account's zone changed: every open task with reminders fires by the new one. */
