@@ -53,6 +53,9 @@ import { listRoutes } from "./lists/list-routes.ts";
 import { defaultQuotas, type Quotas } from "./lists/quotas.ts";
 import { mail } from "./mail/mail-plugin.ts";
 import type { MailerOptions } from "./mail/mailer.ts";
+import { push } from "./push/push-plugin.ts";
+import { pushRoutes } from "./push/push-routes.ts";
+import type { PushOptions } from "./push/push-sender.ts";
 import {
   defaultReminderScheduler,
   type ReminderSchedulerOptions,
@@ -102,6 +105,8 @@ export type AppOptions = {
   connectionsPerAddress?: number;
   /** How reminders are looked for and claimed; tests set tickMs 0 and send them when they choose. */
   reminders?: Partial<ReminderSchedulerOptions>;
+  /** Web Push with the host's VAPID keys; off unless set. */
+  push?: PushOptions | null;
 };
 
 const defaultClientDir = fileURLToPath(new URL("../../app/dist", import.meta.url));
@@ -170,6 +175,7 @@ async function api(
   await app.register(listRoutes, { quotas: options.quotas });
   await app.register(taskRoutes, { quotas: options.quotas });
   await app.register(searchRoutes);
+  await app.register(pushRoutes);
   await app.register(dataRoutes, {
     target: options.target,
     exportLimits: options.exportLimits,
@@ -246,6 +252,7 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
       ...options.liveEvents,
       target: options.database,
     });
+    await app.register(push, { push: options.push ?? null });
     await app.register(reminders, { ...defaultReminderScheduler, ...options.reminders });
     await app.register(api, {
       prefix: "/api",

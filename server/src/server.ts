@@ -83,6 +83,7 @@ async function main(): Promise<void> {
       exportLimits: { perAccount: settings.exportsPerHour, windowMs: 60 * 60 * 1000 },
       maxConnections: settings.maxConnections,
       connectionsPerAddress: settings.connectionsPerAddress,
+      push: settings.push === null ? null : { keys: settings.push },
       liveEvents: {
         maxStreams: settings.maxStreams,
         maxPerAddress: settings.streamsPerAddress === 0 ? Infinity : settings.streamsPerAddress,

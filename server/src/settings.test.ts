@@ -27,6 +27,7 @@ describe("readSettings", () => {
       streamMaxMs: 60 * 60_000,
       signup: "open",
       logLevel: "info",
+      push: null,
     });
   });
 
@@ -145,6 +146,41 @@ describe("readSettings", () => {
     [{ LOG_LEVEL: "loud" }, /^LOG_LEVEL must be one of fatal, error, warn, info, debug, trace/],
   ])("refuses %o with one line naming the setting", (env, message) => {
     expect(() => readSettings(env, "/", 1024)).toThrow(message);
+  });
+
+  describe("Web Push keys", () => {
+    const publicKey = `B${"A".repeat(85)}E`;
+    const privateKey = `${"A".repeat(42)}E`;
+    const keys = { VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: privateKey };
+
+    it.each([
+      [{}, "mailto:no-reply@localhost"],
+      [{ MAIL_FROM: "todo@example.com" }, "mailto:todo@example.com"],
+      [{ PUBLIC_URL: "https://todo.example.com" }, "https://todo.example.com"],
+      [{ VAPID_SUBJECT: "mailto:host@example.com" }, "mailto:host@example.com"],
+    ])("takes the pair, with %o as the subject %s", (env, subject) => {
+      expect(readSettings({ ...keys, ...env }, "/").push).toEqual({
+        publicKey,
+        privateKey,
+        subject,
+      });
+    });
+
+    it.each([
+      [{ VAPID_PUBLIC_KEY: publicKey }, /^VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set/],
+      [{ ...keys, VAPID_PUBLIC_KEY: "short" }, /^VAPID_PUBLIC_KEY must be a P-256 public key/],
+      [{ ...keys, VAPID_PRIVATE_KEY: "A".repeat(44) }, /^VAPID_PRIVATE_KEY must be a P-256/],
+      [{ ...keys, VAPID_SUBJECT: "http://x.example" }, /^VAPID_SUBJECT must be a mailto:/],
+    ])("refuses %o with one line naming the setting", (env, message) => {
+      expect(() => readSettings(env, "/")).toThrow(message);
+    });
+
+    it("never repeats the private key in a message", () => {
+      const secret = `${"A".repeat(42)}!`;
+      expect(() => readSettings({ ...keys, VAPID_PRIVATE_KEY: secret }, "/")).toThrow(
+        expect.objectContaining({ message: expect.not.stringContaining(secret) }),
+      );
+    });
   });
 
   it("never repeats a database password in its message", () => {

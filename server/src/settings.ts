@@ -44,7 +44,12 @@ export type Settings = {
   streamMaxMs: number;
   signup: SignupPolicy;
   logLevel: LogLevel;
+  /** The server's key pair for Web Push; null when the host has set none, and push is off. */
+  push: PushKeys | null;
 };
+
+/** What Web Push signs with (VAPID): the pair as base64url, and whom push services may contact. */
+export type PushKeys = { publicKey: string; privateKey: string; subject: string };
 
 /** A setting that cannot be used; its message is the one line shown when the start stops. */
 export class SettingError extends Error {
@@ -200,6 +205,52 @@ function readTls(env: Env): Settings["tls"] {
   return { cert: read("TLS_CERT", certPath), key: read("TLS_KEY", keyPath) };
 }
 
+/** The bytes of a base64url key, or null when it is not one of `length` bytes. */
+function keyBytes(raw: string, length: number): Buffer | null {
+  if (!/^[A-Za-z0-9_-]+=*$/.test(raw)) return null;
+  const bytes = Buffer.from(raw, "base64url");
+  return bytes.length === length ? bytes : null;
+}
+
+/** A mail address out of MAIL_FROM, which may be "Name <address>". */
+function bareAddress(mailFrom: string): string {
+  return /<([^<>]+)>/.exec(mailFrom)?.[1] ?? mailFrom;
+}
+
+/**
+ * The VAPID keys, both or neither. The messages never repeat the private key. Push services
+ * contact the subject when a server misbehaves: by default the public address when it is
+ * HTTPS, else the sender of the e-mails.
+ */
+function readPushKeys(env: Env, publicUrl: string, mailFrom: string): PushKeys | null {
+  const publicKey = value(env, "VAPID_PUBLIC_KEY");
+  const privateKey = value(env, "VAPID_PRIVATE_KEY");
+  if (publicKey === null && privateKey === null) return null;
+  if (publicKey === null || privateKey === null) {
+    throw new SettingError("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together.");
+  }
+  // An uncompressed P-256 point and a P-256 private scalar, as `generate-vapid-keys` prints them.
+  if (keyBytes(publicKey, 65)?.[0] !== 4) {
+    throw new SettingError(
+      `VAPID_PUBLIC_KEY must be a P-256 public key in base64url (87 characters), not "${publicKey}".`,
+    );
+  }
+  if (keyBytes(privateKey, 32) === null) {
+    throw new SettingError(
+      "VAPID_PRIVATE_KEY must be a P-256 private key in base64url (43 characters).",
+    );
+  }
+  const subjectRaw = value(env, "VAPID_SUBJECT");
+  const fallback = publicUrl.startsWith("https://") ? publicUrl : `mailto:${bareAddress(mailFrom)}`;
+  const subject = subjectRaw ?? fallback;
+  if (subjectRaw !== null && !/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s]+)$/.test(subjectRaw)) {
+    throw new SettingError(
+      `VAPID_SUBJECT must be a mailto: address or an https:// address, not "${subjectRaw}".`,
+    );
+  }
+  return { publicKey, privateKey, subject };
+}
+
 /**
  * Reads every setting from the environment. `baseDir` is where the user started
  * the program: `npm start -w server` runs with the package as working directory,
@@ -214,15 +265,17 @@ export function readSettings(
   const tls = readTls(env);
   const publicUrlRaw = value(env, "PUBLIC_URL");
   const scheme = tls === null ? "http" : "https";
+  const publicUrl =
+    publicUrlRaw === null ? `${scheme}://localhost:${port}` : parsePublicUrl(publicUrlRaw);
+  const mailFrom = parseMailFrom(value(env, "MAIL_FROM"));
   return {
     port,
     host: value(env, "HOST") ?? "127.0.0.1",
     dataDir: resolve(baseDir, value(env, "DATA_DIR") ?? "./data"),
     databaseUrl: parseDatabaseUrl(value(env, "DATABASE_URL")),
-    publicUrl:
-      publicUrlRaw === null ? `${scheme}://localhost:${port}` : parsePublicUrl(publicUrlRaw),
+    publicUrl,
     smtpUrl: parseSmtpUrl(value(env, "SMTP_URL")),
-    mailFrom: parseMailFrom(value(env, "MAIL_FROM")),
+    mailFrom,
     tls,
     trustProxy: parseTrustProxy(value(env, "TRUST_PROXY")),
     answerCacheBytes: parseAnswerCacheMb(value(env, "ANSWER_CACHE_MB")),
@@ -256,6 +309,7 @@ export function readSettings(
     ...connectionShares(env, parseMaxConnections(value(env, "MAX_CONNECTIONS"), fileLimit)),
     signup: parseChoice("SIGNUP", value(env, "SIGNUP"), signupPolicies, defaultSignupPolicy),
     logLevel: parseChoice("LOG_LEVEL", value(env, "LOG_LEVEL"), logLevels, "info"),
+    push: readPushKeys(env, publicUrl, mailFrom),
   };
 }
 

@@ -69,6 +69,7 @@ export async function eraseAccount(
       "user_data_versions",
       "write_allowances",
       "data_exports",
+      "push_subscriptions",
     ] as const) {
       await trx.deleteFrom(table).where("user_id", "=", userId).execute();
     }

@@ -692,4 +692,89 @@ describe.each(testDatabases)("migrations on $name", (database) => {
       invitations: [{ used_by: null }],
     });
   });
+
+  it("keeps the waiting reminders of the shape before push, one device per endpoint, gone with its account; what a reminder delivered goes with it", async () => {
+    const task = "00000000-0000-4000-8000-000000000201";
+    const reminder = "00000000-0000-4000-8000-000000000401";
+    const { result } = await migratedFrom(
+      database,
+      "2026-12-21T1601-pending-reminders",
+      async (db) => {
+        await db.insertInto("users").values(account).execute();
+        await db
+          .insertInto("lists")
+          .values(listRow(1, 0, 0))
+          .execute();
+        await db
+          .insertInto("tasks")
+          .values({
+            id: task,
+            user_id: user,
+            list_id: listId(1),
+            title: "t",
+            notes: null,
+            due_date: "2026-03-02",
+            color: null,
+            completed: 0,
+            sort_order: 0,
+            created_at: at(1),
+            repeat_rule: null,
+            repeat_day: null,
+            next_task_id: null,
+            due_time: "10:00",
+            reminders: '[{"before":0}]',
+          })
+          .execute();
+        await db
+          .insertInto("reminders")
+          .values({
+            id: reminder,
+            user_id: user,
+            task_id: task,
+            before: 0,
+            fire_at: at(5),
+            claimed_until: null,
+            attempts: 0,
+          })
+          .execute();
+      },
+      async (db) => {
+        const waiting = await db.selectFrom("reminders").select(["id", "attempts"]).execute();
+        const device = {
+          id: "00000000-0000-4000-8000-000000000501",
+          user_id: user,
+          endpoint: "https://push.example/device",
+          p256dh: "k",
+          auth: "a",
+          created_at: at(2),
+        };
+        await db.insertInto("push_subscriptions").values(device).execute();
+        const twice = await db
+          .insertInto("push_subscriptions")
+          .values({ ...device, id: "00000000-0000-4000-8000-000000000502" })
+          .execute()
+          .then(
+            () => "stored",
+            () => "refused",
+          );
+        await db
+          .insertInto("reminder_deliveries")
+          .values({ reminder_id: reminder, channel: "mail" })
+          .execute();
+        await db.deleteFrom("reminders").execute();
+        const deliveries = await db.selectFrom("reminder_deliveries").selectAll().execute();
+        await db.deleteFrom("tasks").execute();
+        await db.deleteFrom("lists").execute();
+        await db.deleteFrom("users").execute();
+        const devices = await db.selectFrom("push_subscriptions").selectAll().execute();
+        return { waiting, twice, deliveries, devices };
+      },
+    );
+    expect(result).toEqual({
+      waiting: [{ id: reminder, attempts: 0 }],
+      twice: "refused",
+      deliveries: [],
+      devices: [],
+    });
+  });
 });

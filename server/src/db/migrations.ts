@@ -759,6 +759,36 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex("reminders_user").on("reminders").column("user_id").execute();
     },
   },
+  // The devices an account asked to be sent notifications on, one row per push endpoint (a
+  // device that moves to another account moves with it), and what each reminder has already
+  // delivered while another of its deliveries waits to be tried again, so a retry sends only
+  // what is still missing.
+  "2026-12-21T1800-push-subscriptions": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("push_subscriptions")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("endpoint", "text", (c) => c.notNull().unique())
+        .addColumn("p256dh", "text", (c) => c.notNull())
+        .addColumn("auth", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("push_subscriptions_user")
+        .on("push_subscriptions")
+        .columns(["user_id", "created_at"])
+        .execute();
+      await db.schema
+        .createTable("reminder_deliveries")
+        .addColumn("reminder_id", "text", (c) =>
+          c.notNull().references("reminders.id").onDelete("cascade"),
+        )
+        .addColumn("channel", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("reminder_deliveries_key", ["reminder_id", "channel"])
+        .execute();
+    },
+  },
 };
 
 /** The names of the migrations not yet run, in the order they will run, and whether any has. */

@@ -160,6 +160,26 @@ type RemindersTable = {
   attempts: number;
 };
 
+/** A device that asked for notifications: the push service's endpoint and the keys to encrypt for it. */
+type PushSubscriptionsTable = {
+  id: string;
+  user_id: string;
+  endpoint: string;
+  /** The browser's P-256 public key and auth secret, base64url, as its subscription gives them. */
+  p256dh: string;
+  auth: string;
+  created_at: string;
+};
+
+/**
+ * What a reminder has delivered already, written only when another of its deliveries failed and
+ * waits for its next try: "mail", "screens", or "push:" and a subscription's id.
+ */
+type ReminderDeliveriesTable = {
+  reminder_id: string;
+  channel: string;
+};
+
 /** Each export of an account's data in the last hour, for the throttle every instance shares. */
 type DataExportsTable = {
   id: string;
@@ -189,6 +209,8 @@ export type Database = {
   invitations: InvitationsTable;
   data_exports: DataExportsTable;
   reminders: RemindersTable;
+  push_subscriptions: PushSubscriptionsTable;
+  reminder_deliveries: ReminderDeliveriesTable;
 };
 
 export type UserRow = Selectable<UsersTable>;

@@ -119,7 +119,8 @@ export async function writeUserData<T>(
  * Runs `work` under the user's lock without counting a change: for the
  * account's own bookkeeping (reset requests and their tokens) that no kept
  * answer shows, and that must not race another request of the same user.
- * The user need not exist: an unknown address takes the same steps.
+ * The user need not exist: an unknown address takes the same steps. Joins the open transaction
+ * of inOneTransaction for the same user.
  */
 export function withUserLock<T>(
   db: Kysely<GuardedDatabase>,
@@ -127,6 +128,12 @@ export function withUserLock<T>(
   userId: string,
   work: (trx: Transaction<GuardedDatabase>) => Promise<T>,
 ): Promise<T> {
+  // Inside a keyed write of the same user, the lock is held already and the work commits with
+  // the record of the answer (on SQLite a second transaction would wait for it for ever).
+  const outer = joined.getStore();
+  if (outer?.open === true && outer.userId === userId) {
+    return work(outer.trx as unknown as Transaction<GuardedDatabase>);
+  }
   return db.transaction().execute(async (trx) => {
     await lockUser(trx, kind, userId);
     return work(trx);

@@ -1,11 +1,14 @@
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
+import { dropSubscription, type StoredSubscription, subscriptionsOf } from "../push/push-repo.ts";
 import { fireInstant } from "./fire-times.ts";
 import {
   type ClaimedReminder,
   claimDueReminders,
+  earlierDeliveries,
   finishReminders,
   type ReminderDetails,
+  recordDeliveries,
   reminderDetails,
   retryReminderAt,
 } from "./reminders-repo.ts";
@@ -40,7 +43,7 @@ const minuteMs = 60_000;
 /** A reminder more than this late (the server was down, say) is dropped rather than sent. */
 const latestMs = 60 * minuteMs;
 
-/** After a failed send: 1, 2, 4 … minutes, at most 30, until it is an hour late. */
+/** After a failed send (an e-mail or a push): 1, 2, 4 … minutes, at most 30, until it is an hour late. */
 function retryDelayMs(attempts: number): number {
   return Math.min(2 ** Math.max(attempts - 1, 0), 30) * minuteMs;
 }
@@ -69,13 +72,30 @@ function dueText(language: string, date: string, time: string | null, zone: stri
   return dueFormat(language, zone, true).format(fireInstant({ date, time }, 0, zone));
 }
 
+/** The line under a pushed reminder's title, as the e-mail words it. */
+function pushBody(language: string, due: string): string {
+  return language === "fr" ? `À faire ${due}.` : `Due ${due}.`;
+}
+
+/** The deliveries a reminder makes, each recorded by this name once done while another waits. */
+const mailChannel = "mail";
+const screensChannel = "screens";
+const pushChannel = (subscription: StoredSubscription) => `push:${subscription.id}`;
+
 async function reminderScheduler(app: FastifyInstance, options: ReminderSchedulerOptions) {
   const { db, kind } = app.database;
 
-  /** Sends one claimed reminder; true when it is done with (sent, or dropped for being late). */
+  /**
+   * Sends one claimed reminder by each means its account keeps on, except those an earlier try
+   * delivered already; true when it is done with (all sent, or dropped for being late). When one
+   * means fails, what went out is recorded and the reminder waits for its next try, which then
+   * sends only the rest: a failed e-mail never pushes twice, nor a failed push mails twice.
+   */
   const deliver = async (
     claim: ClaimedReminder,
     task: ReminderDetails | undefined,
+    devices: readonly StoredSubscription[],
+    earlier: ReadonlySet<string>,
   ): Promise<boolean> => {
     const now = app.now();
     if (now.getTime() - Date.parse(claim.fire_at) > latestMs) {
@@ -87,39 +107,95 @@ async function reminderScheduler(app: FastifyInstance, options: ReminderSchedule
     }
     // Its task was deleted since it was claimed, and the reminder with it.
     if (task === undefined || task.dueDate === null) return false;
-    // The screens hear it once: a claim that follows a failed e-mail does not show it again.
-    if (task.byNotification === 1 && (claim.attempts === 1 || task.byEmail === 0)) {
+    const due = dueText(task.language, task.dueDate, task.dueTime, task.timeZone ?? "UTC");
+    const delivered: string[] = [];
+    if (task.byNotification === 1 && !earlier.has(screensChannel)) {
       app.liveStreams.publish({
         kind: "reminder",
         userId: task.userId,
         taskId: task.taskId,
         title: task.title,
       });
+      delivered.push(screensChannel);
     }
-    if (task.byEmail === 1) {
-      try {
-        await app.mailer.sendReminder(
+    const sends: Promise<boolean>[] = [];
+    if (task.byEmail === 1 && !earlier.has(mailChannel)) {
+      const mail = app.mailer
+        .sendReminder(
           {
             id: claim.id,
             to: task.email,
             firstName: task.firstName,
             language: task.language,
             title: task.title,
-            due: dueText(task.language, task.dueDate, task.dueTime, task.timeZone ?? "UTC"),
+            due,
             link: `${app.publicUrl}/#/tasks/${task.taskId}`,
           },
           app.log,
+        )
+        .then(
+          () => {
+            delivered.push(mailChannel);
+            return true;
+          },
+          (error: unknown) => {
+            app.log.warn(
+              { err: error, reminderId: claim.id },
+              "reminder e-mail failed, tried again later",
+            );
+            return false;
+          },
         );
-      } catch (error) {
-        app.log.warn(
-          { err: error, reminderId: claim.id },
-          "reminder e-mail failed, tried again later",
+      sends.push(mail);
+    }
+    const sender = app.pushSender;
+    if (sender !== null && task.byNotification === 1) {
+      const payload = {
+        kind: "reminder" as const,
+        reminderId: claim.id,
+        taskId: task.taskId,
+        title: task.title,
+        due,
+        body: pushBody(task.language, due),
+      };
+      for (const device of devices) {
+        if (earlier.has(pushChannel(device))) continue;
+        const push = sender.send(device, payload).then(
+          async (outcome) => {
+            if (outcome === "gone") {
+              await dropSubscription(db, device.id);
+              app.log.info(
+                { reminderId: claim.id, subscriptionId: device.id },
+                "push subscription gone: removed",
+              );
+            } else {
+              delivered.push(pushChannel(device));
+            }
+            return true;
+          },
+          (error: unknown) => {
+            app.log.warn(
+              { err: error, reminderId: claim.id, subscriptionId: device.id },
+              "reminder push failed, tried again later",
+            );
+            return false;
+          },
         );
-        await retryReminderAt(db, claim, new Date(now.getTime() + retryDelayMs(claim.attempts)));
-        return false;
+        sends.push(push);
       }
     }
-    return true;
+    const outcomes = await Promise.all(sends);
+    if (outcomes.every(Boolean)) return true;
+    await recordDeliveries(db, claim.id, delivered);
+    await retryReminderAt(db, claim, new Date(now.getTime() + retryDelayMs(claim.attempts)));
+    return false;
+  };
+
+  /** The devices of these reminders' accounts, read only when push is on. */
+  const devicesOf = async (details: ReadonlyMap<string, ReminderDetails>) => {
+    if (app.pushSender === null) return new Map<string, StoredSubscription[]>();
+    const pushed = [...details.values()].filter((task) => task.byNotification === 1);
+    return subscriptionsOf(db, [...new Set(pushed.map((task) => task.userId))]);
   };
 
   const pass = async (): Promise<number> => {
@@ -137,14 +213,26 @@ async function reminderScheduler(app: FastifyInstance, options: ReminderSchedule
         db,
         claims.map((claim) => claim.task_id),
       );
+      const devices = await devicesOf(details);
+      // A first claim has delivered nothing before: only tries after a failure read what did.
+      const earlier = await earlierDeliveries(
+        db,
+        claims.filter((claim) => claim.attempts > 1).map((claim) => claim.id),
+      );
       const done = await Promise.all(
-        claims.map((claim) =>
-          deliver(claim, details.get(claim.task_id)).catch((error: unknown) => {
+        claims.map((claim) => {
+          const task = details.get(claim.task_id);
+          return deliver(
+            claim,
+            task,
+            task === undefined ? [] : (devices.get(task.userId) ?? []),
+            earlier.get(claim.id) ?? new Set(),
+          ).catch((error: unknown) => {
             // Its claim runs out and another pass takes it up again.
             app.log.error({ err: error, reminderId: claim.id }, "reminder not sent");
             return false;
-          }),
-        ),
+          });
+        }),
       );
       await finishReminders(
         db,
@@ -193,5 +281,5 @@ async function reminderScheduler(app: FastifyInstance, options: ReminderSchedule
 
 export const reminders = fp(reminderScheduler, {
   name: "velmora-reminders",
-  dependencies: ["velmora-mail", "velmora-database", "velmora-live-events"],
+  dependencies: ["velmora-mail", "velmora-database", "velmora-live-events", "velmora-push"],
 });

@@ -222,3 +222,42 @@ export async function retryReminderAt(
     .where("claimed_until", "=", claim.claimed_until)
     .execute();
 }
+
+/** What each of these reminders delivered on earlier tries, by reminder. */
+export async function earlierDeliveries(
+  db: Db,
+  reminderIds: readonly string[],
+): Promise<Map<string, Set<string>>> {
+  const byReminder = new Map<string, Set<string>>();
+  if (reminderIds.length === 0) return byReminder;
+  const rows = await db
+    .selectFrom("reminder_deliveries")
+    .select(["reminder_id", "channel"])
+    .where("reminder_id", "in", reminderIds)
+    .execute();
+  for (const row of rows) {
+    const channels = byReminder.get(row.reminder_id) ?? new Set<string>();
+    channels.add(row.channel);
+    byReminder.set(row.reminder_id, channels);
+  }
+  return byReminder;
+}
+
+/**
+ * Records what a reminder delivered on a try that left something to try again, so the next try
+ * sends only the rest. A reminder gone meanwhile (its task deleted) records nothing.
+ */
+export async function recordDeliveries(
+  db: Db,
+  reminderId: string,
+  channels: readonly string[],
+): Promise<void> {
+  // A few rows, on a try that failed: one statement each keeps it plain on both databases.
+  for (const channel of channels) {
+    await sql`
+      insert into reminder_deliveries (reminder_id, channel)
+      select id, ${channel} from reminders where id = ${reminderId}
+      on conflict do nothing
+    `.execute(db);
+  }
+}
