@@ -15,6 +15,9 @@ const apiTarget = process.env.VELMORA_API ?? "http://127.0.0.1:8080";
 
 const colorSchemesId = "virtual:velmora-color-schemes";
 
+/** The service worker's script for pushed reminders, at the root of the build. */
+const pushWorkerFile = "push-worker.js";
+
 function colorScheme(colors: typeof ColorUtilities, seed: string, dark: boolean): VelmoraScheme {
   const { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } = colors;
   const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), dark, 0);
@@ -160,12 +163,25 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // Pushed reminders: shown by a script of the build's own (src/main/root/push-worker.ts).
+        importScripts: [pushWorkerFile],
       },
     }),
     precompressed(),
   ],
   server: { proxy: { "/api": { target: apiTarget, changeOrigin: false } } },
-  build: { target: "es2022", sourcemap: false },
+  build: {
+    target: "es2022",
+    sourcemap: false,
+    rollupOptions: {
+      input: { index: "index.html", "push-worker": "src/main/root/push-worker.ts" },
+      output: {
+        // The service worker loads it by this name, so it carries no hash.
+        entryFileNames: (chunk) =>
+          chunk.name === "push-worker" ? pushWorkerFile : "assets/[name]-[hash].js",
+      },
+    },
+  },
   test: {
     // The first test of a view file pays for loading MUI; on a busy machine
     // that alone can pass Vitest's default of 5 s. The limit only bounds a

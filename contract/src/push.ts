@@ -3,7 +3,7 @@
 import type { FromSchema } from "json-schema-to-ts";
 
 /** The longest endpoint taken: the push services' own are a few hundred characters. */
-export const pushEndpointMaxLength = 1024;
+const pushEndpointMaxLength = 1024;
 
 /** How many devices one account may have subscribed; a new one past it drops the oldest. */
 export const pushSubscriptionsPerUser = 20;

@@ -1,3 +1,4 @@
+import type { PushSubscriptionBody, PushUnsubscribeBody } from "@velmora/contract/push";
 import {
   type ArchiveBody,
   type ChangePasswordBody,
@@ -71,7 +72,9 @@ type RequestBody =
   | CompletionBody
   | MoveTaskBody
   | ChangePasswordBody
-  | DeleteAccountBody;
+  | DeleteAccountBody
+  | PushSubscriptionBody
+  | PushUnsubscribeBody;
 
 export type CallOptions = {
   auth?: boolean;

@@ -24,7 +24,7 @@ export type PushOptions = {
 };
 
 /** A push the push service did not take; the message names its answer, never the keys. */
-export class PushError extends Error {
+class PushError extends Error {
   override name = "PushError";
 }
 

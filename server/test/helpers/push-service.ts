@@ -19,13 +19,13 @@ const cert = readFileSync(new URL("./push-service-cert.pem", import.meta.url));
 const key = readFileSync(new URL("./push-service-key.pem", import.meta.url));
 
 /** A subscription as a browser's `toJSON()` gives it, with the device's private key kept here. */
-export type FakeDevice = {
+type FakeDevice = {
   endpoint: string;
   keys: { p256dh: string; auth: string };
 };
 
 /** One push as the device read it. */
-export type Delivery = {
+type Delivery = {
   endpoint: string;
   payload: unknown;
   ttl: string | undefined;
