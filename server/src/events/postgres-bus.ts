@@ -83,12 +83,24 @@ export async function postgresBus(
     retry.unref();
   };
 
+  // The notices of one turn of the event loop go in one statement, in the order they were
+  // published: a burst (thousands of reminders due together) would otherwise be a round trip
+  // each. PostgreSQL folds identical notices of one statement into one, which no reader can
+  // tell from two.
+  let queued: string[] = [];
+  const flush = () => {
+    const payloads = queued;
+    queued = [];
+    sql`select pg_notify(${channel}, payload) from unnest(${payloads}::text[]) as payload`
+      .execute(options.db)
+      .catch((error: unknown) => options.onError(error, "notice not sent"));
+  };
+
   await listen();
   return {
     publish: (notice) => {
-      sql`select pg_notify(${channel}, ${encodeNotice(notice)})`
-        .execute(options.db)
-        .catch((error: unknown) => options.onError(error, "notice not sent"));
+      queued.push(encodeNotice(notice));
+      if (queued.length === 1) setImmediate(flush);
     },
     close: async () => {
       closed = true;

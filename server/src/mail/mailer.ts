@@ -1,9 +1,11 @@
 import { randomUUID } from "node:crypto";
+import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { mkdir, rename, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import nodemailer from "nodemailer";
 import { privateDirMode, privateFileMode } from "../private-files.ts";
+import { reminderMime } from "./reminder-mime.ts";
 
 type ResetMail = { to: string; link: string };
 
@@ -272,17 +274,27 @@ export function createMailer(options: MailerOptions): Mailer {
       log.info({ file: name }, "password-reset e-mail written to the outbox");
     },
     async sendReminder(mail, log) {
-      const info = await transport.sendMail(reminderMessage(options.mailFrom, mail));
+      const message = reminderMessage(options.mailFrom, mail);
+      const raw =
+        reminderMime(options.mailFrom, { ...message, id: mail.id }, new Date()) ??
+        (await transport.sendMail(message)).message;
       // Named by the reminder, so one sent again replaces its file instead of adding a second.
       const file = join(options.outboxDir, `reminder-${mail.id}.eml`);
-      const part = () => writeFile(`${file}.part`, info.message, { mode: privateFileMode });
-      // The folder is made when a write finds it missing, not before each of many reminders.
-      await part().catch(async (error: unknown) => {
+      // Written at once rather than through the thread pool: a few kilobytes into a local
+      // folder take less than handing each of thousands of them over and back (measured on a
+      // burst of 20,000), and the scheduler gives the event loop a turn after each. The stream
+      // transport buffers, so its message is bytes.
+      const part = () =>
+        writeFileSync(`${file}.part`, raw as string | Buffer, { mode: privateFileMode });
+      try {
+        part();
+      } catch (error) {
+        // The folder is made when a write finds it missing, not before each of many reminders.
         if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-        await mkdir(options.outboxDir, { recursive: true, mode: privateDirMode });
-        await part();
-      });
-      await rename(`${file}.part`, file);
+        mkdirSync(options.outboxDir, { recursive: true, mode: privateDirMode });
+        part();
+      }
+      renameSync(`${file}.part`, file);
       log.info({ reminderId: mail.id }, "reminder e-mail written to the outbox");
     },
     composeReset: async (mail) => {

@@ -1,3 +1,4 @@
+import { setImmediate } from "node:timers/promises";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { dropSubscription, type StoredSubscription, subscriptionsOf } from "../push/push-repo.ts";
@@ -25,6 +26,8 @@ export type ReminderSchedulerOptions = {
   tickMs: number;
   /** Reminders claimed by one statement. */
   batch: number;
+  /** Reminders of a claim sent at once: each may hold a connection to the mail server. */
+  sendsAtOnce: number;
   /**
    * How long a claim holds a reminder from the other instances. Longer than any send takes, so
    * that only an instance that died mid-send has its reminders sent again, by another, after it.
@@ -34,11 +37,37 @@ export type ReminderSchedulerOptions = {
 
 export const defaultReminderScheduler: ReminderSchedulerOptions = {
   tickMs: 15_000,
-  batch: 100,
+  // Each claim and each delete is a commit (on SQLite a sync to disk): a few hundred a statement
+  // keep those from dominating a burst of reminders due together.
+  batch: 500,
+  sendsAtOnce: 50,
   leaseMs: 5 * 60_000,
 };
 
 const minuteMs = 60_000;
+
+/**
+ * Runs `work` on every item, at most `limit` at a time, and gives the event loop a turn after
+ * each, so a burst of reminders neither opens hundreds of connections at once nor holds up the
+ * requests being served meanwhile (writing an e-mail to the outbox does not wait on anything).
+ */
+async function eachBounded<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results: R[] = [];
+  let next = 0;
+  const lane = async () => {
+    for (let i = next; i < items.length; i = next) {
+      next += 1;
+      results[i] = await work(items[i] as T);
+      await setImmediate();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return results;
+}
 
 /** A reminder more than this late (the server was down, say) is dropped rather than sent. */
 const latestMs = 60 * minuteMs;
@@ -66,7 +95,7 @@ function dueFormat(language: string, zone: string, withTime: boolean): Intl.Date
 }
 
 /** The due moment as the user reads it, in their language and zone. */
-function dueText(language: string, date: string, time: string | null, zone: string): string {
+function writeDue(language: string, date: string, time: string | null, zone: string): string {
   if (time === null)
     return dueFormat(language, "UTC", false).format(Date.parse(`${date}T12:00:00Z`));
   return dueFormat(language, zone, true).format(fireInstant({ date, time }, 0, zone));
@@ -82,6 +111,25 @@ const mailChannel = "mail";
 const screensChannel = "screens";
 const pushChannel = (subscription: StoredSubscription) => `push:${subscription.id}`;
 
+/**
+ * The due moments of one pass, each written once: reminders due together mostly share their
+ * task's moment and the account's language and zone, and writing one out is the dearest part of
+ * an e-mail after its file.
+ */
+function dueTexts(): (task: ReminderDetails) => string {
+  const written = new Map<string, string>();
+  return (task) => {
+    const zone = task.timeZone ?? "UTC";
+    const key = `${task.language} ${zone} ${task.dueDate} ${task.dueTime}`;
+    let text = written.get(key);
+    if (text === undefined) {
+      text = writeDue(task.language, task.dueDate ?? "", task.dueTime, zone);
+      written.set(key, text);
+    }
+    return text;
+  };
+}
+
 async function reminderScheduler(app: FastifyInstance, options: ReminderSchedulerOptions) {
   const { db, kind } = app.database;
 
@@ -96,6 +144,7 @@ async function reminderScheduler(app: FastifyInstance, options: ReminderSchedule
     task: ReminderDetails | undefined,
     devices: readonly StoredSubscription[],
     earlier: ReadonlySet<string>,
+    dueText: (task: ReminderDetails) => string,
   ): Promise<boolean> => {
     const now = app.now();
     if (now.getTime() - Date.parse(claim.fire_at) > latestMs) {
@@ -107,7 +156,7 @@ async function reminderScheduler(app: FastifyInstance, options: ReminderSchedule
     }
     // Its task was deleted since it was claimed, and the reminder with it.
     if (task === undefined || task.dueDate === null) return false;
-    const due = dueText(task.language, task.dueDate, task.dueTime, task.timeZone ?? "UTC");
+    const due = dueText(task);
     const delivered: string[] = [];
     if (task.byNotification === 1 && !earlier.has(screensChannel)) {
       app.liveStreams.publish({
@@ -200,6 +249,7 @@ async function reminderScheduler(app: FastifyInstance, options: ReminderSchedule
 
   const pass = async (): Promise<number> => {
     let handled = 0;
+    const dueText = dueTexts();
     for (;;) {
       const now = app.now();
       const claims = await claimDueReminders(
@@ -219,21 +269,20 @@ async function reminderScheduler(app: FastifyInstance, options: ReminderSchedule
         db,
         claims.filter((claim) => claim.attempts > 1).map((claim) => claim.id),
       );
-      const done = await Promise.all(
-        claims.map((claim) => {
-          const task = details.get(claim.task_id);
-          return deliver(
-            claim,
-            task,
-            task === undefined ? [] : (devices.get(task.userId) ?? []),
-            earlier.get(claim.id) ?? new Set(),
-          ).catch((error: unknown) => {
-            // Its claim runs out and another pass takes it up again.
-            app.log.error({ err: error, reminderId: claim.id }, "reminder not sent");
-            return false;
-          });
-        }),
-      );
+      const done = await eachBounded(claims, options.sendsAtOnce, (claim) => {
+        const task = details.get(claim.task_id);
+        return deliver(
+          claim,
+          task,
+          task === undefined ? [] : (devices.get(task.userId) ?? []),
+          earlier.get(claim.id) ?? new Set(),
+          dueText,
+        ).catch((error: unknown) => {
+          // Its claim runs out and another pass takes it up again.
+          app.log.error({ err: error, reminderId: claim.id }, "reminder not sent");
+          return false;
+        });
+      });
       await finishReminders(
         db,
         claims.filter((_claim, i) => done[i]),
