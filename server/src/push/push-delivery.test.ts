@@ -110,6 +110,29 @@ describe.each(testDatabases)("Web Push on $name", (database) => {
     expect(await subscriptionCount(t)).toBe(0);
   });
 
+  it("counts subscribing and unsubscribing as the account's writes", async () => {
+    const service = await startPushService();
+    services.push(service);
+    // A burst of a sixth of the minute's writes: one.
+    const t = await startTestApp(database, {
+      reminders: { tickMs: 0 },
+      push: { keys: vapid, agent: service.agent },
+      writesPerMinute: 6,
+    });
+    apps.push(t);
+    const user = await t.register();
+    const device = service.device();
+    expect((await subscribe(t, user.token, device)).status).toBe(204);
+    const again = await subscribe(t, user.token, device);
+    expect(again.status).toBe(429);
+    expect(again.headers["retry-after"]).toBeDefined();
+    const gone = await t.call("DELETE", "/api/push/subscriptions", {
+      token: user.token,
+      body: { endpoint: device.endpoint },
+    });
+    expect(gone.status).toBe(429);
+  });
+
   it.each([
     ["an http endpoint", { endpoint: "http://push.example/x" }],
     ["an endpoint past 1,024 characters", { endpoint: `https://push.example/${"x".repeat(1010)}` }],
