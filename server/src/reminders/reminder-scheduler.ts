@@ -59,7 +59,8 @@ async function eachBounded<T, R>(
   const results: R[] = [];
   let next = 0;
   const lane = async () => {
-    for (let i = next; i < items.length; i = next) {
+    while (next < items.length) {
+      const i = next;
       next += 1;
       results[i] = await work(items[i] as T);
       await setImmediate();
