@@ -192,6 +192,35 @@ describe.each(testDatabases)("sending reminders on $name", (database) => {
     expect(sent.mails.map((m) => m.title)).toEqual(["reopened", "redated"]);
   });
 
+  it("keeps quiet about a task whose list is archived or whose account the host disabled", async () => {
+    const t = await start();
+    const sent = record(t);
+    const due = { dueDate: "2026-03-01", dueTime: "10:30", reminders: [{ before: 0 }] };
+    const archiving = await setUp(t);
+    await archiving.create({ ...due, title: "archived" });
+    await t.call("PATCH", `/api/lists/${archiving.listId}/archive`, {
+      token: archiving.user.token,
+      body: { archived: true },
+    });
+    const disabled = await setUp(t);
+    await disabled.create({ ...due, title: "disabled" });
+    await t.app.database.db
+      .updateTable("users")
+      .set({ disabled_at: "2026-03-01T09:10:00.000Z" })
+      .where("id", "=", disabled.user.profile.id)
+      .execute();
+    const other = await setUp(t);
+    await other.create({ ...due, title: "sent" });
+    t.advance(30 * minute);
+    await t.app.sendDueReminders();
+    expect(sent.mails.map((m) => m.title)).toEqual(["sent"]);
+    expect(sent.notices.filter((n) => n.kind === "reminder")).toHaveLength(1);
+    // Dropped, not left to be claimed again: a later pass sends nothing more.
+    t.advance(10 * minute);
+    await t.app.sendDueReminders();
+    expect(sent.mails).toHaveLength(1);
+  });
+
   it("moves the reminders of an account whose zone changes", async () => {
     const t = await start();
     const sent = record(t);

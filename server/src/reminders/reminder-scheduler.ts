@@ -157,6 +157,16 @@ async function reminderScheduler(app: FastifyInstance, options: ReminderSchedule
     }
     // Its task was deleted since it was claimed, and the reminder with it.
     if (task === undefined || task.dueDate === null) return false;
+    // A task out of sight stays quiet: its list is archived, or its account disabled by the host.
+    if (task.listArchived === 1 || task.disabledAt !== null) {
+      app.log.info(
+        { reminderId: claim.id, taskId: claim.task_id },
+        task.disabledAt === null
+          ? "reminder dropped: its list is archived"
+          : "reminder dropped: its account is disabled",
+      );
+      return true;
+    }
     const due = dueText(task);
     const delivered: string[] = [];
     if (task.byNotification === 1 && !earlier.has(screensChannel)) {

@@ -164,6 +164,7 @@ const detailsOf = (db: Db, taskIds: readonly string[]) =>
   db
     .selectFrom("tasks")
     .innerJoin("users", "users.id", "tasks.user_id")
+    .innerJoin("lists", "lists.id", "tasks.list_id")
     .select([
       "tasks.id as taskId",
       "tasks.user_id as userId",
@@ -176,6 +177,8 @@ const detailsOf = (db: Db, taskIds: readonly string[]) =>
       "users.time_zone as timeZone",
       "users.remind_by_email as byEmail",
       "users.remind_by_notification as byNotification",
+      "users.disabled_at as disabledAt",
+      "lists.archived as listArchived",
     ])
     .where("tasks.id", "in", taskIds)
     .execute();
