@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { testDatabases } from "../../test/helpers/databases.ts";
 import { type DatabaseHandle, openDatabase } from "../db/connect.ts";
 import { migrate } from "../db/migrations.ts";
-import type { Database, GuardedDatabase } from "../db/schema.ts";
+import type { Database } from "../db/schema.ts";
 import { searchTasks } from "./search-repo.ts";
 import { mergeSearchIndex, searchUpkeep } from "./search-upkeep.ts";
 
@@ -93,7 +93,14 @@ describe("merging SQLite's search index", () => {
     return (await changes()) - before >= 2;
   };
   const titles = async (query: string) => {
-    const { rows } = await searchTasks(handle.db, "sqlite", owner, searchTerms(query), undefined, 50);
+    const { rows } = await searchTasks(
+      handle.db,
+      "sqlite",
+      owner,
+      searchTerms(query),
+      undefined,
+      50,
+    );
     return rows.map((row) => row.title);
   };
 
