@@ -2,7 +2,7 @@
 // their input first and holds back the page's network tasks, so an answer that came in a few
 // milliseconds after its request was handled only once the typing had stopped, and then after
 // every answer before it. Here each answer is read on this thread and handed to the page as one
-// message, which the browser does not hold back behind the keys.
+// message rather than as the page's own network tasks, the ones that were held back.
 
 /** A request as the page sends it: a GET of the search, with its headers. */
 export type SearchRequest = { id: number; url: string; headers: Record<string, string> };
