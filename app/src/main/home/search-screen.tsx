@@ -34,6 +34,12 @@ export function SearchScreen({
   const search = useSearch(searchApi, query);
   const close = useRef(onClose);
   close.current = onClose;
+  // The results' titles are set in a weight the page may not have drawn yet: fetched as the search
+  // opens, it is not waited for between the first answer and its rows.
+  useEffect(() => {
+    // A font that cannot be had leaves the browser's own in its place, as anywhere else.
+    document.fonts?.load(`500 15px ${ctx.theme.typography.fontFamily}`).catch(() => undefined);
+  }, [ctx.theme.typography.fontFamily]);
   // The phone's back action leaves the search, as it closes a list's page.
   useEffect(() => (withField ? pushBackEntry(() => close.current()) : undefined), [withField]);
   return (
