@@ -10,7 +10,7 @@ import { tr } from "../shell/tr.ts";
 import { SearchField } from "./search-field.tsx";
 import { SearchResults } from "./search-results.tsx";
 import { useSearch } from "./use-search.ts";
-import { searchFetch } from "./use-search-fetch.ts";
+import { prepareSearchFetch, searchFetch } from "./use-search-fetch.ts";
 
 interface SearchScreenProps {
   controller: AppController;
@@ -34,9 +34,10 @@ export function SearchScreen({
   const search = useSearch(searchApi, query);
   const close = useRef(onClose);
   close.current = onClose;
-  // The results' titles are set in a weight the page may not have drawn yet: fetched as the search
-  // opens, it is not waited for between the first answer and its rows.
+  // The search's worker is started, and the results' titles' weight (which the page may not have
+  // drawn yet) fetched, as the search opens: neither is then waited for at the first key.
   useEffect(() => {
+    prepareSearchFetch();
     // A font that cannot be had leaves the browser's own in its place, as anywhere else.
     document.fonts?.load(`500 15px ${ctx.theme.typography.fontFamily}`).catch(() => undefined);
   }, [ctx.theme.typography.fontFamily]);

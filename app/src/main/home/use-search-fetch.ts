@@ -25,6 +25,11 @@ function searchWorker(): Worker {
   return worker;
 }
 
+/** Starts the worker ahead of the first search, so that the first key does not wait for it. */
+export function prepareSearchFetch(): void {
+  if (typeof Worker !== "undefined") searchWorker();
+}
+
 /**
  * A fetch for the search's GETs that runs them in a worker (see search-worker.ts), with the
  * answer given back as a Response, so the API reads it as any other. Where there are no workers
