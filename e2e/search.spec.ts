@@ -143,58 +143,71 @@ test.describe("on a phone held sideways", () => {
 });
 
 /**
- * Typing at a quarter of the machine's speed: the time from the last key to the first result
- * drawn, debounce included, is reported for the run (a figure to read, not a pass or fail).
+ * Typing at a quarter of the machine's speed: the time from the last key to the first frame that
+ * draws the answer to the whole word, debounce included, is reported for the run (a figure to
+ * read, not a pass or fail). Each word's tasks differ from those of every beginning of it, so the
+ * rows drawn tell which answer they are.
  */
 test("typing at 4× CPU shows the results after the last key", async ({
   page,
 }, testInfo: TestInfo) => {
   const account = await signUp(page);
   const home = await addList(page, account, "Home");
-  for (const title of ["Call the bank", "Call the plumber", "Calendar for May"]) {
-    await addTask(page, account, home, title);
-  }
+  const titles = [
+    "Call the bank",
+    "Call the plumber",
+    "Calendar for May",
+    "Plum jam",
+    "Band practice",
+  ];
+  for (const title of titles) await addTask(page, account, home, title);
   await seedTasks(home, 2000, { title: "Other" });
   await page.reload();
   const field = await openSearch(page, "Search tasks", "Search");
   await field.focus();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  // The whole word's tasks, which none of its beginnings finds alone.
+  const found: Record<string, string[]> = {
+    call: ["Call the bank", "Call the plumber"],
+    plumb: ["Call the plumber"],
+    bank: ["Call the bank"],
+  };
   // Keys as fast as the machine sends them, then at a quick typist's pace (150 ms a key).
   const gaps: number[] = [];
   for (const [word, delay] of [
     ["call", 0],
     ["plumb", 0],
-    ["calendar", 0],
+    ["bank", 0],
     ["call", 150],
     ["plumb", 150],
-    ["calendar", 150],
+    ["bank", 150],
   ] as const) {
     await field.fill("");
     await expect(results(page)).toHaveCount(0);
-    // The moment of the last key, and the first frame that draws results after the answer to the
-    // whole word has come in (an earlier answer, to the word's beginning, does not count).
-    await page.evaluate((typed) => {
+    // The moment of the last key, and the first frame whose rows are the whole word's.
+    await page.evaluate((expected) => {
       const w = window as unknown as { lastKey: number; shownAt: number };
       w.lastKey = 0;
       w.shownAt = 0;
       document.addEventListener("keydown", () => {
         w.lastKey = performance.now();
       });
-      const answered = () =>
-        performance
-          .getEntriesByType("resource")
-          .some((entry) => entry.name.endsWith(`/api/search?q=${typed}`));
+      const wanted = expected.toSorted().join("\n");
+      const drawn = () =>
+        [...document.querySelectorAll('[data-testid="search-result"] .vm-search-title')]
+          .map((title) => title.textContent)
+          .toSorted()
+          .join("\n");
       const watch = (): void => {
-        if (answered() && document.querySelector('[data-testid="search-result"]') !== null) {
+        if (drawn() === wanted) {
           w.shownAt = performance.now();
           return;
         }
         requestAnimationFrame(watch);
       };
-      performance.clearResourceTimings();
       requestAnimationFrame(watch);
-    }, word);
+    }, found[word] ?? []);
     await field.pressSequentially(word, { delay });
     await page.waitForFunction(() => (window as unknown as { shownAt: number }).shownAt > 0);
     const gap = await page.evaluate(() => {

@@ -38,6 +38,76 @@ async function storeAddressesIn(db: Kysely<unknown>, form: (email: string) => st
   }
 }
 
+/**
+ * Where a task stands in SQLite's search index: the results' order as one
+ * number (open above completed, then the creation time to the millisecond),
+ * with 2^20 places for the tasks made in one millisecond, each taking the next
+ * one (SQLite has one writer at a time). A millisecond with every place taken
+ * sends its next task past the largest key. Two migrations build the index's
+ * triggers from these, so they are frozen with them.
+ */
+const searchPlace = (task: "new" | "old") =>
+  sql.raw(`
+    select case
+      when last is null then rank
+      when last < rank + 1048575 then last + 1
+      else (select max(key) + 1 from task_search_keys)
+    end as key
+    from (
+      select rank, (
+        select max(key) from task_search_keys where key between rank and rank + 1048575
+      ) as last
+      from (
+        select ((1 - ${task}.completed) << 62) + (max(0, min(coalesce(
+          cast(round(unixepoch(${task}.created_at, 'subsec') * 1000) as integer), 0
+        ), 4398046511103)) << 20) as rank
+      )
+    )`);
+
+const searchKeyOf = (task: "new" | "old") =>
+  `(select key from task_search_keys where task_id = ${task}.id)`;
+
+/** The index's entry for a task, at the rowid `rowid` makes of its key. */
+const searchEntry = (task: "new" | "old", rowid: (key: string) => string) =>
+  sql.raw(`
+    insert into task_search (rowid, owner, title, notes)
+    values (${rowid(searchKeyOf(task))}, 'u' || replace(${task}.user_id, '-', ''),
+      ${task}.title, coalesce(${task}.notes, ''))`);
+
+/** The triggers that keep SQLite's search index, its entries at the rowids `rowid` makes of their keys. */
+async function createSearchTriggers(db: Kysely<unknown>, rowid: (key: string) => string) {
+  const entryRowid = (task: "new" | "old") => sql.raw(rowid(searchKeyOf(task)));
+  await sql`
+    create trigger task_search_insert after insert on tasks begin
+      insert into task_search_keys (key, task_id) select key, new.id from (${searchPlace("new")});
+      ${searchEntry("new", rowid)};
+    end
+  `.execute(db);
+  await sql`
+    create trigger task_search_update after update of title, notes on tasks
+    when old.title is not new.title or old.notes is not new.notes begin
+      delete from task_search where rowid = ${entryRowid("old")};
+      ${searchEntry("new", rowid)};
+    end
+  `.execute(db);
+  // Ticked or unticked, a task moves to the other half of the order.
+  await sql`
+    create trigger task_search_completion after update of completed on tasks
+    when old.completed is not new.completed begin
+      delete from task_search where rowid = ${entryRowid("old")};
+      delete from task_search_keys where task_id = old.id;
+      insert into task_search_keys (key, task_id) select key, new.id from (${searchPlace("new")});
+      ${searchEntry("new", rowid)};
+    end
+  `.execute(db);
+  await sql`
+    create trigger task_search_delete after delete on tasks begin
+      delete from task_search where rowid = ${entryRowid("old")};
+      delete from task_search_keys where task_id = old.id;
+    end
+  `.execute(db);
+}
+
 // Frozen in time: a change to the schema is a new entry, never an edit of an old one.
 // The migrator runs them in the order their names sort, so they are listed in
 // that order. The first five share the date and sort by their words (never
@@ -580,64 +650,7 @@ export const migrations: Record<string, Migration> = {
             tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2'
           )
         `.execute(db);
-        // The key is the rowid the index is read in, so it must be unique: the
-        // rank leaves 2^20 places for the tasks made in one millisecond, each
-        // taking the next one (SQLite has one writer at a time). A millisecond
-        // with every place taken sends its next task past the largest key.
-        const place = (task: "new" | "old") =>
-          sql.raw(`
-            select case
-              when last is null then rank
-              when last < rank + 1048575 then last + 1
-              else (select max(key) + 1 from task_search_keys)
-            end as key
-            from (
-              select rank, (
-                select max(key) from task_search_keys where key between rank and rank + 1048575
-              ) as last
-              from (
-                select ((1 - ${task}.completed) << 62) + (max(0, min(coalesce(
-                  cast(round(unixepoch(${task}.created_at, 'subsec') * 1000) as integer), 0
-                ), 4398046511103)) << 20) as rank
-              )
-            )`);
-        const keyOf = (task: "new" | "old") =>
-          `(select key from task_search_keys where task_id = ${task}.id)`;
-        const key = (task: "new" | "old") => sql.raw(keyOf(task));
-        const entry = (task: "new" | "old") =>
-          sql.raw(`
-            insert into task_search (rowid, owner, title, notes)
-            values (${keyOf(task)}, 'u' || replace(${task}.user_id, '-', ''),
-              ${task}.title, coalesce(${task}.notes, ''))`);
-        await sql`
-          create trigger task_search_insert after insert on tasks begin
-            insert into task_search_keys (key, task_id) select key, new.id from (${place("new")});
-            ${entry("new")};
-          end
-        `.execute(db);
-        await sql`
-          create trigger task_search_update after update of title, notes on tasks
-          when old.title is not new.title or old.notes is not new.notes begin
-            delete from task_search where rowid = ${key("old")};
-            ${entry("new")};
-          end
-        `.execute(db);
-        // Ticked or unticked, a task moves to the other half of the order.
-        await sql`
-          create trigger task_search_completion after update of completed on tasks
-          when old.completed is not new.completed begin
-            delete from task_search where rowid = ${key("old")};
-            delete from task_search_keys where task_id = old.id;
-            insert into task_search_keys (key, task_id) select key, new.id from (${place("new")});
-            ${entry("new")};
-          end
-        `.execute(db);
-        await sql`
-          create trigger task_search_delete after delete on tasks begin
-            delete from task_search where rowid = ${key("old")};
-            delete from task_search_keys where task_id = old.id;
-          end
-        `.execute(db);
+        await createSearchTriggers(db, (key) => key);
         // The stored tasks go through the same trigger as a new one, oldest first.
         await sql`
           create temporary table task_search_backlog as select * from tasks where false
@@ -645,8 +658,8 @@ export const migrations: Record<string, Migration> = {
         await sql`
           create temporary trigger task_search_backlog_insert after insert on task_search_backlog
           begin
-            insert into task_search_keys (key, task_id) select key, new.id from (${place("new")});
-            ${entry("new")};
+            insert into task_search_keys (key, task_id) select key, new.id from (${searchPlace("new")});
+            ${searchEntry("new", (key) => key)};
           end
         `.execute(db);
         await sql`
@@ -757,6 +770,35 @@ export const migrations: Record<string, Migration> = {
         .execute();
       await db.schema.createIndex("reminders_fire_at").on("reminders").column("fire_at").execute();
       await db.schema.createIndex("reminders_user").on("reminders").column("user_id").execute();
+    },
+  },
+  // SQLite's search index read forwards, smaller and in smaller pages. FTS5 reads a doclist
+  // backwards at about twice the cost of forwards, so each entry's rowid is now its key negated
+  // (the first result the smallest rowid); it keeps only which column a word is in, not where
+  // (no search asks for a phrase); and its pages are a quarter of the default size, so finding
+  // a task in the owner's long doclist reads through fewer entries. Rebuilt from the tasks, with
+  // the keys they hold, so every result keeps its place.
+  "2026-12-21T1700-search-index-read-forwards": {
+    async up(db: Kysely<unknown>) {
+      if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return;
+      for (const trigger of ["insert", "update", "completion", "delete"]) {
+        await sql`drop trigger ${sql.raw(`task_search_${trigger}`)}`.execute(db);
+      }
+      await sql`drop table task_search`.execute(db);
+      await sql`
+        create virtual table task_search using fts5(
+          owner, title, notes, content = '', contentless_delete = 1, detail = column,
+          tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2'
+        )
+      `.execute(db);
+      await sql`insert into task_search (task_search, rank) values ('pgsz', 1000)`.execute(db);
+      await sql`
+        insert into task_search (rowid, owner, title, notes)
+        select -k.key, 'u' || replace(t.user_id, '-', ''), t.title, coalesce(t.notes, '')
+        from task_search_keys k join tasks t on t.id = k.task_id
+        order by k.key desc
+      `.execute(db);
+      await createSearchTriggers(db, (key) => `-${key}`);
     },
   },
   // The devices an account asked to be sent notifications on, one row per push endpoint (a

@@ -223,3 +223,61 @@ describe("the SQLite index's keys", () => {
     expect(result).toEqual(["Second of the millisecond", "First of the millisecond"]);
   });
 });
+
+describe("the SQLite index rebuilt to be read forwards", () => {
+  const sqlite = testDatabases.find((d) => d.name === "sqlite");
+  it("keeps every result in its place, and its triggers keep it after", async () => {
+    if (sqlite === undefined) throw new Error("SQLite is always among the test databases");
+    const titles = ["Chore a", "Chore b", "Chore c", "Chore d", "Chore e"];
+    const { result } = await migratedFrom(
+      sqlite,
+      "2026-12-21T1601-pending-reminders",
+      async (db) => {
+        const list = await addAccount(db, owner, 1);
+        await addTasks(db, owner, list, titles);
+        const theirs = await addAccount(db, other, 2);
+        await addTasks(db, other, theirs, ["Chore of another"]);
+        await db
+          .updateTable("tasks")
+          .set({ completed: 1 })
+          .where("title", "in", ["Chore b", "Chore d"])
+          .execute();
+      },
+      async (db) => {
+        const rebuilt = await allPages(db, "sqlite", "chore");
+        await db
+          .updateTable("tasks")
+          .set({ completed: 1 })
+          .where("title", "=", "Chore e")
+          .execute();
+        await db
+          .updateTable("tasks")
+          .set({ title: "Chore c2" })
+          .where("title", "=", "Chore c")
+          .execute();
+        await db.deleteFrom("tasks").where("title", "=", "Chore a").execute();
+        return {
+          rebuilt,
+          after: await allPages(db, "sqlite", "chore"),
+          entries: await indexed(db, "sqlite"),
+        };
+      },
+    );
+    expect(result).toEqual({
+      rebuilt: [
+        ["Chore e", 0],
+        ["Chore c", 0],
+        ["Chore a", 0],
+        ["Chore d", 1],
+        ["Chore b", 1],
+      ],
+      after: [
+        ["Chore c2", 0],
+        ["Chore e", 1],
+        ["Chore d", 1],
+        ["Chore b", 1],
+      ],
+      entries: 5,
+    });
+  });
+});

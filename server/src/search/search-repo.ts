@@ -78,12 +78,14 @@ function found(
   limit: number,
 ): RawBuilder<unknown> {
   if (kind === "sqlite") {
-    const past = mark === undefined ? sql`` : sql`and rowid < cast(${mark.key} as integer)`;
+    // Each entry's rowid is its key negated, so the index is read forwards, which FTS5 does at
+    // about half the cost of backwards.
+    const past = mark === undefined ? sql`` : sql`and rowid > -cast(${mark.key} as integer)`;
     const query = `owner : ${ownerWord(userId)} AND {title notes} : (${ftsQuery(terms)})`;
     return sql`(
-      select rowid as place, cast(rowid as text) as search_key from task_search
+      select -rowid as place, cast(-rowid as text) as search_key from task_search
       where task_search match ${query} ${past}
-      order by rowid desc limit ${limit}
+      order by rowid limit ${limit}
     ) found
     cross join task_search_keys k on k.key = found.place
     cross join tasks t on t.id = k.task_id`;

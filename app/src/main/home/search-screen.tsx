@@ -1,6 +1,7 @@
 import ArrowBackRounded from "@mui/icons-material/ArrowBackRounded";
 import IconButton from "@mui/material/IconButton";
-import { type CSSProperties, type ReactElement, useEffect, useRef } from "react";
+import { type CSSProperties, type ReactElement, useEffect, useMemo, useRef } from "react";
+import { Api } from "../../core/api.ts";
 import type { AppController } from "../../core/app-controller.ts";
 import { pushBackEntry } from "../controls/back-stack.ts";
 import type { TextController } from "../controls/text-controller.ts";
@@ -9,6 +10,7 @@ import { tr } from "../shell/tr.ts";
 import { SearchField } from "./search-field.tsx";
 import { SearchResults } from "./search-results.tsx";
 import { useSearch } from "./use-search.ts";
+import { prepareSearchFetch, searchFetch } from "./use-search-fetch.ts";
 
 interface SearchScreenProps {
   controller: AppController;
@@ -26,9 +28,19 @@ export function SearchScreen({
   onClose,
 }: SearchScreenProps): ReactElement {
   const ctx = useAppContext();
-  const search = useSearch(controller.api, query);
+  // The search's own requests go through a worker, so that their answers are not held back
+  // behind the keys being typed; everything else the screen does uses the app's API.
+  const searchApi = useMemo(() => new Api(controller, { fetch: searchFetch }), [controller]);
+  const search = useSearch(searchApi, query);
   const close = useRef(onClose);
   close.current = onClose;
+  // The search's worker is started, and the results' titles' weight (which the page may not have
+  // drawn yet) fetched, as the search opens: neither is then waited for at the first key.
+  useEffect(() => {
+    prepareSearchFetch();
+    // A font that cannot be had leaves the browser's own in its place, as anywhere else.
+    document.fonts?.load(`500 15px ${ctx.theme.typography.fontFamily}`).catch(() => undefined);
+  }, [ctx.theme.typography.fontFamily]);
   // The phone's back action leaves the search, as it closes a list's page.
   useEffect(() => (withField ? pushBackEntry(() => close.current()) : undefined), [withField]);
   return (

@@ -1,5 +1,6 @@
 import { searchTerms } from "@velmora/contract/search";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import type { Api } from "../../core/api.ts";
 import { ApiError } from "../../core/api-error.ts";
 import type { SearchHit } from "../../core/records.ts";
@@ -55,11 +56,15 @@ export function useSearch(api: Api, query: TextController): SearchState {
         } while (mark !== null && found.length < count);
         if (!isNewest()) return;
         shown.current = { query: text, count: found.length };
-        setHits(found);
-        setHitsQuery(text);
-        setNext(mark);
-        setError(null);
-        setLoading(false);
+        // Drawn now, in this task, rather than in one React would queue behind whatever the page
+        // has waiting (more keys' work, say): the rows are what the typing is for.
+        flushSync(() => {
+          setHits(found);
+          setHitsQuery(text);
+          setNext(mark);
+          setError(null);
+          setLoading(false);
+        });
       } catch (failure) {
         if (!isNewest()) return;
         setLoading(false);
