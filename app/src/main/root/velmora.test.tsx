@@ -12,7 +12,7 @@ import { MemorySecureStore } from "../../core/secure-store.ts";
 import { createVelmoraTheme } from "../shell/theme.ts";
 import { Velmora } from "./velmora.tsx";
 
-function profileJson(fields: Partial<Record<keyof Profile, string>> = {}): ProfileJson {
+function profileJson(fields: Partial<ProfileJson> = {}): ProfileJson {
   return makeProfile(fields).toJson();
 }
 

@@ -45,3 +45,17 @@ export function startOfDay(moment: Date): Date {
   date.setFullYear(moment.getFullYear());
   return date;
 }
+
+// A time of day in each language's own form: "9:30 AM" in English, "09:30" in French.
+const timeFormats = {
+  en: new Intl.DateTimeFormat("en-US", { hour: "numeric", minute: "2-digit" }),
+  fr: new Intl.DateTimeFormat("fr-FR", { hour: "2-digit", minute: "2-digit" }),
+};
+
+/** A stored `HH:MM` time of day as the user reads it; a text that is not one is shown as it is. */
+export function displayTime(time: string, language: string): string {
+  const match = /^(\d{2}):(\d{2})$/.exec(time);
+  if (match === null) return time;
+  const moment = new Date(2000, 0, 1, Number(match[1]), Number(match[2]));
+  return (language === "fr" ? timeFormats.fr : timeFormats.en).format(moment);
+}
