@@ -4,6 +4,7 @@ import { respond, startTestServer, type TestServer } from "../../test/test-serve
 import { Api, type ApiSession } from "./api.ts";
 import { ApiError } from "./api-error.ts";
 import { type JsonValue, Profile, TodoList, TodoTask } from "./records.ts";
+import { browserTimeZone } from "./time-zone.ts";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -67,7 +68,7 @@ describe("endpoints send", () => {
         (api) => api.login("a@b.c", "pw"),
         "POST",
         "/auth/login",
-        { email: "a@b.c", password: "pw" },
+        { email: "a@b.c", password: "pw", ...browserTimeZone() },
         false,
       ],
       [
@@ -82,7 +83,14 @@ describe("endpoints send", () => {
           }),
         "POST",
         "/auth/register",
-        { firstName: "A", lastName: "B", email: "a@b.c", password: "pw", language: "fr" },
+        {
+          firstName: "A",
+          lastName: "B",
+          email: "a@b.c",
+          password: "pw",
+          language: "fr",
+          ...browserTimeZone(),
+        },
         false,
       ],
       [
