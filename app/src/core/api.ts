@@ -359,6 +359,11 @@ export class Api {
     return decodeSequence(answer, TodoTask.fromJson);
   }
 
+  /** One task by its id, in whichever list it is; a task gone or never the user's is a 404. */
+  async task(id: string): Promise<TodoTask> {
+    return TodoTask.fromJson(await this.call("GET", `/tasks/${segment(id)}`));
+  }
+
   async openTasks(): Promise<TodoTask[]> {
     return decodeSequence(await this.call("GET", "/tasks/open"), TodoTask.fromJson);
   }
