@@ -80,7 +80,7 @@ describe("reminders heard on an open page", () => {
     const showNotification = vi.fn(async () => undefined);
     vi.stubGlobal("navigator", {
       ...globalThis.navigator,
-      serviceWorker: { getRegistration: async () => ({ showNotification }) },
+      serviceWorker: { getRegistration: async () => ({ active: {}, showNotification }) },
     });
     const { live, hear } = reminderStream();
     await renderWithApp(<Shell live={live} />, { language: "fr" });

@@ -25,8 +25,9 @@ async function showNotification(ctx: AppContextValue, reminder: ReminderNotice):
     data: { taskId: reminder.taskId, url: `/${taskAddress(reminder.taskId)}` },
   };
   try {
+    // A worker still installing shows nothing yet: until it is active the page shows its own.
     const registration = await globalThis.navigator.serviceWorker?.getRegistration();
-    if (registration !== undefined) {
+    if (registration?.active != null) {
       await registration.showNotification(reminder.title, options);
       return true;
     }
