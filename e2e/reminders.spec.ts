@@ -160,7 +160,7 @@ test("a reminder set in the editor arrives as a notification at its time; a tick
   await page.goto(String(shown?.url));
   const opened = page.getByRole("dialog", { name: "Edit task" });
   await expect(opened.getByLabel("Task", { exact: true })).toHaveValue("Call the bank");
-  await expect(opened.getByLabel("Time", { exact: true })).toHaveValue("09:30");
+  await expect(opened.getByLabel("Time", { exact: true })).toHaveValue(/^9:30\sAM$/);
   await expect(page).toHaveURL(`${clocked.url}/`);
   expect(account.email).toContain("@");
 });
@@ -192,7 +192,7 @@ test("the time, the reminders and the profile's settings read well in French, Li
   ]);
   await look(page, testInfo, "fr-editor-light");
   await page.setViewportSize({ width: 844, height: 390 });
-  await editor.getByRole("button", { name: "Enregistrer" }).scrollIntoViewIfNeeded();
+  await editor.getByRole("list", { name: "Rappels" }).scrollIntoViewIfNeeded();
   await look(page, testInfo, "fr-editor-landscape");
   await editor.getByRole("button", { name: "Enregistrer" }).click();
   await expect(editor).toHaveCount(0);

@@ -162,7 +162,7 @@ export function ReminderSettings({ controller }: { controller: AppController }):
           <Box sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 1 }}>
             <Typography
               id={noteId}
-              sx={{ flex: 1, minWidth: "12rem", fontSize: 14 }}
+              sx={{ flex: "1 1 12rem", minWidth: 0, fontSize: 14 }}
               color={refused ? "error" : "text.secondary"}
             >
               {note.text}

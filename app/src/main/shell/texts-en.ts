@@ -125,6 +125,7 @@ export const en = {
   // Due times and reminders: the editor's rows, the custom reminder and the card's marks
   time: "Time",
   noTime: "No time",
+  enterTime: "Enter a time of day, such as 9:30 AM or 21:30.",
   reminders: "Reminders",
   addReminder: "Add a reminder",
   reminderCustom: "Custom…",

@@ -127,6 +127,7 @@ export const fr: Texts = {
   // Due times and reminders: the editor's rows, the custom reminder and the card's marks
   time: "Heure",
   noTime: "Sans heure",
+  enterTime: "Saisissez une heure, par exemple 09:30 ou 21h30.",
   reminders: "Rappels",
   addReminder: "Ajouter un rappel",
   reminderCustom: "Personnalisé…",

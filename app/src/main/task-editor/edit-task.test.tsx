@@ -574,6 +574,8 @@ describe("the task editor's Repeat row", () => {
 
 describe("the task editor's time and reminders", () => {
   const timeField = () => screen.getByLabelText("Time");
+  // The platform may write "6:00 PM" with a narrow no-break space; a reader sees a space.
+  const shownTime = () => (timeField() as HTMLInputElement).value.replace(/\s/gu, " ");
   const addRow = (name = "Add a reminder") => screen.getByRole("combobox", { name });
   const add = async (option: string, row = "Add a reminder"): Promise<void> => {
     await userEvent.click(addRow(row));
@@ -669,7 +671,8 @@ describe("the task editor's time and reminders", () => {
       reminders: [{ before: 30 }, { before: 120 }],
     };
     const first = await open({ task: task("t1", "Gym", stored) });
-    expect(timeField()).toHaveValue("18:00");
+    // Shown in the user's own form.
+    expect(shownTime()).toBe("6:00 PM");
     await userEvent.click(
       screen.getByRole("button", { name: "Remove reminder: 30 minutes before" }),
     );
@@ -701,6 +704,31 @@ describe("the task editor's time and reminders", () => {
         reminders: [],
       },
     ]);
+  });
+
+  it("reads a time as typed, shows it in the user's form once left, and refuses one it cannot read", async () => {
+    const bodies = bodiesOf("post", "/tasks");
+    const { done } = await open({ due: thursday });
+    await typeTitle("Dinner");
+    await userEvent.type(timeField(), "7.45 pm");
+    await userEvent.click(screen.getByRole("textbox", { name: "Notes (optional)" }));
+    expect(shownTime()).toBe("7:45 PM");
+    await userEvent.clear(timeField());
+    await userEvent.type(timeField(), "25:00");
+    await userEvent.click(screen.getByRole("textbox", { name: "Notes (optional)" }));
+    expect(timeField()).toHaveAccessibleDescription(
+      "Enter a time of day, such as 9:30 AM or 21:30.",
+    );
+    await save();
+    expect(
+      await screen.findAllByText("Enter a time of day, such as 9:30 AM or 21:30."),
+    ).toHaveLength(2);
+    expect(bodies).toEqual([]);
+    await userEvent.clear(timeField());
+    await userEvent.type(timeField(), "19h30");
+    await save();
+    await done;
+    expect(bodies).toEqual([expect.objectContaining({ dueTime: "19:30" })]);
   });
 
   it("keeps a task's time and reminders out of a save that leaves them alone", async () => {

@@ -30,7 +30,7 @@ import type { TextController } from "../controls/text-controller.ts";
 import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
 import type { AppContextValue } from "../shell/app-context.ts";
-import { displayDate, parseIsoDate, startOfDay } from "../shell/dates.ts";
+import { displayDate, displayTime, parseIsoDate, readTime, startOfDay } from "../shell/dates.ts";
 import { narrowWindow } from "../shell/design-tokens.ts";
 import { reminderWordsOf } from "../shell/reminder-words.ts";
 import { capitalised, repeatWordsOf } from "../shell/repeat-words.ts";
@@ -116,6 +116,7 @@ function TaskEditorDialog({
   close,
 }: TaskEditorProps): ReactElement {
   const mounted = useMounted();
+  const language = controller.profile?.language ?? defaultLanguage;
   const [listId, setListId] = useState(() => initialListId(lists, task));
   const [dueDate, setDueDate] = useState(() => initialDue(task, due));
   const [color, setColor] = useState<string | null>(task?.color ?? null);
@@ -128,6 +129,12 @@ function TaskEditorDialog({
   const [dueTime, setDueTime] = useState<string | null>(() =>
     initialDue(task, due) === null ? null : (task?.dueTime ?? null),
   );
+  // What the Time field holds as typed; the time is what it reads as, once it reads as one.
+  const [timeText, setTimeText] = useState(() =>
+    dueTime === null ? "" : displayTime(dueTime, language),
+  );
+  const timeProblem = timeText.trim() !== "" && readTime(timeText) === null;
+  const [timeChecked, setTimeChecked] = useState(false);
   const [reminders, setReminders] = useState<readonly Reminder[]>(() =>
     initialDue(task, due) === null ? [] : (task?.reminders ?? []),
   );
@@ -138,7 +145,6 @@ function TaskEditorDialog({
   // One key for the save and one for the deletion, kept while the user retries either.
   const [saveKey] = useState(() => new ChangeKey());
   const [deleteKey] = useState(() => new ChangeKey());
-  const language = controller.profile?.language ?? defaultLanguage;
 
   const finish = (): void => {
     if (mounted()) close();
@@ -173,6 +179,11 @@ function TaskEditorDialog({
     }
     if (needsDueDate) {
       toast(ctx, new ApiError(tr(ctx, "repeatNeedsDueDate")));
+      return;
+    }
+    if (dueDate !== null && timeProblem) {
+      setTimeChecked(true);
+      toast(ctx, new ApiError(tr(ctx, "enterTime")));
       return;
     }
     const body = {
@@ -242,6 +253,7 @@ function TaskEditorDialog({
   const clearDueDate = (): void => {
     setDueDate(null);
     setDueTime(null);
+    setTimeText("");
     setReminders([]);
   };
 
@@ -327,18 +339,36 @@ function TaskEditorDialog({
           {dueDate !== null && (
             <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1.5 }}>
               <TextField
-                type="time"
                 label={tr(ctx, "time")}
-                value={dueTime ?? ""}
-                // A time the field cannot read yet (a part still blank) is none.
-                onChange={(event) =>
-                  setDueTime(event.target.value === "" ? null : event.target.value)
-                }
+                value={timeText}
+                onChange={(event) => {
+                  const text = event.target.value;
+                  setTimeText(text);
+                  if (text.trim() === "") setDueTime(null);
+                  else setDueTime((shown) => readTime(text) ?? shown);
+                }}
+                // Once left, a time that reads as one is shown in the user's own form.
+                onBlur={() => {
+                  const read = readTime(timeText);
+                  if (read !== null) setTimeText(displayTime(read, language));
+                  setTimeChecked(true);
+                }}
+                error={timeChecked && timeProblem}
+                helperText={timeChecked && timeProblem ? tr(ctx, "enterTime") : undefined}
                 sx={{ flex: 1 }}
-                slotProps={{ inputLabel: { shrink: true } }}
+                slotProps={{
+                  htmlInput: { enterKeyHint: "done", autoComplete: "off" },
+                  formHelperText: { role: "alert" },
+                }}
               />
               {dueTime !== null && (
-                <IconButton aria-label={tr(ctx, "noTime")} onClick={() => setDueTime(null)}>
+                <IconButton
+                  aria-label={tr(ctx, "noTime")}
+                  onClick={() => {
+                    setDueTime(null);
+                    setTimeText("");
+                  }}
+                >
                   <Clear />
                 </IconButton>
               )}
