@@ -48,7 +48,7 @@ async function showNotification(ctx: AppContextValue, reminder: ReminderNotice):
  * Shows a reminder that fell due: as a notification where this device allowed them, in the page
  * otherwise, with a way to the task either way.
  */
-export async function showReminder(ctx: AppContextValue, reminder: ReminderNotice): Promise<void> {
+async function showReminder(ctx: AppContextValue, reminder: ReminderNotice): Promise<void> {
   if (notificationState() === "granted" && (await showNotification(ctx, reminder))) return;
   ctx.messages.show(tr(ctx, "reminderNotice", { title: reminder.title }), {
     label: tr(ctx, "open"),

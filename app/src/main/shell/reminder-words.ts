@@ -1,12 +1,11 @@
 /** The units a reminder's offset is said in. */
-export const reminderUnits = ["minute", "hour", "day"] as const;
+const reminderUnits = ["minute", "hour", "day"] as const;
 
 export type ReminderUnit = (typeof reminderUnits)[number];
 
 const unitMinutes: Readonly<Record<ReminderUnit, number>> = { minute: 1, hour: 60, day: 1440 };
 
-/** The time of day a task due all day is due at, and its reminders count back from. */
-export const wholeDayDueTime = "09:00";
+/** A task due all day is due at 09:00, and its reminders count back from then. */
 const wholeDayDueMinutes = 9 * 60;
 
 /**

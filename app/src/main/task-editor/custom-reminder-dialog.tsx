@@ -1,18 +1,15 @@
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import MenuItem from "@mui/material/MenuItem";
-import Select from "@mui/material/Select";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useState } from "react";
 import type { AppContextValue } from "../shell/app-context.ts";
 import { type ReminderUnit, reminderWordsOf } from "../shell/reminder-words.ts";
 import { capitalised } from "../shell/repeat-words.ts";
 import { tr } from "../shell/tr.ts";
+import { CountAndUnit } from "./count-and-unit.tsx";
 import { editorPaper } from "./dialog-paper.ts";
 import { customUnits, largestCount, readReminder } from "./reminder-choice.ts";
 
@@ -47,35 +44,17 @@ export function CustomReminderDialog({
     <Dialog open onClose={() => answer()} fullWidth maxWidth="xs" slotProps={editorPaper}>
       <DialogTitle>{tr(ctx, "customReminder")}</DialogTitle>
       <DialogContent>
-        {/* Side by side where they fit; on a phone zoomed to 200 % the unit goes under the number. */}
-        <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, pt: 1, alignItems: "flex-start" }}>
-          <TextField
-            label={tr(ctx, "reminderCount")}
-            value={countText}
-            onChange={(event) => setCountText(event.target.value)}
-            error={problem}
-            helperText={
-              problem ? tr(ctx, "enterReminderCount", { max: largestCount(unit) }) : undefined
-            }
-            sx={{ flex: "1 1 5rem", maxWidth: "8rem" }}
-            slotProps={{
-              htmlInput: { inputMode: "numeric", enterKeyHint: "done" },
-              formHelperText: { role: "alert" },
-            }}
-          />
-          <Select
-            value={unit}
-            onChange={(event) => setUnit(event.target.value as ReminderUnit)}
-            inputProps={{ "aria-label": tr(ctx, "repeatUnit") }}
-            sx={{ flex: "1 1 7rem" }}
-          >
-            {units.map((each) => (
-              <MenuItem key={each} value={each}>
-                {tr(ctx, "reminderUnitName", { reminderUnit: each, count })}
-              </MenuItem>
-            ))}
-          </Select>
-        </Box>
+        <CountAndUnit
+          countLabel={tr(ctx, "reminderCount")}
+          countText={countText}
+          onCountText={setCountText}
+          problem={problem ? tr(ctx, "enterReminderCount", { max: largestCount(unit) }) : null}
+          unitLabel={tr(ctx, "repeatUnit")}
+          unit={unit}
+          units={units}
+          unitName={(each) => tr(ctx, "reminderUnitName", { reminderUnit: each, count })}
+          onUnit={setUnit}
+        />
         {before !== null && (
           <Typography sx={{ mt: 2, color: "text.secondary" }} data-testid="reminder-preview">
             {capitalised(tr(ctx, "reminder", reminderWordsOf(before, timed)))}
