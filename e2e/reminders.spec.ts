@@ -163,6 +163,10 @@ test("a reminder set in the editor arrives as a notification at its time; a tick
   await expect(opened.getByLabel("Time", { exact: true })).toHaveValue(/^9:30\sAM$/);
   await expect(page).toHaveURL(`${clocked.url}/`);
   expect(account.email).toContain("@");
+  // The same editor in Dark, which an account that never chose follows from the device.
+  await page.emulateMedia({ colorScheme: "dark" });
+  await expect(page.locator("html")).toHaveCSS("color-scheme", "dark");
+  await look(page, testInfo, "editor-opened-by-link-dark");
 });
 
 test("the time, the reminders and the profile's settings read well in French, Light and Dark", async ({
