@@ -298,6 +298,9 @@ test("a repeating task given a custom rule, ticked and ended with the keyboard a
   // Every control on the way is photographed with and without focus; see the session above.
   test.setTimeout(600_000);
   await signUp(page);
+  // The sign-up's last tap rests where the editor's colour chips now sit, and a chip under the
+  // pointer wears the same tint as a focused one: the pointer goes out of the way.
+  await page.mouse.move(0, 0);
   const weekdays = ["Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday", "Sunday"];
   const todayIndex = (new Date().getDay() + 6) % 7;
   // A second weekday beside today's: Thursday, or Monday when today is a Thursday.

@@ -17,6 +17,8 @@ export function task(id: string, title: string, fields: Partial<TaskAnswer> = {}
     completed: false,
     sortOrder: 0,
     repeat: null,
+    dueTime: null,
+    reminders: [],
     ...fields,
   };
 }
@@ -41,6 +43,9 @@ export function profileAnswer(fields: Partial<ProfileAnswer> = {}): ProfileAnswe
     language: "en",
     theme: "purple",
     appearance: "system",
+    timeZone: "Europe/Paris",
+    remindByEmail: true,
+    remindByNotification: true,
     ...fields,
   };
 }

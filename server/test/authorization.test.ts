@@ -98,6 +98,12 @@ const routes: Route[] = [
     names: true,
   },
   {
+    method: "GET",
+    pattern: "/api/tasks/:id",
+    request: (ids) => ({ url: `/api/tasks/${ids.task}` }),
+    names: true,
+  },
+  {
     method: "PUT",
     pattern: "/api/tasks/:id",
     request: (ids) => ({ url: `/api/tasks/${ids.task}`, body: taskBody(ids) }),

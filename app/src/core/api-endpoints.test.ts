@@ -4,6 +4,7 @@ import { respond, startTestServer, type TestServer } from "../../test/test-serve
 import { Api, type ApiSession } from "./api.ts";
 import { ApiError } from "./api-error.ts";
 import { type JsonValue, Profile, TodoList, TodoTask } from "./records.ts";
+import { browserTimeZone } from "./time-zone.ts";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -67,7 +68,7 @@ describe("endpoints send", () => {
         (api) => api.login("a@b.c", "pw"),
         "POST",
         "/auth/login",
-        { email: "a@b.c", password: "pw" },
+        { email: "a@b.c", password: "pw", ...browserTimeZone() },
         false,
       ],
       [
@@ -82,7 +83,14 @@ describe("endpoints send", () => {
           }),
         "POST",
         "/auth/register",
-        { firstName: "A", lastName: "B", email: "a@b.c", password: "pw", language: "fr" },
+        {
+          firstName: "A",
+          lastName: "B",
+          email: "a@b.c",
+          password: "pw",
+          language: "fr",
+          ...browserTimeZone(),
+        },
         false,
       ],
       [
@@ -203,6 +211,7 @@ describe("endpoints send", () => {
       ],
       ["tasks", (api) => api.tasks("l1"), "GET", "/tasks?listId=l1", undefined, true],
       ["openTasks", (api) => api.openTasks(), "GET", "/tasks/open", undefined, true],
+      ["task", (api) => api.task("t/1"), "GET", "/tasks/t%2F1", undefined, true],
       ["addTask", (api) => api.addTask(taskBody), "POST", "/tasks", taskBody, true],
       ["updateTask", (api) => api.updateTask(task, taskBody), "PUT", "/tasks/t1", taskBody, true],
       ["deleteTask", (api) => api.deleteTask(task), "DELETE", "/tasks/t1", undefined, true],
@@ -236,7 +245,8 @@ describe("endpoints send", () => {
       const answer = request.url.startsWith("/api/auth/")
         ? { accessToken: "t", profile: profileJson }
         : [];
-      respond(response, 200, JSON.stringify(request.url === "/api/profile" ? profileJson : answer));
+      const one = { "/api/profile": profileJson, "/api/tasks/t%2F1": { id: "t/1", title: "x" } };
+      respond(response, 200, JSON.stringify(one[request.url as keyof typeof one] ?? answer));
     });
     await invoke(makeApi());
     expect(server.requests).toHaveLength(1);
@@ -314,6 +324,7 @@ describe("endpoints decode", () => {
     ["a sequence that is an object", (api) => api.lists(), { lists: [] }],
     ["an element that is not an object", (api) => api.today(), ["task"]],
     ["a profile that is an array", (api) => api.profile(), [profileJson]],
+    ["a task that is an array", (api) => api.task("t1"), [{ id: "t1", title: "x" }]],
     ["an updated profile with a numeric name", (api) => api.updateProfile({}), { firstName: 3 }],
   ])("fails with a type failure, not an ApiError: %s", async (_name, invoke, answer) => {
     answerWith(answer);

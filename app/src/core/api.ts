@@ -30,6 +30,7 @@ import {
 } from "./records.ts";
 import { storageDate } from "./storage-date.ts";
 import { textForm } from "./text-form.ts";
+import { browserTimeZone } from "./time-zone.ts";
 
 /** What the client needs from the session that owns it. */
 export interface ApiSession {
@@ -227,14 +228,18 @@ export class Api {
   async login(email: string, password: string): Promise<void> {
     const answer = await this.call("POST", "/auth/login", {
       auth: false,
-      body: { email, password } satisfies LoginBody,
+      // The device's zone: the server keeps it only for an account that has none yet.
+      body: { email, password, ...browserTimeZone() } satisfies LoginBody,
     });
     await this.#startSession(answer);
   }
 
-  /** The caller builds the body: firstName, lastName, email, password, language. */
+  /** The caller builds the body: firstName, lastName, email, password, language; the zone is the device's. */
   async register(body: RegisterBody): Promise<void> {
-    const answer = await this.call("POST", "/auth/register", { auth: false, body });
+    const answer = await this.call("POST", "/auth/register", {
+      auth: false,
+      body: { ...body, ...browserTimeZone() },
+    });
     await this.#startSession(answer);
   }
 
@@ -355,6 +360,11 @@ export class Api {
   async today(): Promise<TodoTask[]> {
     const answer = await this.call("GET", `/tasks/today?date=${storageDate(new Date())}`);
     return decodeSequence(answer, TodoTask.fromJson);
+  }
+
+  /** One task by its id, in whichever list it is; a task gone or never the user's is a 404. */
+  async task(id: string): Promise<TodoTask> {
+    return TodoTask.fromJson(await this.call("GET", `/tasks/${segment(id)}`));
   }
 
   async openTasks(): Promise<TodoTask[]> {

@@ -244,6 +244,26 @@ describe("LiveEvents shared by the tabs of one account", () => {
     expect(first?.told).toBe(1);
   });
 
+  it("has one tab of them hear each reminder, the one holding the stream", async () => {
+    serveStreams();
+    const account = crypto.randomUUID();
+    const opened = [openTab(account), openTab(account), openTab(account)];
+    await until(() => opened.every((tab) => tab.connected === 1));
+    const heard = opened.map(() => [] as unknown[]);
+    opened.forEach((tab, i) => {
+      tab.live.onReminder((reminder) => {
+        heard[i]?.push(reminder);
+      });
+    });
+    const [stream] = openStreams();
+    stream?.response.write('event: reminder\ndata: {"taskId":"t1"}\n\n');
+    stream?.response.write('event: reminder\ndata: {"taskId":"t1","title":"Call Ana"}\n\n');
+    // A change written after it reaches every tab, so by then each has heard all it will.
+    change(4);
+    await until(() => opened.every((tab) => tab.told === 1));
+    expect(heard.flat()).toEqual([{ taskId: "t1", title: "Call Ana" }]);
+  });
+
   it("never lets one account's tabs hear another account's notices", async () => {
     serveStreams();
     const ada = openTab(crypto.randomUUID(), "tok-ada");

@@ -28,6 +28,14 @@ export type LiveEventsOptions = {
 
 type StreamEvent = { event: string; data: unknown };
 
+/** A reminder that fell due, as the server tells the account's open screens. */
+export type ReminderNotice = { taskId: string; title: string };
+
+function reminderOf(data: unknown): ReminderNotice | null {
+  const { taskId, title } = (data ?? {}) as { taskId?: unknown; title?: unknown };
+  return typeof taskId === "string" && typeof title === "string" ? { taskId, title } : null;
+}
+
 /**
  * What a stream tells, as the tab holding it relays it to the other tabs of the account. The
  * count of changes lets each tab see for itself whether it missed any.
@@ -39,7 +47,9 @@ type Notice =
   /** A tab's answer to one just shown, with the count it holds now. */
   | { type: "state"; changes: number | null }
   /** Asked by a tab just shown, of the tab holding the stream. */
-  | { type: "hello" };
+  | { type: "hello" }
+  /** Heard only by the tab holding the stream, so that one tab of a browser shows it. */
+  | { type: "reminder"; reminder: ReminderNotice };
 
 /** The channel the tabs of one account talk over; the browser's own BroadcastChannel in the app. */
 export interface TabChannel {
@@ -223,6 +233,9 @@ class Stream {
       this.#notify({ type: "change", changes, clientId });
     } else if (event === "reload") {
       this.#notify({ type: "reload" });
+    } else if (event === "reminder") {
+      const reminder = reminderOf(data);
+      if (reminder !== null) this.#notify({ type: "reminder", reminder });
     } else if (event === "evicted") {
       this.#evicted = true;
     }
@@ -247,6 +260,7 @@ export class LiveEvents {
   readonly #sharing: TabSharing | null;
   readonly #listeners = new Set<() => void>();
   readonly #connectedListeners = new Set<() => void>();
+  readonly #reminderListeners = new Set<(reminder: ReminderNotice) => void>();
   #running = false;
   #channel: TabChannel | null = null;
   /** Aborts the wait for the lock, or lets the lock go once held. */
@@ -265,7 +279,8 @@ export class LiveEvents {
           ? browserSharing()
           : options.sharing;
     this.#stream = new Stream(session, options, (notice) => {
-      this.#channel?.postMessage(notice);
+      // A reminder stays with the tab that holds the stream: the others would show it again.
+      if (notice.type !== "reminder") this.#channel?.postMessage(notice);
       this.#hear(notice);
     });
   }
@@ -279,6 +294,15 @@ export class LiveEvents {
   readonly onConnected = (listener: () => void): (() => void) => {
     this.#connectedListeners.add(listener);
     return () => this.#connectedListeners.delete(listener);
+  };
+
+  /**
+   * Tells of each reminder that falls due while this tab holds the account's stream: of the
+   * tabs sharing one, only the holder hears it, so one tab of the browser shows each.
+   */
+  readonly onReminder = (listener: (reminder: ReminderNotice) => void): (() => void) => {
+    this.#reminderListeners.add(listener);
+    return () => this.#reminderListeners.delete(listener);
   };
 
   start(): void {
@@ -384,6 +408,8 @@ export class LiveEvents {
       if (notice.clientId !== clientTag) this.#tell(this.#listeners);
     } else if (notice.type === "reload") {
       this.#tell(this.#listeners);
+    } else if (notice.type === "reminder") {
+      for (const listener of [...this.#reminderListeners]) listener(notice.reminder);
     }
   }
 

@@ -45,6 +45,24 @@ describe("TodoTask.fromJson", () => {
       },
     ],
     [
+      "a time and reminders",
+      {
+        ...task,
+        dueDate: "2026-01-02",
+        dueTime: "09:30",
+        reminders: [{ before: 0 }, { before: 60 }],
+      },
+      {
+        ...task,
+        notes: null,
+        dueDate: "2026-01-02",
+        color: null,
+        completed: false,
+        dueTime: "09:30",
+        reminders: [{ before: 0 }, { before: 60 }],
+      },
+    ],
+    [
       "nulls take the defaults",
       { ...task, notes: null, dueDate: null, color: null, completed: null, sortOrder: null },
       { ...task, notes: null, dueDate: null, color: null, completed: false },
@@ -83,8 +101,9 @@ describe("TodoTask.fromJson", () => {
   ])("%s", (_name, json, expected) => {
     const decoded = TodoTask.fromJson(json);
     expect(decoded).toBeInstanceOf(TodoTask);
-    // A task answer without the key, as from a server before repeating tasks, has no rule.
-    expect({ ...decoded }).toEqual({ repeat: null, ...expected });
+    // A task answer without the keys, as from a server before repeating tasks and due times, has
+    // no rule, no time and no reminders.
+    expect({ ...decoded }).toEqual({ repeat: null, dueTime: null, reminders: [], ...expected });
   });
 
   it.each([
@@ -105,6 +124,10 @@ describe("TodoTask.fromJson", () => {
       "a repeat rule without its flag",
       { ...task, repeat: { every: 1, unit: "day", weekdays: [] } },
     ],
+    ["a numeric due time", { ...task, dueTime: 930 }],
+    ["reminders that are not a list", { ...task, reminders: { before: 0 } }],
+    ["a reminder of negative minutes", { ...task, reminders: [{ before: -5 }] }],
+    ["a reminder without its minutes", { ...task, reminders: [{}] }],
     ["an array instead of an object", [task]],
     ["null instead of an object", null],
   ])("fails with a type failure on %s", (_name, json) => {
@@ -153,6 +176,8 @@ describe("keptTasks", () => {
     ["a new title", [make("a"), make("b", { title: "Renamed" }), make("c")]],
     ["new notes", [make("a"), make("b", { notes: "2 l" }), make("c")]],
     ["a new due date", [make("a"), make("b"), make("c", { dueDate: "2026-01-02" })]],
+    ["a new due time", [make("a", { dueTime: "08:00" }), make("b"), make("c")]],
+    ["a new reminder", [make("a"), make("b", { reminders: [{ before: 15 }] }), make("c")]],
     ["another list", [make("a", { listId: "l2" }), make("b"), make("c")]],
     ["another colour", [make("a", { color: "#7C3AED" }), make("b"), make("c")]],
     ["a tick", [make("a"), make("b", { completed: true }), make("c")]],
@@ -206,6 +231,9 @@ describe("Profile", () => {
     language: "fr",
     theme: "green",
     appearance: "dark",
+    timeZone: "Europe/Paris",
+    remindByEmail: false,
+    remindByNotification: true,
   };
 
   it.each([
@@ -220,6 +248,9 @@ describe("Profile", () => {
         language: "en",
         theme: "purple",
         appearance: "system",
+        timeZone: null,
+        remindByEmail: true,
+        remindByNotification: true,
       },
     ],
     ["every key", full, full],
@@ -239,15 +270,17 @@ describe("Profile", () => {
     ["an array language", { language: ["en"] }],
     ["a numeric theme", { theme: 2 }],
     ["a boolean appearance", { appearance: true }],
+    ["a numeric time zone", { timeZone: 1 }],
+    ["a text for a delivery", { remindByEmail: "yes" }],
   ])("fails with a type failure on %s", (_name, json) => {
     expect(() => Profile.fromJson(json)).toThrow(TypeError);
   });
 
-  it("writes exactly the seven keys in order, and reads them back unchanged", () => {
+  it("writes exactly the ten keys in order, and reads them back unchanged", () => {
     const profile = Profile.fromJson({ ...full, id: 12, extra: "dropped" });
     const text = JSON.stringify(profile.toJson());
     expect(text).toBe(
-      '{"id":"12","firstName":"Ana","lastName":"Lima","email":"ana@example.com","language":"fr","theme":"green","appearance":"dark"}',
+      '{"id":"12","firstName":"Ana","lastName":"Lima","email":"ana@example.com","language":"fr","theme":"green","appearance":"dark","timeZone":"Europe/Paris","remindByEmail":false,"remindByNotification":true}',
     );
     expect(Profile.fromJson(JSON.parse(text))).toEqual(profile);
   });

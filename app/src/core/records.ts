@@ -38,7 +38,11 @@ function readOptionalString(json: Record<string, unknown>, key: string): string 
 }
 
 function readBoolean(json: Record<string, unknown>, key: string): boolean {
-  const value = json[key] ?? false;
+  return readFlag(json, key, false);
+}
+
+function readFlag(json: Record<string, unknown>, key: string, fallback: boolean): boolean {
+  const value = json[key] ?? fallback;
   if (typeof value !== "boolean") {
     throw new TypeError(`Expected "${key}" to be a boolean`);
   }
@@ -89,8 +93,32 @@ export function sameRepeat(a: RepeatRule | null, b: RepeatRule | null): boolean 
   );
 }
 
+/** One reminder: `before` minutes ahead of the task's due moment. */
+export type Reminder = { readonly before: number };
+
+/** A task's reminders as stored, ascending; absent is none. */
+function readReminders(json: Record<string, unknown>): readonly Reminder[] {
+  const value = json.reminders ?? [];
+  if (!Array.isArray(value)) throw new TypeError('Expected "reminders" to be an array');
+  return Object.freeze(
+    value.map((item: unknown) => {
+      const before = requireJsonObject(item, "a reminder").before;
+      if (typeof before !== "number" || !Number.isInteger(before) || before < 0) {
+        throw new TypeError('Expected a reminder\'s "before" to be a whole number of minutes');
+      }
+      return Object.freeze({ before });
+    }),
+  );
+}
+
+export function sameReminders(a: readonly Reminder[], b: readonly Reminder[]): boolean {
+  return a.length === b.length && a.every((reminder, i) => reminder.before === b[i]?.before);
+}
+
 /** A task's fields, typed as the contract's task answer gives them (its order is the list's). */
-export type TodoTaskFields = Omit<TaskAnswer, "sortOrder">;
+export type TodoTaskFields = Omit<TaskAnswer, "sortOrder" | "reminders"> & {
+  reminders?: readonly Reminder[];
+};
 
 export class TodoTask {
   readonly id: string;
@@ -101,6 +129,9 @@ export class TodoTask {
   readonly color: string | null;
   readonly completed: boolean;
   readonly repeat: RepeatRule | null;
+  /** `HH:MM` on the due date, or null for a task due all day. */
+  readonly dueTime: string | null;
+  readonly reminders: readonly Reminder[];
 
   constructor(fields: TodoTaskFields) {
     this.id = fields.id;
@@ -111,6 +142,8 @@ export class TodoTask {
     this.color = fields.color;
     this.completed = fields.completed;
     this.repeat = fields.repeat;
+    this.dueTime = fields.dueTime ?? null;
+    this.reminders = fields.reminders ?? [];
     Object.freeze(this);
   }
 
@@ -125,7 +158,21 @@ export class TodoTask {
     const color = readOptionalString(object, "color");
     checkInteger(object, "sortOrder");
     const repeat = readRepeat(object);
-    return new TodoTask({ id, listId, title, notes, dueDate, color, completed, repeat });
+    // Kept as received, like the due date: a screen shows a time it cannot read as it stands.
+    const dueTime = readOptionalString(object, "dueTime");
+    const reminders = readReminders(object);
+    return new TodoTask({
+      id,
+      listId,
+      title,
+      notes,
+      dueDate,
+      color,
+      completed,
+      repeat,
+      dueTime,
+      reminders,
+    });
   }
 }
 
@@ -139,7 +186,9 @@ export function sameTask(a: TodoTask, b: TodoTask): boolean {
     a.dueDate === b.dueDate &&
     a.color === b.color &&
     a.completed === b.completed &&
-    sameRepeat(a.repeat, b.repeat)
+    sameRepeat(a.repeat, b.repeat) &&
+    a.dueTime === b.dueTime &&
+    sameReminders(a.reminders, b.reminders)
   );
 }
 
@@ -199,6 +248,10 @@ export class Profile {
   readonly theme: string;
   /** Kept as read, like the theme: the root draws any text it does not know as "system". */
   readonly appearance: string;
+  /** The IANA zone reminders count in; null until a browser has told the server one. */
+  readonly timeZone: string | null;
+  readonly remindByEmail: boolean;
+  readonly remindByNotification: boolean;
 
   constructor(fields: ProfileJson) {
     this.id = fields.id;
@@ -208,6 +261,9 @@ export class Profile {
     this.language = fields.language;
     this.theme = fields.theme;
     this.appearance = fields.appearance;
+    this.timeZone = fields.timeZone ?? null;
+    this.remindByEmail = fields.remindByEmail ?? true;
+    this.remindByNotification = fields.remindByNotification ?? true;
     Object.freeze(this);
   }
 
@@ -221,7 +277,22 @@ export class Profile {
     const theme = readString(object, "theme", defaultTheme);
     // A session stored before appearances existed holds none: it follows the device.
     const appearance = readString(object, "appearance", defaultAppearance);
-    return new Profile({ id, firstName, lastName, email, language, theme, appearance });
+    const timeZone = readOptionalString(object, "timeZone");
+    // Every account starts with both deliveries on; a session stored before them holds neither.
+    const remindByEmail = readFlag(object, "remindByEmail", true);
+    const remindByNotification = readFlag(object, "remindByNotification", true);
+    return new Profile({
+      id,
+      firstName,
+      lastName,
+      email,
+      language,
+      theme,
+      appearance,
+      timeZone,
+      remindByEmail,
+      remindByNotification,
+    });
   }
 
   /** The stored copy of the session; key order is part of the stored format. */
@@ -234,6 +305,9 @@ export class Profile {
       language: this.language,
       theme: this.theme,
       appearance: this.appearance,
+      timeZone: this.timeZone,
+      remindByEmail: this.remindByEmail,
+      remindByNotification: this.remindByNotification,
     };
   }
 }

@@ -178,6 +178,27 @@ describe.each(testDatabases)("tasks on $name", (database) => {
     expect(await titlesOf(`/api/tasks?listId=${list}`)).toEqual([]);
   });
 
+  it("reads one task by its id in any list, archived or done, and none of another user's", async () => {
+    const list = await addList("Old");
+    const task = await addTask(list, "kept", "2026-03-01");
+    await complete(task);
+    await t.call("PATCH", `/api/lists/${list}/archive`, {
+      token: user.token,
+      body: { archived: true },
+    });
+    expect(await t.call("GET", `/api/tasks/${task.id}`, { token: user.token })).toMatchObject({
+      status: 200,
+      body: { id: task.id, listId: list, title: "kept", completed: true, dueTime: null },
+    });
+    const stranger = await t.register();
+    expect(await t.call("GET", `/api/tasks/${task.id}`, { token: stranger.token })).toMatchObject({
+      status: 404,
+      body: { message: "Task not found." },
+    });
+    await t.call("DELETE", `/api/tasks/${task.id}`, { token: user.token });
+    expect((await t.call("GET", `/api/tasks/${task.id}`, { token: user.token })).status).toBe(404);
+  });
+
   describe("today and open", () => {
     beforeEach(async () => {
       const a = await addList("A");

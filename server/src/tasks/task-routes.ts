@@ -10,6 +10,7 @@ import {
   taskBodySchema,
 } from "@velmora/contract/requests";
 import type { FromSchema } from "json-schema-to-ts";
+import { DataError } from "../db/errors.ts";
 import type { TaskRow } from "../db/schema.ts";
 import { cachedRows } from "../http/answer-cache.ts";
 import { noContent, refusals } from "../http/schemas.ts";
@@ -21,10 +22,12 @@ import {
   accountTaskCount,
   createTask,
   deleteTask,
+  findTask,
   moveTask,
   openTasks,
   setCompleted,
   type TaskFields,
+  taskNotFound,
   tasksForDay,
   tasksOfOwnList,
   updateTask,
@@ -110,6 +113,17 @@ export const taskRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         taskCount(request.userId),
       );
       return reply;
+    },
+  );
+
+  // One task by its id, for a link that names it (a reminder's e-mail) rather than its list.
+  app.get(
+    "/tasks/:id",
+    { schema: { params: idParamsSchema, response: { 200: taskSchema, ...refusals } } },
+    async (request) => {
+      const row = await findTask(app.database.db, request.userId, request.params.id);
+      if (row === undefined) throw new DataError("not-found", taskNotFound);
+      return toTask(row);
     },
   );
 

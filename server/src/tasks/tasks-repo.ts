@@ -115,7 +115,8 @@ export function openTasks(db: Db, userId: string) {
     .orderBy("tasks.id");
 }
 
-function findTask(db: Db, userId: string, id: string) {
+/** One of the user's tasks, in whichever list, archived or not; undefined for none of theirs. */
+export function findTask(db: Db, userId: string, id: string) {
   return db
     .selectFrom("tasks")
     .selectAll()

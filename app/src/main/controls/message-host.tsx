@@ -1,3 +1,4 @@
+import Button from "@mui/material/Button";
 import Snackbar from "@mui/material/Snackbar";
 import { type ReactElement, useSyncExternalStore } from "react";
 
@@ -16,9 +17,16 @@ export const noInsets: Insets = { bottom: 0, left: 0 };
 const sideGap = 24;
 const barGap = 8;
 
+/** A button a message may carry, which does something about what it says. */
+interface MessageAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
 interface Message {
   readonly id: number;
   readonly text: string;
+  readonly action?: MessageAction | undefined;
 }
 
 /**
@@ -42,12 +50,12 @@ export class MessageHost {
     this.displayMs = displayMs;
   }
 
-  show(text: string): void {
+  show(text: string, action?: MessageAction): void {
     // One on its way out no longer stands for its text: asked for again, it comes back.
     if (this.#queue.some((message) => message.text === text && message.id !== this.#leaving)) {
       return;
     }
-    this.#queue = [...this.#queue, { id: this.#nextId++, text }];
+    this.#queue = [...this.#queue, { id: this.#nextId++, text, action }];
     this.#notify();
   }
 
@@ -107,6 +115,20 @@ export function MessageHostView({ host }: { host: MessageHost }): ReactElement {
       key={message?.id}
       open={message !== undefined && leaving !== message.id}
       message={message?.text}
+      action={
+        message?.action !== undefined && (
+          <Button
+            color="inherit"
+            size="small"
+            onClick={() => {
+              message.action?.run();
+              host.leave(message.id);
+            }}
+          >
+            {message.action.label}
+          </Button>
+        )
+      }
       autoHideDuration={host.displayMs}
       // MUI places the snack-bar by breakpoint, in media queries that only !important outranks.
       sx={{

@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import { type ReactElement, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactElement, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { AppController } from "../../core/app-controller.ts";
 import { LazyScreen, ScreenCode } from "../controls/lazy-screen.tsx";
 import { TextController } from "../controls/text-controller.ts";
@@ -27,7 +27,14 @@ const pagePlace = { flex: 1 };
  * The signed-in frame: the selected destination's page beside the sidebar when the shell is wide,
  * above the navigation bar when it is narrow.
  */
-export function HomePage({ controller }: { controller: AppController }): ReactElement {
+export interface HomePageProps {
+  controller: AppController;
+  /** A task a link asks to open (a reminder's), once; `onTaskLinkOpened` says it was taken. */
+  taskLink?: { id: string } | null;
+  onTaskLinkOpened?: () => void;
+}
+
+export function HomePage({ controller, taskLink, onTaskLinkOpened }: HomePageProps): ReactElement {
   const ctx = useAppContext();
   const [index, setIndex] = useState(0);
   const today = useRef<TodayPageHandle>(null);
@@ -63,6 +70,19 @@ export function HomePage({ controller }: { controller: AppController }): ReactEl
       void today.current?.startNewTask();
     });
   };
+
+  // A link opens its task over Today, which reloads when the task is saved.
+  const openedLink = useRef<{ id: string } | null>(null);
+  useEffect(() => {
+    if (taskLink == null || openedLink.current === taskLink) return;
+    openedLink.current = taskLink;
+    onTaskLinkOpened?.();
+    leaveSearch();
+    setIndex(0);
+    requestAnimationFrame(() => {
+      void today.current?.openTask(taskLink.id);
+    });
+  });
 
   const page =
     index === 0 ? (

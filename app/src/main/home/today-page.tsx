@@ -30,6 +30,7 @@ import { useLiveReload, useRetryWhenConnected } from "../shell/use-live-reload.t
 import { tile, useEditCallbacks } from "../task-card/task-card.tsx";
 import { editTask } from "../task-editor/edit-task.ts";
 import { useNewTaskFlow } from "./new-task-flow.ts";
+import { openLinkedTask } from "./open-linked-task.ts";
 import { PullToRefresh } from "./pull-to-refresh.tsx";
 import { type TaskGroup, useStableGroups } from "./task-groups.ts";
 import "./task-groups.css";
@@ -41,6 +42,8 @@ import { useToday } from "./use-today.ts";
 export interface TodayPageHandle {
   /** Runs the new-task flow; does nothing while one is already running. */
   startNewTask(): Promise<void>;
+  /** Opens the editor of the task a link names; Today reloads once it is saved. */
+  openTask(id: string): Promise<void>;
 }
 
 export interface TodayPageProps {
@@ -147,7 +150,12 @@ export function TodayPage({ controller, ref, onSearch }: TodayPageProps): ReactE
 
   const startNewTask = useNewTaskFlow(ctx, controller, load, setLists, mounted);
 
-  useImperativeHandle(ref, () => ({ startNewTask }), [startNewTask]);
+  const openTask = useCallback(
+    (id: string) => openLinkedTask(ctx, controller, id, load),
+    [ctx, controller, load],
+  );
+
+  useImperativeHandle(ref, () => ({ startNewTask, openTask }), [startNewTask, openTask]);
 
   const profile = controller.profile;
   const language = profile?.language ?? "en";

@@ -24,6 +24,7 @@ import { languageNames } from "../shell/language-names.ts";
 import { monoFont } from "../shell/theme.ts";
 import { tr } from "../shell/tr.ts";
 import { AppearanceChoice } from "./appearance-choice.tsx";
+import { ReminderSettings } from "./reminder-settings.tsx";
 import { YourDataSection } from "./your-data-section.tsx";
 
 interface Choice {
@@ -261,6 +262,7 @@ export function ProfilePage({ controller }: { controller: AppController }): Reac
         >
           {tr(ctx, "signOut")}
         </Button>
+        <ReminderSettings controller={controller} />
         <YourDataSection controller={controller} />
       </Box>
     </Box>

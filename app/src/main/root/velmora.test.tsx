@@ -1,8 +1,8 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse, http } from "msw";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeProfile } from "../../../test/fixtures.ts";
+import { list, makeProfile, task } from "../../../test/fixtures.ts";
 import { apiBase, server } from "../../../test/msw.ts";
 
 import { AppController, profileKey, tokenKey } from "../../core/app-controller.ts";
@@ -12,7 +12,7 @@ import { MemorySecureStore } from "../../core/secure-store.ts";
 import { createVelmoraTheme } from "../shell/theme.ts";
 import { Velmora } from "./velmora.tsx";
 
-function profileJson(fields: Partial<Record<keyof Profile, string>> = {}): ProfileJson {
+function profileJson(fields: Partial<ProfileJson> = {}): ProfileJson {
   return makeProfile(fields).toJson();
 }
 
@@ -344,5 +344,60 @@ describe("Velmora's appearance", () => {
     expect(pageMode()).toEqual(expectedPage("light"));
     device.switchTo(true);
     expect(pageMode()).toEqual(expectedPage("dark"));
+  });
+});
+
+describe("Velmora's task links", () => {
+  const answerTasks = (tasks: Record<string, ReturnType<typeof task>>) =>
+    server.use(
+      http.get(`${apiBase}/tasks/:id`, ({ params }) => {
+        const found = tasks[String(params.id)];
+        return found === undefined
+          ? HttpResponse.json({ message: "Task not found." }, { status: 404 })
+          : HttpResponse.json(found);
+      }),
+      http.get(`${apiBase}/lists`, ({ request }) =>
+        HttpResponse.json(
+          new URL(request.url).searchParams.get("archived") === "true"
+            ? [{ ...list("l9", "Old trips"), archived: true }]
+            : [list("l1", "Home")],
+        ),
+      ),
+    );
+
+  it("opens the task a launch link names, in its archived list, and takes the link away", async () => {
+    launchAt("/#/tasks/t1");
+    signedInBackend(profileJson());
+    answerTasks({ t1: task("t1", "Renew passport", { listId: "l9", dueDate: "2026-03-05" }) });
+    render(<Velmora controller={await controllerWith(profileJson())} />);
+    const editor = await screen.findByRole("dialog", { name: "Edit task" });
+    expect(within(editor).getByRole("textbox", { name: "Task" })).toHaveValue("Renew passport");
+    expect(within(editor).getByRole("combobox", { name: "List" })).toHaveTextContent("Old trips");
+    expect(globalThis.location.hash).toBe("");
+  });
+
+  it("waits through sign-in, then says a task that is gone is gone", async () => {
+    launchAt("/#/tasks/gone");
+    const controller = await controllerWith();
+    render(<Velmora controller={controller} />);
+    expect(await screen.findByText("TODAY, WITH INTENT")).toBeVisible();
+    signedInBackend(profileJson());
+    answerTasks({});
+    await act(() => controller.save("new-token", Profile.fromJson(profileJson())));
+    expect(await screen.findByText("This task no longer exists.")).toBeVisible();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(globalThis.location.hash).toBe("");
+  });
+
+  it("opens a link that arrives while the app runs", async () => {
+    await startSignedIn(profileJson());
+    await screen.findByRole("navigation");
+    answerTasks({ t2: task("t2", "Water plants") });
+    act(() => {
+      globalThis.history.pushState(null, "", "/#/tasks/t2");
+      globalThis.dispatchEvent(new HashChangeEvent("hashchange"));
+    });
+    const editor = await screen.findByRole("dialog", { name: "Edit task" });
+    expect(within(editor).getByRole("textbox", { name: "Task" })).toHaveValue("Water plants");
   });
 });

@@ -19,7 +19,12 @@ import { MessageHost, MessageHostView } from "../controls/message-host.tsx";
 import { toast } from "../controls/toast.ts";
 import { AppContext, type AppContextValue } from "../shell/app-context.ts";
 import { showModeOnPage, shownMode, startAppearance, useDeviceDark } from "../shell/appearance.ts";
-import { resetTokenFromUri, withoutResetLink } from "../shell/launch-link.ts";
+import {
+  resetTokenFromUri,
+  taskIdFromUri,
+  withoutResetLink,
+  withoutTaskLink,
+} from "../shell/launch-link.ts";
 import {
   createVelmoraTheme,
   loadedFrenchLabels,
@@ -37,6 +42,19 @@ function forgetResetLink(): void {
   const address = launchAddress();
   const cleaned = withoutResetLink(address);
   if (cleaned !== address) globalThis.history.replaceState(globalThis.history.state, "", cleaned);
+}
+
+/** The task link that was in the address, taken out of the one shown once its task is opened. */
+function forgetTaskLink(): void {
+  const address = launchAddress();
+  const cleaned = withoutTaskLink(address);
+  if (cleaned !== address) globalThis.history.replaceState(globalThis.history.state, "", cleaned);
+}
+
+/** A task link still to be opened: an object of its own each time, so the same link opens again. */
+function taskLinkIn(address: string): { id: string } | null {
+  const id = taskIdFromUri(address);
+  return id === null ? null : { id };
 }
 
 const wholePage = { minHeight: "100dvh" };
@@ -59,6 +77,12 @@ export function Velmora({ controller }: { controller: AppController }): ReactEle
   // Links whose token has been used or refused: coming back to a history entry that still holds
   // one cleans the address instead of opening the new-password screen again.
   const [spentTokens] = useState(() => new Set<string>());
+  // The task of a reminder's link, opened once someone is signed in; it waits through sign-in.
+  const [taskLink, setTaskLink] = useState(() => taskLinkIn(launchAddress()));
+  const taskLinkOpened = useCallback(() => {
+    forgetTaskLink();
+    setTaskLink(null);
+  }, []);
   const pendingToken = useRef(resetToken);
   useLayoutEffect(() => {
     pendingToken.current = resetToken;
@@ -131,6 +155,8 @@ export function Velmora({ controller }: { controller: AppController }): ReactEle
   // entry only the history entry: either is a link arriving, handled as one at launch.
   useEffect(() => {
     const arrive = (): void => {
+      const link = taskLinkIn(launchAddress());
+      if (link !== null) setTaskLink(link);
       const token = resetTokenFromUri(launchAddress());
       if (token === null) return;
       if (spentTokens.has(token)) {
@@ -188,7 +214,13 @@ export function Velmora({ controller }: { controller: AppController }): ReactEle
       />
     );
   } else {
-    screen = <LazyScreen code={homePage} props={{ controller }} placeSx={wholePage} />;
+    screen = (
+      <LazyScreen
+        code={homePage}
+        props={{ controller, taskLink, onTaskLinkOpened: taskLinkOpened }}
+        placeSx={wholePage}
+      />
+    );
   }
 
   return (

@@ -8,7 +8,8 @@ import type { AppController } from "../../core/app-controller.ts";
  * shell's helpers free of the controls, which build on them.
  */
 interface Messages {
-  show(text: string): void;
+  /** `action` is a button the message carries, which does something about what it says. */
+  show(text: string, action?: { readonly label: string; readonly run: () => void }): void;
   /** Keeps messages clear of the bars along the bottom and the left edge of the screen. */
   setInsets(insets: { readonly bottom: number; readonly left: number }): void;
 }

@@ -45,3 +45,38 @@ export function startOfDay(moment: Date): Date {
   date.setFullYear(moment.getFullYear());
   return date;
 }
+
+// A time of day in each language's own form: "9:30 AM" in English, "09:30" in French.
+const timeFormats = {
+  en: new Intl.DateTimeFormat("en-US", { hour: "numeric", minute: "2-digit" }),
+  fr: new Intl.DateTimeFormat("fr-FR", { hour: "2-digit", minute: "2-digit" }),
+};
+
+/** A stored `HH:MM` time of day as the user reads it; a text that is not one is shown as it is. */
+export function displayTime(time: string, language: string): string {
+  const match = /^(\d{2}):(\d{2})$/.exec(time);
+  if (match === null) return time;
+  const moment = new Date(2000, 0, 1, Number(match[1]), Number(match[2]));
+  return (language === "fr" ? timeFormats.fr : timeFormats.en).format(moment);
+}
+
+// "9:30", "09:30", "930", "9h30", "9.30", "9", each with an optional "am" / "pm".
+const typedTime = /^(\d{1,2})(?:[:.hH]?(\d{2}))?\s*(?:([aApP])\.?\s*[mM]\.?)?$/;
+
+/**
+ * A time of day as a person types it, in the stored `HH:MM` form, or null when it is not one.
+ * Both languages' forms are read whatever the user's language: "9:30 PM" and "21:30" alike.
+ */
+export function readTime(text: string): string | null {
+  const match = typedTime.exec(text.trim());
+  if (match === null) return null;
+  let hour = Number(match[1]);
+  const minute = Number(match[2] ?? "0");
+  const half = match[3]?.toLowerCase();
+  if (half !== undefined) {
+    if (hour < 1 || hour > 12) return null;
+    hour = (hour % 12) + (half === "p" ? 12 : 0);
+  }
+  if (hour > 23 || minute > 59) return null;
+  return `${String(hour).padStart(2, "0")}:${String(minute).padStart(2, "0")}`;
+}

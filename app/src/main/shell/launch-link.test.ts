@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { resetTokenFromUri, withoutResetLink } from "./launch-link.ts";
+import {
+  resetTokenFromUri,
+  taskIdFromUri,
+  withoutResetLink,
+  withoutTaskLink,
+} from "./launch-link.ts";
 
 describe("resetTokenFromUri", () => {
   it.each([
@@ -68,5 +73,33 @@ describe("withoutResetLink", () => {
   ])("%s", (_name, address, expected) => {
     expect(withoutResetLink(address)).toBe(expected);
     expect(resetTokenFromUri(withoutResetLink(address))).toBeNull();
+  });
+});
+
+describe("taskIdFromUri", () => {
+  it.each([
+    [
+      "the reminder's link",
+      "http://localhost:8080/#/tasks/3f0c9a4e-1b2d-4c3e-8f9a-0b1c2d3e4f50",
+      "3f0c9a4e-1b2d-4c3e-8f9a-0b1c2d3e4f50",
+    ],
+    ["without the slash", "http://localhost:8080/#tasks/t1", "t1"],
+    ["with a trailing slash", "http://localhost:8080/#/tasks/t1/", "t1"],
+    ["an id encoded as a path segment", "http://localhost:8080/#/tasks/a%20b", "a b"],
+    ["a broken encoding", "http://localhost:8080/#/tasks/%E0%A4%A", null],
+    ["no id", "http://localhost:8080/#/tasks/", null],
+    ["an extra segment", "http://localhost:8080/#/tasks/t1/edit", null],
+    ["the plain form", "http://localhost:8080/tasks/t1", null],
+    ["another place", "http://localhost:8080/#/lists/t1", null],
+    ["a reset link", "http://localhost:8080/#/reset-password?token=abc", null],
+  ])("reads %s", (_name, address, id) => {
+    expect(taskIdFromUri(address)).toBe(id);
+  });
+
+  it("takes the task link out of the address, and leaves any other one alone", () => {
+    expect(withoutTaskLink("http://localhost:8080/?x=1#/tasks/t1")).toBe(
+      "http://localhost:8080/?x=1",
+    );
+    expect(withoutTaskLink("http://localhost:8080/#/lists")).toBe("http://localhost:8080/#/lists");
   });
 });

@@ -47,3 +47,28 @@ export function withoutResetLink(address: string): string {
   }
   return url.href;
 }
+
+/**
+ * The task a link names, as a reminder's e-mail writes it (`/#/tasks/ID`), or null for an address
+ * that names none. Only the fragment form: the server's own pages never carry a task in the path.
+ */
+export function taskIdFromUri(address: string): string | null {
+  const fragment = parseReference(address)?.fragment;
+  if (fragment === null || fragment === undefined) return null;
+  const match = /^\/*tasks\/([^/?]+)\/?$/.exec(parseReference(fragment)?.path ?? "");
+  if (match === null) return null;
+  try {
+    const id = decodeURIComponent(match[1] ?? "");
+    return id === "" ? null : id;
+  } catch {
+    return null;
+  }
+}
+
+/** The address without the task link's fragment, so that a reload does not open the task again. */
+export function withoutTaskLink(address: string): string {
+  if (taskIdFromUri(address) === null) return address;
+  const url = new URL(address);
+  url.hash = "";
+  return url.href;
+}

@@ -1,4 +1,6 @@
+import { displayTime } from "./dates.ts";
 import { plural } from "./plural.ts";
+import type { ReminderUnit, ReminderWords } from "./reminder-words.ts";
 import { joinWords, type RepeatWords } from "./repeat-words.ts";
 
 /** A weekday as a repeat rule numbers it: 1 is Monday, 7 Sunday. */
@@ -26,6 +28,24 @@ function ruleInWords({ rule, monthDay }: RepeatWords): string {
   }
   if (rule.unit === "month" && monthDay !== null) return `${every} on day ${monthDay}`;
   return every;
+}
+
+const reminderUnitNames = {
+  minute: { one: "minute", other: "minutes" },
+  hour: { one: "hour", other: "hours" },
+  day: { one: "day", other: "days" },
+} as const;
+
+/** "at the due time", "2 hours before", "on the day at 9:00 AM", "the day before at 9:00 AM". */
+function reminderInWords(words: ReminderWords): string {
+  if (words.kind === "at-due") return "at the due time";
+  if (words.kind === "before") {
+    return `${words.count} ${plural("en", words.count, reminderUnitNames[words.reminderUnit])} before`;
+  }
+  const at = displayTime(words.time, "en");
+  if (words.daysBefore === 0) return `on the day at ${at}`;
+  if (words.daysBefore === 1) return `the day before at ${at}`;
+  return `${words.daysBefore} days before at ${at}`;
 }
 
 /** A task's place in its list, as the reorder announcements say it. */
@@ -101,6 +121,24 @@ export const en = {
   chooseWeekday: "Choose at least one weekday.",
   repeatRule: ruleInWords,
   repeatsRule: (words: RepeatWords) => `Repeats ${ruleInWords(words)}`,
+
+  // Due times and reminders: the editor's rows, the custom reminder and the card's marks
+  time: "Time",
+  noTime: "No time",
+  enterTime: "Enter a time of day, such as 9:30 AM or 21:30.",
+  reminders: "Reminders",
+  addReminder: "Add a reminder",
+  reminderCustom: "Custom…",
+  customReminder: "Custom reminder",
+  reminderCount: "Number",
+  reminderUnitName: ({ reminderUnit, count }: { reminderUnit: ReminderUnit; count: number }) =>
+    plural("en", count, reminderUnitNames[reminderUnit]),
+  enterReminderCount: ({ max }: { max: number }) => `Enter a whole number from 1 to ${max}.`,
+  reminder: reminderInWords,
+  removeReminder: ({ reminder }: { reminder: string }) => `Remove reminder: ${reminder}`,
+  remindersFull: "A task can have at most 10 reminders.",
+  remindersOnCard: ({ reminderList }: { reminderList: readonly ReminderWords[] }) =>
+    `Reminders: ${joinWords(reminderList.map(reminderInWords), "and")}`,
 
   // The lists, a list's page and its dialogs
   listGone: "This list no longer exists.",
@@ -187,6 +225,23 @@ export const en = {
   appearanceSystem: "System",
   appearanceLight: "Light",
   appearanceDark: "Dark",
+
+  // The profile's reminder settings, and the reminders that arrive on an open page
+  timeZone: "Time zone",
+  timeZoneUnset: "Not set (reminders count in UTC)",
+  remindByEmail: "By e-mail",
+  remindByNotification: "As a notification",
+  allowNotificationsHere: "Allow on this device",
+  notificationsNotAllowedHere:
+    "This device has not allowed Velmora's notifications yet: reminders show inside the open page.",
+  notificationsRefused:
+    "Notifications were not allowed, so they stay off. To use them, allow notifications for this site in the browser's settings.",
+  notificationsBlockedHere:
+    "This browser blocks Velmora's notifications: reminders show inside the open page. Allow notifications for this site in the browser's settings to see them outside it.",
+  notificationsUnsupported: "This browser cannot show notifications.",
+  reminderNotice: ({ title }: { title: string }) => `Reminder: ${title}`,
+  reminderFromVelmora: "Reminder from Velmora",
+  open: "Open",
 
   // The profile's section on the account's data and the account itself
   yourData: "Your data",

@@ -1,4 +1,6 @@
+import { displayTime } from "./dates.ts";
 import { plural } from "./plural.ts";
+import type { ReminderWords } from "./reminder-words.ts";
 import { joinWords, type RepeatWords } from "./repeat-words.ts";
 import type { Texts } from "./texts-en.ts";
 
@@ -36,6 +38,24 @@ function ruleInWords({ rule, monthDay }: RepeatWords): string {
   }
   if (rule.unit === "month" && monthDay !== null) return `${every} le ${dayOfMonth(monthDay)}`;
   return every;
+}
+
+const reminderUnitNames = {
+  minute: { one: "minute", other: "minutes" },
+  hour: { one: "heure", other: "heures" },
+  day: { one: "jour", other: "jours" },
+} as const;
+
+/** "à l’heure prévue", "2 heures avant", "le jour même à 09:00", "la veille à 09:00". */
+function reminderInWords(words: ReminderWords): string {
+  if (words.kind === "at-due") return "à l’heure prévue";
+  if (words.kind === "before") {
+    return `${words.count} ${plural("fr", words.count, reminderUnitNames[words.reminderUnit])} avant`;
+  }
+  const at = displayTime(words.time, "fr");
+  if (words.daysBefore === 0) return `le jour même à ${at}`;
+  if (words.daysBefore === 1) return `la veille à ${at}`;
+  return `${words.daysBefore} jours avant à ${at}`;
 }
 
 /** Every text of the signed-in screens in French, key for key as in English. */
@@ -103,6 +123,24 @@ export const fr: Texts = {
   chooseWeekday: "Choisissez au moins un jour de la semaine.",
   repeatRule: ruleInWords,
   repeatsRule: (words) => `Se répète ${ruleInWords(words)}`,
+
+  // Due times and reminders: the editor's rows, the custom reminder and the card's marks
+  time: "Heure",
+  noTime: "Sans heure",
+  enterTime: "Saisissez une heure, par exemple 09:30 ou 21h30.",
+  reminders: "Rappels",
+  addReminder: "Ajouter un rappel",
+  reminderCustom: "Personnalisé…",
+  customReminder: "Rappel personnalisé",
+  reminderCount: "Nombre",
+  reminderUnitName: ({ reminderUnit, count }) =>
+    plural("fr", count, reminderUnitNames[reminderUnit]),
+  enterReminderCount: ({ max }) => `Saisissez un nombre entier de 1 à ${max}.`,
+  reminder: reminderInWords,
+  removeReminder: ({ reminder }) => `Retirer le rappel : ${reminder}`,
+  remindersFull: "Une tâche a au plus 10 rappels.",
+  remindersOnCard: ({ reminderList }) =>
+    `Rappels : ${joinWords(reminderList.map(reminderInWords), "et")}`,
 
   // The lists, a list's page and its dialogs
   listGone: "Cette liste n’existe plus.",
@@ -190,6 +228,23 @@ export const fr: Texts = {
   appearanceSystem: "Système",
   appearanceLight: "Clair",
   appearanceDark: "Sombre",
+
+  // The profile's reminder settings, and the reminders that arrive on an open page
+  timeZone: "Fuseau horaire",
+  timeZoneUnset: "Non choisi (les rappels suivent l’heure UTC)",
+  remindByEmail: "Par e-mail",
+  remindByNotification: "Par notification",
+  allowNotificationsHere: "Autoriser sur cet appareil",
+  notificationsNotAllowedHere:
+    "Cet appareil n’a pas encore autorisé les notifications de Velmora : les rappels s’affichent dans la page ouverte.",
+  notificationsRefused:
+    "Les notifications n’ont pas été autorisées, elles restent donc désactivées. Pour les utiliser, autorisez les notifications de ce site dans les réglages du navigateur.",
+  notificationsBlockedHere:
+    "Ce navigateur bloque les notifications de Velmora : les rappels s’affichent dans la page ouverte. Autorisez les notifications de ce site dans les réglages du navigateur pour les voir en dehors.",
+  notificationsUnsupported: "Ce navigateur ne peut pas afficher de notifications.",
+  reminderNotice: ({ title }) => `Rappel : ${title}`,
+  reminderFromVelmora: "Rappel de Velmora",
+  open: "Ouvrir",
 
   // The profile's section on the account's data and the account itself
   yourData: "Vos données",

@@ -23,6 +23,11 @@ const sample = {
   monthDay: 31,
   unit: "week",
   rule: { every: 2, unit: "week", weekdays: [1, 4], fromCompletion: false },
+  kind: "before",
+  reminderUnit: "hour",
+  max: 999,
+  reminder: "1 hour before",
+  reminderList: [{ kind: "at-due" }, { kind: "before", count: 2, reminderUnit: "hour" }],
 };
 
 describe("the catalogues of texts", () => {

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useRef, useState } from "react";
 import type { AppController } from "../../core/app-controller.ts";
-import { LiveEvents } from "../../core/live-events.ts";
+import { LiveEvents, type ReminderNotice } from "../../core/live-events.ts";
 import { useAppContext } from "./app-context.ts";
 
 export interface ChangeSource {
@@ -16,17 +16,30 @@ const never: ChangeSource = { subscribe: () => () => undefined };
  * The signed-in shell's stream of changes made elsewhere, and the holds that keep screens from
  * reloading under a gesture in progress (a drag, a keyboard move).
  */
+/** Tells of each reminder that falls due while this tab is the one of the browser that shows them. */
+export interface ReminderSource {
+  subscribe(listener: (reminder: ReminderNotice) => void): () => void;
+}
+
+const noReminders: ReminderSource = { subscribe: () => () => undefined };
+
 export class LiveReload {
   /** Tells of every change made elsewhere. */
   readonly changes: ChangeSource;
   /** Tells each time the live connection is (again) open: the server is reachable. */
   readonly connected: ChangeSource;
+  readonly reminders: ReminderSource;
   #holds = 0;
   readonly #released = new Set<() => void>();
 
-  constructor(changes: ChangeSource, connected: ChangeSource = never) {
+  constructor(
+    changes: ChangeSource,
+    connected: ChangeSource = never,
+    reminders: ReminderSource = noReminders,
+  ) {
     this.changes = changes;
     this.connected = connected;
+    this.reminders = reminders;
   }
 
   get held(): boolean {
@@ -69,7 +82,10 @@ function useSettled(run: () => void): () => void {
  */
 export function useLiveEvents(controller: AppController): LiveReload {
   const [events] = useState(() => new LiveEvents(controller, { account: controller.profile?.id }));
-  const [live] = useState(() => new LiveReload(events, { subscribe: events.onConnected }));
+  const [live] = useState(
+    () =>
+      new LiveReload(events, { subscribe: events.onConnected }, { subscribe: events.onReminder }),
+  );
   const refreshProfile = useSettled(() => {
     const shown = controller.profile;
     controller.api.profile().then(

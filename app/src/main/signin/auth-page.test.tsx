@@ -9,6 +9,7 @@ import { HttpResponse, http } from "msw";
 import { describe, expect, it, vi } from "vitest";
 import { apiBase, server } from "../../../test/msw.ts";
 import { makeController, renderWithApp } from "../../../test/render-app.tsx";
+import { browserTimeZone } from "../../core/time-zone.ts";
 import {
   AuthPage,
   passwordTooLongMessage,
@@ -186,7 +187,7 @@ describe("AuthPage requests", () => {
     await fill(user, entry);
     await user.click(screen.getByRole("button", { name: "Sign in" }));
     await waitFor(() => expect(controller.profile?.id).toBe("u2"));
-    expect(bodies.map((b) => JSON.parse(b))).toEqual([sent]);
+    expect(bodies.map((b) => JSON.parse(b))).toEqual([{ ...sent, ...browserTimeZone() }]);
     expect(controller.accessToken).toBe("new-token");
   });
 
@@ -194,7 +195,7 @@ describe("AuthPage requests", () => {
     ["72 ASCII bytes", "a".repeat(72)],
     ["24 euro signs, 72 bytes", "€".repeat(24)],
   ])(
-    "create account accepts a password of %s and sends the five keys in order",
+    "create account accepts a password of %s and sends the five keys in order, then the zone",
     async (_name, password) => {
       const bodies = record("/auth/register", () => HttpResponse.json(signedIn, { status: 201 }));
       const { user, controller } = await renderAuth("create account");
@@ -213,6 +214,7 @@ describe("AuthPage requests", () => {
           email: "grace@example.com",
           password,
           language: "en",
+          ...browserTimeZone(),
         }),
       ]);
     },

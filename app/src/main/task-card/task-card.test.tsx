@@ -161,6 +161,50 @@ describe("TaskCard", () => {
   });
 
   it.each([
+    {
+      language: "en",
+      dueTime: "09:30",
+      reminders: [{ before: 0 }, { before: 90 }],
+      line: "2027-01-31 9:30 AM",
+      says: "Reminders: at the due time and 90 minutes before",
+    },
+    {
+      language: "fr",
+      dueTime: "21:05",
+      reminders: [{ before: 60 }, { before: 2880 }],
+      line: "2027-01-31 21:05",
+      says: "Rappels : 1 heure avant et 2 jours avant",
+    },
+    {
+      language: "en",
+      dueTime: null,
+      reminders: [{ before: 0 }, { before: 1440 }],
+      line: "2027-01-31",
+      says: "Reminders: on the day at 9:00 AM and the day before at 9:00 AM",
+    },
+    {
+      language: "fr",
+      dueTime: null,
+      reminders: [{ before: 30 }, { before: 600 }],
+      line: "2027-01-31",
+      says: "Rappels : le jour même à 08:30 et la veille à 23:00",
+    },
+  ])(
+    "shows the time in $language and says the reminders: $says",
+    async ({ language, dueTime, reminders, line, says }) => {
+      await renderWithApp(
+        <Parent initial={milk({ dueDate: "2027-01-31", dueTime, reminders })} />,
+        {
+          language,
+        },
+      );
+      const mark = screen.getByRole("img", { name: says });
+      // The platform writes "9:30 AM" with a narrow no-break space; a reader sees a space.
+      expect(mark.parentElement?.textContent?.replace(/\s+/gu, " ")).toBe(line);
+    },
+  );
+
+  it.each([
     ["#2563EB", "rgb(37, 99, 235)"],
     ["#2563eb", "rgb(37, 99, 235)"],
     [null, "primary"],

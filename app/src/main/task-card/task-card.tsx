@@ -15,6 +15,8 @@ import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
 import { useAppContext } from "../shell/app-context.ts";
 import { accentInk } from "../shell/colors.ts";
+import { displayTime } from "../shell/dates.ts";
+import { reminderWordsOf } from "../shell/reminder-words.ts";
 import { repeatWordsOf } from "../shell/repeat-words.ts";
 import { tr } from "../shell/tr.ts";
 import "./task-card.css";
@@ -41,6 +43,8 @@ const glyphPaths = {
   unchecked:
     "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8",
   repeat: "M7 7h10v3l4-4-4-4v3H5v6h2zm10 10H7v-3l-4 4 4 4v-3h12v-6h-2z",
+  reminder:
+    "M12 22c1.1 0 2-.9 2-2h-4c0 1.1.89 2 2 2m6-6v-5c0-3.07-1.64-5.64-4.5-6.32V4c0-.83-.67-1.5-1.5-1.5s-1.5.67-1.5 1.5v.68C7.63 5.36 6 7.92 6 11v5l-2 2v1h16v-1z",
   edit: "m14.06 9.02.92.92L5.92 19H5v-.92zM17.66 3c-.25 0-.51.1-.7.29l-1.83 1.83 3.75 3.75 1.83-1.83c.39-.39.39-1.02 0-1.41l-2.34-2.34c-.2-.2-.45-.29-.71-.29m-3.6 3.19L3 17.25V21h3.75L17.81 9.94z",
 } as const;
 
@@ -146,6 +150,15 @@ function TaskCardView({ task, controller, onChanged, onEdit }: TaskCardProps): R
         {(task.dueDate !== null || task.repeat !== null) && (
           <div className="vm-task-due" style={{ color: accent }}>
             {task.dueDate}
+            {task.dueDate !== null && task.dueTime !== null && (
+              // A space of its own, so that the date and time are read as two words.
+              <>
+                {" "}
+                <span className="vm-task-time">
+                  {displayTime(task.dueTime, ctx.controller.profile?.language ?? "en")}
+                </span>
+              </>
+            )}
             {task.repeat !== null && (
               // The mark says the whole rule to a screen reader; the due date beside it says when.
               <svg
@@ -157,6 +170,22 @@ function TaskCardView({ task, controller, onChanged, onEdit }: TaskCardProps): R
                 data-testid="RepeatIcon"
               >
                 <path d={glyphPaths.repeat} />
+              </svg>
+            )}
+            {task.dueDate !== null && task.reminders.length > 0 && (
+              <svg
+                className="vm-task-repeat"
+                viewBox="0 0 24 24"
+                focusable="false"
+                role="img"
+                aria-label={tr(ctx, "remindersOnCard", {
+                  reminderList: task.reminders.map(({ before }) =>
+                    reminderWordsOf(before, task.dueTime !== null),
+                  ),
+                })}
+                data-testid="ReminderIcon"
+              >
+                <path d={glyphPaths.reminder} />
               </svg>
             )}
           </div>

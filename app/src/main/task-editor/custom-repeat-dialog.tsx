@@ -7,9 +7,6 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import FormControlLabel from "@mui/material/FormControlLabel";
-import MenuItem from "@mui/material/MenuItem";
-import Select from "@mui/material/Select";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { repeatUnits } from "@velmora/contract/fields";
 import type { RepeatRule } from "@velmora/contract/records";
@@ -17,6 +14,7 @@ import { type ReactElement, useId, useState } from "react";
 import type { AppContextValue } from "../shell/app-context.ts";
 import { repeatWordsOf } from "../shell/repeat-words.ts";
 import { tr } from "../shell/tr.ts";
+import { CountAndUnit } from "./count-and-unit.tsx";
 import { editorPaper } from "./dialog-paper.ts";
 import { isoWeekday, readEvery } from "./repeat-choice.ts";
 
@@ -80,33 +78,17 @@ export function CustomRepeatDialog({
     <Dialog open onClose={() => answer()} fullWidth maxWidth="xs" slotProps={editorPaper}>
       <DialogTitle>{tr(ctx, "customRepeat")}</DialogTitle>
       <DialogContent>
-        {/* Side by side where they fit; on a phone zoomed to 200 % the unit goes under the number. */}
-        <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, pt: 1, alignItems: "flex-start" }}>
-          <TextField
-            label={tr(ctx, "repeatEvery")}
-            value={everyText}
-            onChange={(event) => setEveryText(event.target.value)}
-            error={problem === "every"}
-            helperText={problem === "every" ? tr(ctx, "enterRepeatEvery") : undefined}
-            sx={{ flex: "1 1 5rem", maxWidth: "8rem" }}
-            slotProps={{
-              htmlInput: { inputMode: "numeric", enterKeyHint: "done" },
-              formHelperText: { role: "alert" },
-            }}
-          />
-          <Select
-            value={unit}
-            onChange={(event) => setUnit(event.target.value as RepeatRule["unit"])}
-            inputProps={{ "aria-label": tr(ctx, "repeatUnit") }}
-            sx={{ flex: "1 1 7rem" }}
-          >
-            {repeatUnits.map((each) => (
-              <MenuItem key={each} value={each}>
-                {tr(ctx, "repeatUnitName", { unit: each, count })}
-              </MenuItem>
-            ))}
-          </Select>
-        </Box>
+        <CountAndUnit
+          countLabel={tr(ctx, "repeatEvery")}
+          countText={everyText}
+          onCountText={setEveryText}
+          problem={problem === "every" ? tr(ctx, "enterRepeatEvery") : null}
+          unitLabel={tr(ctx, "repeatUnit")}
+          unit={unit}
+          units={repeatUnits}
+          unitName={(each) => tr(ctx, "repeatUnitName", { unit: each, count })}
+          onUnit={setUnit}
+        />
         <FormControlLabel
           sx={{ mt: 1 }}
           control={

@@ -571,3 +571,217 @@ describe("the task editor's Repeat row", () => {
     expect(within(dialog).getByRole("button", { name: "dimanche" })).toBeInTheDocument();
   });
 });
+
+describe("the task editor's time and reminders", () => {
+  const timeField = () => screen.getByLabelText("Time");
+  // The platform may write "6:00 PM" with a narrow no-break space; a reader sees a space.
+  const shownTime = () => (timeField() as HTMLInputElement).value.replace(/\s/gu, " ");
+  const addRow = (name = "Add a reminder") => screen.getByRole("combobox", { name });
+  const add = async (option: string, row = "Add a reminder"): Promise<void> => {
+    await userEvent.click(addRow(row));
+    await userEvent.click(screen.getByRole("option", { name: option }));
+  };
+  const thursday = new Date(2026, 2, 5);
+
+  it("shows neither row without a due date, as the editor always was", async () => {
+    await open();
+    expect(screen.queryByLabelText("Time")).not.toBeInTheDocument();
+    expect(screen.queryByRole("combobox", { name: "Add a reminder" })).not.toBeInTheDocument();
+  });
+
+  it("sets a time and reminders, offers each choice once, and sends them ascending", async () => {
+    const bodies = bodiesOf("post", "/tasks");
+    const { done } = await open({ due: thursday });
+    await userEvent.type(timeField(), "09:30");
+    expect(timeField()).toHaveValue("09:30");
+    await add("1 hour before");
+    await add("At the due time");
+    await userEvent.click(addRow());
+    // What is already set is not offered again.
+    expect(screen.getAllByRole("option").map((each) => each.textContent)).toEqual([
+      "5 minutes before",
+      "15 minutes before",
+      "30 minutes before",
+      "2 hours before",
+      "1 day before",
+      "Custom…",
+    ]);
+    await userEvent.keyboard("{Escape}");
+    const list = screen.getByRole("list", { name: "Reminders" });
+    expect(
+      within(list)
+        .getAllByRole("button")
+        .map((chip) => chip.textContent),
+    ).toEqual(["At the due time", "1 hour before"]);
+    await typeTitle("Call Ana");
+    await save();
+    await done;
+    expect(bodies).toEqual([
+      {
+        title: "Call Ana",
+        notes: "",
+        listId: "l1",
+        dueDate: "2026-03-05",
+        color: null,
+        dueTime: "09:30",
+        reminders: [{ before: 0 }, { before: 60 }],
+      },
+    ]);
+  });
+
+  it("offers a task due all day its 09:00 choices, and a custom number of days", async () => {
+    const bodies = bodiesOf("post", "/tasks");
+    const { done } = await open({ due: thursday });
+    await userEvent.click(addRow());
+    expect(screen.getAllByRole("option").map((each) => each.textContent)).toEqual([
+      "On the day at 9:00 AM",
+      "The day before at 9:00 AM",
+      "Custom…",
+    ]);
+    await userEvent.click(screen.getByRole("option", { name: "Custom…" }));
+    const dialog = await screen.findByRole("dialog", { name: "Custom reminder" });
+    const count = within(dialog).getByRole("textbox", { name: "Number" });
+    await userEvent.clear(count);
+    await userEvent.type(count, "400");
+    await userEvent.click(within(dialog).getByRole("button", { name: "Apply" }));
+    expect(within(dialog).getByRole("alert")).toHaveTextContent(
+      "Enter a whole number from 1 to 365.",
+    );
+    await userEvent.clear(count);
+    await userEvent.type(count, "3");
+    expect(within(dialog).getByTestId("reminder-preview").textContent?.replace(/\s/gu, " ")).toBe(
+      "3 days before at 9:00 AM",
+    );
+    await userEvent.click(within(dialog).getByRole("button", { name: "Apply" }));
+    await waitFor(() =>
+      expect(screen.queryByRole("dialog", { name: "Custom reminder" })).not.toBeInTheDocument(),
+    );
+    await typeTitle("Passport");
+    await save();
+    await done;
+    expect(bodies).toEqual([expect.objectContaining({ reminders: [{ before: 4320 }] })]);
+    expect(bodies[0]).not.toHaveProperty("dueTime");
+  });
+
+  it("clears the time and reminders with the date, and removes a reminder by its chip", async () => {
+    const bodies = bodiesOf("put", "/tasks/t1");
+    const stored = {
+      dueDate: "2026-03-05",
+      dueTime: "18:00",
+      reminders: [{ before: 30 }, { before: 120 }],
+    };
+    const first = await open({ task: task("t1", "Gym", stored) });
+    // Shown in the user's own form.
+    expect(shownTime()).toBe("6:00 PM");
+    await userEvent.click(
+      screen.getByRole("button", { name: "Remove reminder: 30 minutes before" }),
+    );
+    await save();
+    await first.done;
+    first.app.unmount();
+
+    const second = await open({ task: task("t1", "Gym", stored) });
+    await userEvent.click(screen.getByRole("button", { name: "No due date" }));
+    expect(screen.queryByLabelText("Time")).not.toBeInTheDocument();
+    await save();
+    await second.done;
+    expect(bodies).toEqual([
+      {
+        title: "Gym",
+        notes: "",
+        listId: "l1",
+        dueDate: "2026-03-05",
+        color: null,
+        reminders: [{ before: 120 }],
+      },
+      {
+        title: "Gym",
+        notes: "",
+        listId: "l1",
+        dueDate: null,
+        color: null,
+        dueTime: null,
+        reminders: [],
+      },
+    ]);
+  });
+
+  it("reads a time as typed, shows it in the user's form once left, and refuses one it cannot read", async () => {
+    const bodies = bodiesOf("post", "/tasks");
+    const { done } = await open({ due: thursday });
+    await typeTitle("Dinner");
+    await userEvent.type(timeField(), "7.45 pm");
+    await userEvent.click(screen.getByRole("textbox", { name: "Notes (optional)" }));
+    expect(shownTime()).toBe("7:45 PM");
+    await userEvent.clear(timeField());
+    await userEvent.type(timeField(), "25:00");
+    await userEvent.click(screen.getByRole("textbox", { name: "Notes (optional)" }));
+    expect(timeField()).toHaveAccessibleDescription(
+      "Enter a time of day, such as 9:30 AM or 21:30.",
+    );
+    await save();
+    expect(
+      await screen.findAllByText("Enter a time of day, such as 9:30 AM or 21:30."),
+    ).toHaveLength(2);
+    expect(bodies).toEqual([]);
+    await userEvent.clear(timeField());
+    await userEvent.type(timeField(), "19h30");
+    await save();
+    await done;
+    expect(bodies).toEqual([expect.objectContaining({ dueTime: "19:30" })]);
+  });
+
+  it("keeps a task's time and reminders out of a save that leaves them alone", async () => {
+    const bodies = bodiesOf("put", "/tasks/t1");
+    const { done } = await open({
+      task: task("t1", "Dentist", {
+        dueDate: "2026-03-05",
+        dueTime: "14:15",
+        reminders: [{ before: 1440 }],
+      }),
+    });
+    expect(
+      screen.getByRole("button", { name: "Remove reminder: 1 day before" }),
+    ).toBeInTheDocument();
+    await typeTitle("Dentist, bring card");
+    await save();
+    await done;
+    expect(bodies).toEqual([
+      { title: "Dentist, bring card", notes: "", listId: "l1", dueDate: "2026-03-05", color: null },
+    ]);
+  });
+
+  it("stops adding at ten and says why", async () => {
+    const ten = Array.from({ length: 10 }, (_, i) => ({ before: i * 5 }));
+    await open({
+      task: task("t1", "Launch", { dueDate: "2026-03-05", dueTime: "12:00", reminders: ten }),
+    });
+    expect(addRow()).toHaveAttribute("aria-disabled", "true");
+    expect(addRow()).toHaveAccessibleDescription("A task can have at most 10 reminders.");
+  });
+
+  it("speaks French: the time, the choices and a timed custom reminder", async () => {
+    const bodies = bodiesOf("post", "/tasks");
+    const { done } = await open({ due: thursday, language: "fr" });
+    await userEvent.type(screen.getByLabelText("Heure"), "07:45");
+    await add("1 jour avant", "Ajouter un rappel");
+    await add("Personnalisé…", "Ajouter un rappel");
+    const dialog = await screen.findByRole("dialog", { name: "Rappel personnalisé" });
+    await userEvent.click(within(dialog).getByRole("combobox", { name: "Unité" }));
+    await userEvent.click(screen.getByRole("option", { name: "heures" }));
+    expect(within(dialog).getByTestId("reminder-preview")).toHaveTextContent("2 heures avant");
+    await userEvent.click(within(dialog).getByRole("button", { name: "Appliquer" }));
+    const list = await screen.findByRole("list", { name: "Rappels" });
+    expect(
+      within(list)
+        .getAllByRole("button")
+        .map((chip) => chip.textContent),
+    ).toEqual(["2 heures avant", "1 jour avant"]);
+    await userEvent.type(screen.getByRole("textbox", { name: "Tâche" }), "Train");
+    await userEvent.click(screen.getByRole("button", { name: "Enregistrer" }));
+    await done;
+    expect(bodies).toEqual([
+      expect.objectContaining({ dueTime: "07:45", reminders: [{ before: 120 }, { before: 1440 }] }),
+    ]);
+  });
+});

@@ -1,4 +1,5 @@
 import Clear from "@mui/icons-material/Clear";
+import NotificationsNone from "@mui/icons-material/NotificationsNone";
 import RepeatIcon from "@mui/icons-material/Repeat";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -11,6 +12,7 @@ import IconButton from "@mui/material/IconButton";
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import { alpha } from "@mui/material/styles";
+import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { defaultLanguage } from "@velmora/contract/choices";
 import { taskTitleMaxLength } from "@velmora/contract/limits";
@@ -19,7 +21,7 @@ import { type ReactElement, type ReactNode, useId, useRef, useState } from "reac
 import { ApiError } from "../../core/api-error.ts";
 import type { AppController } from "../../core/app-controller.ts";
 import { ChangeKey } from "../../core/change-key.ts";
-import type { TodoList, TodoTask } from "../../core/records.ts";
+import type { Reminder, TodoList, TodoTask } from "../../core/records.ts";
 import { storageDate } from "../../core/storage-date.ts";
 import { AsyncActionButton } from "../controls/async-action-button.tsx";
 import { DialogControllers } from "../controls/dialog-controllers.tsx";
@@ -28,14 +30,22 @@ import type { TextController } from "../controls/text-controller.ts";
 import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
 import type { AppContextValue } from "../shell/app-context.ts";
-import { displayDate, parseIsoDate, startOfDay } from "../shell/dates.ts";
+import { displayDate, displayTime, parseIsoDate, readTime, startOfDay } from "../shell/dates.ts";
 import { narrowWindow } from "../shell/design-tokens.ts";
+import { reminderWordsOf } from "../shell/reminder-words.ts";
 import { capitalised, repeatWordsOf } from "../shell/repeat-words.ts";
 import { tr } from "../shell/tr.ts";
 import { ConfirmDeleteTaskDialog } from "./confirm-delete-task-dialog.tsx";
+import { CustomReminderDialog } from "./custom-reminder-dialog.tsx";
 import { CustomRepeatDialog } from "./custom-repeat-dialog.tsx";
 import { editorPaper } from "./dialog-paper.ts";
 import { clampToPickable, DueDatePickerDialog } from "./due-date-picker-dialog.tsx";
+import {
+  presetReminders,
+  remindersPerTaskMax,
+  timingChange,
+  withReminder,
+} from "./reminder-choice.ts";
 import {
   choiceOf,
   draftOf,
@@ -106,6 +116,7 @@ function TaskEditorDialog({
   close,
 }: TaskEditorProps): ReactElement {
   const mounted = useMounted();
+  const language = controller.profile?.language ?? defaultLanguage;
   const [listId, setListId] = useState(() => initialListId(lists, task));
   const [dueDate, setDueDate] = useState(() => initialDue(task, due));
   const [color, setColor] = useState<string | null>(task?.color ?? null);
@@ -115,12 +126,25 @@ function TaskEditorDialog({
   const rule = ruleOf(repeatChoice, dueDate);
   const needsDueDate = rule !== null && dueDate === null;
   const repeatHintId = useId();
+  const [dueTime, setDueTime] = useState<string | null>(() =>
+    initialDue(task, due) === null ? null : (task?.dueTime ?? null),
+  );
+  // What the Time field holds as typed; the time is what it reads as, once it reads as one.
+  const [timeText, setTimeText] = useState(() =>
+    dueTime === null ? "" : displayTime(dueTime, language),
+  );
+  const timeProblem = timeText.trim() !== "" && readTime(timeText) === null;
+  const [timeChecked, setTimeChecked] = useState(false);
+  const [reminders, setReminders] = useState<readonly Reminder[]>(() =>
+    initialDue(task, due) === null ? [] : (task?.reminders ?? []),
+  );
+  const remindersFull = reminders.length >= remindersPerTaskMax;
+  const remindersHintId = useId();
   const [deleting, setDeleting] = useState(false);
   const deletingRef = useRef(false);
   // One key for the save and one for the deletion, kept while the user retries either.
   const [saveKey] = useState(() => new ChangeKey());
   const [deleteKey] = useState(() => new ChangeKey());
-  const language = controller.profile?.language ?? defaultLanguage;
 
   const finish = (): void => {
     if (mounted()) close();
@@ -157,6 +181,11 @@ function TaskEditorDialog({
       toast(ctx, new ApiError(tr(ctx, "repeatNeedsDueDate")));
       return;
     }
+    if (dueDate !== null && timeProblem) {
+      setTimeChecked(true);
+      toast(ctx, new ApiError(tr(ctx, "enterTime")));
+      return;
+    }
     const body = {
       title: trimmed,
       notes: notes.text,
@@ -164,6 +193,7 @@ function TaskEditorDialog({
       dueDate: dueDate === null ? null : storageDate(dueDate),
       color,
       ...repeatChange(task, rule),
+      ...timingChange(task, dueTime, reminders),
     };
     try {
       await changed(() =>
@@ -218,6 +248,26 @@ function TaskEditorDialog({
     ));
     if (picked !== undefined && mounted()) setRepeatChoice(choiceOf(picked, dueDate));
   };
+
+  /** A task without a due date has neither a time nor reminders: clearing the date clears them. */
+  const clearDueDate = (): void => {
+    setDueDate(null);
+    setDueTime(null);
+    setTimeText("");
+    setReminders([]);
+  };
+
+  const addReminder = (before: number): void => setReminders((now) => withReminder(now, before));
+
+  const addCustomReminder = async (): Promise<void> => {
+    const picked = await ctx.dialogs.open<number>((answer) => (
+      <CustomReminderDialog ctx={ctx} timed={dueTime !== null} answer={answer} />
+    ));
+    if (picked !== undefined && mounted()) addReminder(picked);
+  };
+
+  const reminderText = (before: number): string =>
+    capitalised(tr(ctx, "reminder", reminderWordsOf(before, dueTime !== null)));
 
   const presetLabels: Record<PresetKind, string> = {
     none: tr(ctx, "doesNotRepeat"),
@@ -282,10 +332,48 @@ function TaskEditorDialog({
             >
               {tr(ctx, "dueDate")}
             </Button>
-            <IconButton aria-label={tr(ctx, "noDueDate")} onClick={() => setDueDate(null)}>
+            <IconButton aria-label={tr(ctx, "noDueDate")} onClick={clearDueDate}>
               <Clear />
             </IconButton>
           </Box>
+          {dueDate !== null && (
+            <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1.5 }}>
+              <TextField
+                label={tr(ctx, "time")}
+                value={timeText}
+                onChange={(event) => {
+                  const text = event.target.value;
+                  setTimeText(text);
+                  if (text.trim() === "") setDueTime(null);
+                  else setDueTime((shown) => readTime(text) ?? shown);
+                }}
+                // Once left, a time that reads as one is shown in the user's own form.
+                onBlur={() => {
+                  const read = readTime(timeText);
+                  if (read !== null) setTimeText(displayTime(read, language));
+                  setTimeChecked(true);
+                }}
+                error={timeChecked && timeProblem}
+                helperText={timeChecked && timeProblem ? tr(ctx, "enterTime") : undefined}
+                sx={{ flex: 1 }}
+                slotProps={{
+                  htmlInput: { enterKeyHint: "done", autoComplete: "off" },
+                  formHelperText: { role: "alert" },
+                }}
+              />
+              {dueTime !== null && (
+                <IconButton
+                  aria-label={tr(ctx, "noTime")}
+                  onClick={() => {
+                    setDueTime(null);
+                    setTimeText("");
+                  }}
+                >
+                  <Clear />
+                </IconButton>
+              )}
+            </Box>
+          )}
           <Select<RepeatChoice["kind"] | "edit-custom">
             fullWidth
             value={repeatChoice.kind}
@@ -329,6 +417,76 @@ function TaskEditorDialog({
               </Box>
             )}
           </Box>
+          {dueDate !== null && (
+            <Box sx={{ mb: 2 }}>
+              <Select<string>
+                fullWidth
+                value=""
+                displayEmpty
+                disabled={remindersFull}
+                renderValue={() => tr(ctx, "addReminder")}
+                onChange={(event) => {
+                  // "Custom…" is an action: it opens the dialog, and adds only what is applied there.
+                  const value = event.target.value;
+                  if (value === "custom") void addCustomReminder();
+                  else if (value !== "") addReminder(Number(value));
+                }}
+                startAdornment={
+                  <NotificationsNone aria-hidden="true" sx={{ mr: 1, color: "text.secondary" }} />
+                }
+                inputProps={{
+                  "aria-label": tr(ctx, "addReminder"),
+                  "aria-describedby": remindersFull ? remindersHintId : undefined,
+                }}
+              >
+                {presetReminders(dueTime !== null)
+                  .filter((before) => !reminders.some((reminder) => reminder.before === before))
+                  .map((before) => (
+                    <MenuItem key={before} value={String(before)}>
+                      {reminderText(before)}
+                    </MenuItem>
+                  ))}
+                <MenuItem value="custom">{tr(ctx, "reminderCustom")}</MenuItem>
+              </Select>
+              {remindersFull && (
+                <Typography id={remindersHintId} sx={{ fontSize: 12, mt: 0.5, mx: 1.75 }}>
+                  {tr(ctx, "remindersFull")}
+                </Typography>
+              )}
+              {reminders.length > 0 && (
+                <Box
+                  component="ul"
+                  aria-label={tr(ctx, "reminders")}
+                  sx={{
+                    display: "flex",
+                    flexWrap: "wrap",
+                    gap: 1,
+                    listStyle: "none",
+                    p: 0,
+                    m: 0,
+                    mt: 1,
+                  }}
+                >
+                  {reminders.map((reminder) => {
+                    const text = reminderText(reminder.before);
+                    const remove = () =>
+                      setReminders((now) => now.filter((each) => each.before !== reminder.before));
+                    return (
+                      <li key={reminder.before}>
+                        <Chip
+                          label={text}
+                          variant="outlined"
+                          aria-label={tr(ctx, "removeReminder", { reminder: text })}
+                          onClick={remove}
+                          onDelete={remove}
+                        />
+                      </li>
+                    );
+                  })}
+                </Box>
+              )}
+            </Box>
+          )}
           <Typography sx={{ fontSize: 14, fontWeight: 500, letterSpacing: 0.1, mb: 1 }}>
             {tr(ctx, "accentColor")}
           </Typography>
