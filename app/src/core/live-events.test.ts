@@ -257,11 +257,13 @@ describe("LiveEvents shared by the tabs of one account", () => {
     });
     const [stream] = openStreams();
     stream?.response.write('event: reminder\ndata: {"taskId":"t1"}\n\n');
-    stream?.response.write('event: reminder\ndata: {"taskId":"t1","title":"Call Ana"}\n\n');
+    stream?.response.write(
+      'event: reminder\ndata: {"reminderId":"r1","taskId":"t1","title":"Call Ana"}\n\n',
+    );
     // A change written after it reaches every tab, so by then each has heard all it will.
     change(4);
     await until(() => opened.every((tab) => tab.told === 1));
-    expect(heard.flat()).toEqual([{ taskId: "t1", title: "Call Ana" }]);
+    expect(heard.flat()).toEqual([{ reminderId: "r1", taskId: "t1", title: "Call Ana" }]);
   });
 
   it("never lets one account's tabs hear another account's notices", async () => {

@@ -29,11 +29,13 @@ export type LiveEventsOptions = {
 type StreamEvent = { event: string; data: unknown };
 
 /** A reminder that fell due, as the server tells the account's open screens. */
-export type ReminderNotice = { taskId: string; title: string };
+export type ReminderNotice = { reminderId: string; taskId: string; title: string };
 
 function reminderOf(data: unknown): ReminderNotice | null {
-  const { taskId, title } = (data ?? {}) as { taskId?: unknown; title?: unknown };
-  return typeof taskId === "string" && typeof title === "string" ? { taskId, title } : null;
+  const { reminderId, taskId, title } = (data ?? {}) as Record<string, unknown>;
+  return typeof reminderId === "string" && typeof taskId === "string" && typeof title === "string"
+    ? { reminderId, taskId, title }
+    : null;
 }
 
 /**

@@ -149,7 +149,7 @@ export class LiveStreams {
       return;
     }
     if (notice.kind === "reminder") {
-      const event = `event: reminder\ndata: ${JSON.stringify({ taskId: notice.taskId, title: notice.title })}\n\n`;
+      const event = `event: reminder\ndata: ${JSON.stringify({ reminderId: notice.reminderId, taskId: notice.taskId, title: notice.title })}\n\n`;
       for (const stream of this.#localByUser.get(notice.userId) ?? []) stream.res.write(event);
       return;
     }

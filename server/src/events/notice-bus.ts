@@ -5,7 +5,7 @@ export type Notice =
   /** Some of the account's tokens were revoked: each instance ends its streams of them now. */
   | { kind: "revoked"; userId: string }
   /** A reminder is due: the user's open screens show it. */
-  | { kind: "reminder"; userId: string; taskId: string; title: string };
+  | { kind: "reminder"; userId: string; reminderId: string; taskId: string; title: string };
 
 export type NoticeHandlers = {
   onNotice: (notice: Notice) => void;
@@ -31,7 +31,13 @@ export function encodeNotice(notice: Notice): string {
   }
   if (notice.kind === "revoked") return JSON.stringify({ k: "revoked", u: notice.userId });
   if (notice.kind === "reminder") {
-    return JSON.stringify({ k: "reminder", u: notice.userId, t: notice.taskId, n: notice.title });
+    return JSON.stringify({
+      k: "reminder",
+      u: notice.userId,
+      r: notice.reminderId,
+      t: notice.taskId,
+      n: notice.title,
+    });
   }
   return JSON.stringify({ k: notice.kind, u: notice.userId, s: notice.streamId });
 }
@@ -45,13 +51,13 @@ export function decodeNotice(payload: string): Notice | null {
     return null;
   }
   if (typeof parsed !== "object" || parsed === null) return null;
-  const { k, u, c, s, t, n } = parsed as Record<string, unknown>;
+  const { k, u, c, s, r, t, n } = parsed as Record<string, unknown>;
   if (typeof u !== "string" || u.length > 64) return null;
   if (k === "change") return { kind: "change", userId: u, clientId: isTag(c) ? c : null };
   if (k === "revoked") return { kind: "revoked", userId: u };
   if ((k === "open" || k === "close") && isTag(s)) return { kind: k, userId: u, streamId: s };
-  if (k === "reminder" && isTag(t) && typeof n === "string") {
-    return { kind: "reminder", userId: u, taskId: t, title: n };
+  if (k === "reminder" && isTag(r) && isTag(t) && typeof n === "string") {
+    return { kind: "reminder", userId: u, reminderId: r, taskId: t, title: n };
   }
   return null;
 }

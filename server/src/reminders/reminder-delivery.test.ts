@@ -105,7 +105,13 @@ describe.each(testDatabases)("sending reminders on $name", (database) => {
       }),
     ]);
     expect(sent.notices).toEqual([
-      { kind: "reminder", userId: user.profile.id, taskId: task.id, title: "Call the dentist" },
+      {
+        kind: "reminder",
+        userId: user.profile.id,
+        reminderId: expect.any(String),
+        taskId: task.id,
+        title: "Call the dentist",
+      },
     ]);
     const files = readdirSync(t.outbox).filter((f) => f.startsWith("reminder-"));
     expect(files).toHaveLength(1);
@@ -135,7 +141,7 @@ describe.each(testDatabases)("sending reminders on $name", (database) => {
       await sender.app.sendDueReminders();
       expect(await stream.next()).toEqual({
         event: "reminder",
-        data: { taskId: task.id, title: "Call the dentist" },
+        data: { reminderId: expect.any(String), taskId: task.id, title: "Call the dentist" },
       });
     } finally {
       stream.close();

@@ -173,6 +173,7 @@ async function reminderScheduler(app: FastifyInstance, options: ReminderSchedule
       app.liveStreams.publish({
         kind: "reminder",
         userId: task.userId,
+        reminderId: claim.id,
         taskId: task.taskId,
         title: task.title,
       });

@@ -51,7 +51,7 @@ function stubNotifications(permission: NotificationPermission, fail = false): Sh
   return shown;
 }
 
-const callAna = { taskId: "t 1", title: "Call Ana" };
+const callAna = { reminderId: "r1", taskId: "t 1", title: "Call Ana" };
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -67,7 +67,7 @@ describe("reminders heard on an open page", () => {
     await vi.waitFor(() => expect(shown).toHaveLength(1));
     expect(shown[0]).toMatchObject({
       title: "Call Ana",
-      options: { body: "Reminder from Velmora", tag: "velmora-reminder:t 1", lang: "en" },
+      options: { body: "Reminder from Velmora", tag: "reminder-r1", lang: "en" },
     });
     vi.spyOn(globalThis, "focus").mockImplementation(() => undefined);
     shown[0]?.onclick?.();
@@ -88,7 +88,7 @@ describe("reminders heard on an open page", () => {
     await vi.waitFor(() => expect(showNotification).toHaveBeenCalledTimes(1));
     expect(showNotification).toHaveBeenCalledWith("Call Ana", {
       body: "Rappel de Velmora",
-      tag: "velmora-reminder:t 1",
+      tag: "reminder-r1",
       icon: "/icons/velmora-192.png",
       lang: "fr",
       data: { taskId: "t 1", url: "/#/tasks/t%201" },

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from "react";
 import type { ReminderNotice } from "../../core/live-events.ts";
+import { subscribeThisDevice } from "../../core/push-subscription.ts";
 import { type AppContextValue, useAppContext } from "../shell/app-context.ts";
 import { notificationState } from "../shell/notifications.ts";
 import { tr } from "../shell/tr.ts";
@@ -13,13 +14,13 @@ function taskAddress(taskId: string): string {
 /**
  * A system notification for the reminder, through the service worker where one runs (which
  * handles its click) and by the page's own otherwise; false when the browser would show none.
- * One tag per task, so that the same reminder heard twice (a second tab holding a stream of its
- * own) shows once.
+ * One tag per reminder, the one its Web Push carries too, so that the same reminder heard twice
+ * (pushed to this device as well, or a second tab holding a stream of its own) shows once.
  */
 async function showNotification(ctx: AppContextValue, reminder: ReminderNotice): Promise<boolean> {
   const options: NotificationOptions = {
     body: tr(ctx, "reminderFromVelmora"),
-    tag: `velmora-reminder:${reminder.taskId}`,
+    tag: `reminder-${reminder.reminderId}`,
     icon: "/icons/velmora-192.png",
     lang: ctx.controller.profile?.language ?? "en",
     data: { taskId: reminder.taskId, url: `/${taskAddress(reminder.taskId)}` },
@@ -58,11 +59,23 @@ async function showReminder(ctx: AppContextValue, reminder: ReminderNotice): Pro
   });
 }
 
-/** Shows each reminder the shell's stream hears while it is shown. */
+/**
+ * Shows each reminder the shell's stream hears while it is shown, and keeps this device
+ * subscribed to pushed ones while it allows notifications and the account wants them: a
+ * subscription the browser dropped, or one made under the host's previous keys, is made again.
+ */
 export function useReminderNotices(live: LiveReload): void {
   const ctx = useAppContext();
   const latest = useRef(ctx);
   latest.current = ctx;
+  const { controller } = ctx;
+  const wanted = controller.profile?.remindByNotification === true;
+  useEffect(() => {
+    if (!wanted || notificationState() !== "granted") return;
+    subscribeThisDevice(controller.api).catch(() => {
+      // The open screens still show what their stream hears; only closed ones miss out.
+    });
+  }, [controller, wanted]);
   useEffect(
     () =>
       live.reminders.subscribe((reminder) => {

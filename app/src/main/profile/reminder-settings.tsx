@@ -7,7 +7,9 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useId, useMemo, useState } from "react";
+import { ApiError } from "../../core/api-error.ts";
 import type { AppController } from "../../core/app-controller.ts";
+import { subscribeThisDevice, unsubscribeThisDevice } from "../../core/push-subscription.ts";
 import { Profile } from "../../core/records.ts";
 import { toast } from "../controls/toast.ts";
 import { useMounted } from "../controls/use-mounted.ts";
@@ -83,6 +85,11 @@ export function ReminderSettings({ controller }: { controller: AppController }):
   /** This device lets Velmora show notifications from now on. */
   const deviceAllowed = (): void => {
     setPermission("granted");
+    // Pushed as well, so that reminders reach this device with no Velmora window open; a server
+    // without push keys, or a browser without push, leaves that to the open screens.
+    subscribeThisDevice(controller.api).catch((error: unknown) => {
+      if (mounted() && error instanceof ApiError) toast(ctx, error);
+    });
   };
 
   const allowHere = async (): Promise<boolean> => {
@@ -98,6 +105,8 @@ export function ReminderSettings({ controller }: { controller: AppController }):
   const turnNotifications = async (on: boolean): Promise<void> => {
     if (!on) {
       setRefused(false);
+      // Best effort: the account's setting is what the server goes by, whatever this device holds.
+      unsubscribeThisDevice(controller.api).catch(() => undefined);
       await save("remindByNotification", { remindByNotification: false });
       return;
     }
