@@ -15,13 +15,15 @@ const childScript = new URL("./bystander-child.ts", import.meta.url).pathname;
 
 type Seen = { times: number[]; failures: string[] };
 
+export type Lap = Seen & { p99: number; max: number };
+
 /** The reads seen, with their p99 and slowest. */
-function summed({ times, failures }: Seen) {
+function summed({ times, failures }: Seen): Lap {
   return { times, failures, p99: quantile(times, 0.99), max: Math.max(...times) };
 }
 
 /** Several laps' reads as one. */
-export function pooled(laps: readonly Seen[]) {
+export function pooled(laps: readonly Seen[]): Lap {
   return summed({
     times: laps.flatMap((lap) => lap.times),
     failures: laps.flatMap((lap) => lap.failures),

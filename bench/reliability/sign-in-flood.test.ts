@@ -3,7 +3,7 @@ import { register } from "../src/api-client.ts";
 import { serverCpus } from "../src/cores.ts";
 import { databases, freshPostgresDatabase } from "../src/postgres.ts";
 import { freshDataDir, startServer } from "../src/server-process.ts";
-import { ms, pooled, startBystander } from "./bystander.ts";
+import { type Lap, ms, pooled, startBystander } from "./bystander.ts";
 
 const clients = 16;
 /** Accounts each client signs in to in turn, so that no account meets its own limit on successes. */
@@ -76,8 +76,8 @@ describe.each(databases)("sign-in flood on $name", ({ name, url }) => {
       // The same reads alone and under the flood in turns, so that both see the same machine:
       // on a shared one its load moves by more than the goal within a minute.
       const bystander = await startBystander(server.url, "/api/health");
-      const alone = [];
-      const during = [];
+      const alone: Lap[] = [];
+      const during: Lap[] = [];
       for (let round = 0; round < rounds; round += 1) {
         await new Promise((resolve) => setTimeout(resolve, aloneMs));
         alone.push(await bystander.lap());
