@@ -91,13 +91,17 @@ describe.each(databases)("hoarded connections on $name", ({ name, url }) => {
     const after = await call(server.url, "GET", "/health");
     await server.stop();
     const share = answeredWithinOneSecond(seen);
+    // A new connection dropped by a full queue of connections not yet taken is tried again a
+    // second later: such reads take just over a second.
+    const slow = seen.times.filter((t) => t >= 1000).slice(0, 10);
     console.log(
       `hoarded connections (${name}): ${wanted} slow sockets from one address for ${attackSeconds} s ` +
         `(each reopened as soon as it is cut, ${refusedRetryMs / 1000} s after one refused at once), ` +
         `${opened} opened and ${dropped} dropped by the server, ${unconnected} attempts that could not connect, ` +
         `${heldAtEnd} open at the end; ` +
         `another address: ${seen.times.length} reads, ${(share * 100).toFixed(2)} % answered 200 within 1 s, ` +
-        `p99 ${ms(seen.p99)}, ${seen.failures.length} failed; health after: ${after.status}`,
+        `p99 ${ms(seen.p99)}, ${slow.length} took a second or more${slow.length === 0 ? "" : ` (${slow.map(ms).join(", ")})`}, ` +
+        `${seen.failures.length} failed${seen.failures.length === 0 ? "" : ` (${seen.failures.slice(0, 3).join("; ")})`}; health after: ${after.status}`,
     );
     expect(share).toBeGreaterThanOrEqual(0.99);
     expect(after.status).toBe(200);
