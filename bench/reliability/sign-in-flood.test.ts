@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { register } from "../src/api-client.ts";
+import { register, send } from "../src/api-client.ts";
 import { serverCpus } from "../src/cores.ts";
 import { databases, freshPostgresDatabase } from "../src/postgres.ts";
 import { freshDataDir, startServer } from "../src/server-process.ts";
@@ -33,15 +33,17 @@ async function flood(
     accounts.map(async (own) => {
       for (let n = 0; performance.now() < until; n += 1) {
         const account = own[n % own.length];
-        const response = await fetch(`${url}/api/auth/login`, {
-          method: "POST",
-          headers: { "content-type": "application/json", "x-forwarded-for": next() },
-          body: JSON.stringify({ email: account?.email, password: account?.password }),
-        });
-        await response.arrayBuffer();
+        // Through the agent that never writes on a kept connection the server may just have
+        // closed as idle, which a stalled client process otherwise does under load.
+        const response = await send(
+          `${url}/api/auth/login`,
+          "POST",
+          { "content-type": "application/json", "x-forwarded-for": next() },
+          JSON.stringify({ email: account?.email, password: account?.password }),
+        );
         tally.statuses.set(response.status, (tally.statuses.get(response.status) ?? 0) + 1);
         if (response.status === 503) {
-          tally.retryAfter.add(response.headers.get("retry-after") ?? "none");
+          tally.retryAfter.add(String(response.headers["retry-after"] ?? "none"));
         }
       }
     }),
