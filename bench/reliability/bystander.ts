@@ -33,14 +33,16 @@ export function pooled(laps: readonly Seen[]): Lap {
 /**
  * Another account reading its profile (or `path`) one request after another
  * while an attack runs: its answers' times are what the attack costs everyone else.
- * "fresh" opens a connection for each read, which a full server would refuse.
+ * "fresh" opens a connection for each read, which a full server would refuse. `signedUp` is an
+ * account made before, for an attack during which a sign-up might be refused.
  */
 export async function startBystander(
   url: string,
   path = "/api/profile",
   connections: "kept" | "fresh" = "kept",
+  signedUp?: { token: string },
 ) {
-  const session = await register(url, "bystander");
+  const session = signedUp ?? (await register(url, "bystander"));
   const child = fork(childScript, [url, session.token, path, connections], { stdio: "ignore" });
   const reports: { resolve: (seen: Seen) => void; reject: (error: Error) => void }[] = [];
   child.on("message", (message) => reports.shift()?.resolve(message as Seen));

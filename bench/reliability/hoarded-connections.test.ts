@@ -1,7 +1,7 @@
 import { type ClientRequest, request } from "node:http";
 import type { Socket } from "node:net";
 import { describe, expect, test } from "vitest";
-import { call } from "../src/api-client.ts";
+import { call, register } from "../src/api-client.ts";
 import { databases, freshServerData } from "../src/postgres.ts";
 import { seedStreamUsers } from "../src/seed.ts";
 import { type RunningServer, startServer } from "../src/server-process.ts";
@@ -111,13 +111,15 @@ describe.each(databases)("hoarded connections on $name", ({ name, url }) => {
     const { target, start } = await started(name, url, defaultCaps);
     const accounts = await seedStreamUsers(target, 1100);
     const server = await start();
+    // Signed up before: while the streams open, the connections under way may reach
+    // MAX_CONNECTIONS for a moment, and a new one is then refused.
+    const reader = await register(server.url, "bystander");
     const streams = await holdStreams(
       server,
       accounts.map((a) => a.token),
     );
-    // While they open, the connections under way may reach MAX_CONNECTIONS for a moment; once the
-    // oldest are closed, what is left must serve everyone.
-    const bystander = await startBystander(server.url, "/api/profile", "fresh");
+    // Once the oldest are closed, what is left must serve everyone.
+    const bystander = await startBystander(server.url, "/api/profile", "fresh", reader);
     await new Promise((resolve) => setTimeout(resolve, 5000));
     // A new client on an address of its own, during the attack.
     const during = await call(server.url, "GET", "/health");
