@@ -26,15 +26,28 @@ function freshRead(): Promise<number> {
 async function keptRead(): Promise<number> {
   return (await send(`${url}${path}`, "GET", { authorization: `Bearer ${token}` })).status;
 }
-const times: number[] = [];
-const failures: string[] = [];
+let times: number[] = [];
+let failures: string[] = [];
 let running = true;
+let lapAsked = false;
 
 process.on("message", (message) => {
   if (message === "stop") running = false;
+  if (message === "lap") lapAsked = true;
 });
 
+/** What was seen since the last report; a lap ends between two reads, never within one. */
+function report(): void {
+  process.send?.({ times, failures });
+  times = [];
+  failures = [];
+}
+
 while (running) {
+  if (lapAsked) {
+    lapAsked = false;
+    report();
+  }
   const began = performance.now();
   try {
     const status = await (mode === "fresh" ? freshRead() : keptRead());
@@ -45,5 +58,5 @@ while (running) {
   times.push(performance.now() - began);
   await new Promise((resolve) => setTimeout(resolve, 10));
 }
-process.send?.({ times, failures });
+report();
 process.disconnect?.();

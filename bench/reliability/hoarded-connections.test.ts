@@ -1,7 +1,7 @@
 import { type ClientRequest, request } from "node:http";
 import type { Socket } from "node:net";
 import { describe, expect, test } from "vitest";
-import { call } from "../src/api-client.ts";
+import { call, register } from "../src/api-client.ts";
 import { databases, freshServerData } from "../src/postgres.ts";
 import { seedStreamUsers } from "../src/seed.ts";
 import { type RunningServer, startServer } from "../src/server-process.ts";
@@ -91,13 +91,17 @@ describe.each(databases)("hoarded connections on $name", ({ name, url }) => {
     const after = await call(server.url, "GET", "/health");
     await server.stop();
     const share = answeredWithinOneSecond(seen);
+    // A new connection dropped by a full queue of connections not yet taken is tried again a
+    // second later: such reads take just over a second.
+    const slow = seen.times.filter((t) => t >= 1000).slice(0, 10);
     console.log(
       `hoarded connections (${name}): ${wanted} slow sockets from one address for ${attackSeconds} s ` +
         `(each reopened as soon as it is cut, ${refusedRetryMs / 1000} s after one refused at once), ` +
         `${opened} opened and ${dropped} dropped by the server, ${unconnected} attempts that could not connect, ` +
         `${heldAtEnd} open at the end; ` +
         `another address: ${seen.times.length} reads, ${(share * 100).toFixed(2)} % answered 200 within 1 s, ` +
-        `p99 ${ms(seen.p99)}, ${seen.failures.length} failed; health after: ${after.status}`,
+        `p99 ${ms(seen.p99)}, ${slow.length} took a second or more${slow.length === 0 ? "" : ` (${slow.map(ms).join(", ")})`}, ` +
+        `${seen.failures.length} failed${seen.failures.length === 0 ? "" : ` (${seen.failures.slice(0, 3).join("; ")})`}; health after: ${after.status}`,
     );
     expect(share).toBeGreaterThanOrEqual(0.99);
     expect(after.status).toBe(200);
@@ -107,13 +111,15 @@ describe.each(databases)("hoarded connections on $name", ({ name, url }) => {
     const { target, start } = await started(name, url, defaultCaps);
     const accounts = await seedStreamUsers(target, 1100);
     const server = await start();
+    // Signed up before: while the streams open, the connections under way may reach
+    // MAX_CONNECTIONS for a moment, and a new one is then refused.
+    const reader = await register(server.url, "bystander");
     const streams = await holdStreams(
       server,
       accounts.map((a) => a.token),
     );
-    // While they open, the connections under way may reach MAX_CONNECTIONS for a moment; once the
-    // oldest are closed, what is left must serve everyone.
-    const bystander = await startBystander(server.url, "/api/profile", "fresh");
+    // Once the oldest are closed, what is left must serve everyone.
+    const bystander = await startBystander(server.url, "/api/profile", "fresh", reader);
     await new Promise((resolve) => setTimeout(resolve, 5000));
     // A new client on an address of its own, during the attack.
     const during = await call(server.url, "GET", "/health");

@@ -1,16 +1,57 @@
 import { describe, expect, test } from "vitest";
-import { register } from "../src/api-client.ts";
+import { register, send } from "../src/api-client.ts";
 import { serverCpus } from "../src/cores.ts";
 import { databases, freshPostgresDatabase } from "../src/postgres.ts";
 import { freshDataDir, startServer } from "../src/server-process.ts";
-import { ms, startBystander } from "./bystander.ts";
+import { type Lap, ms, pooled, startBystander } from "./bystander.ts";
 
 const clients = 16;
-const floodMs = 10_000;
-const aloneMs = 5_000;
+/** Accounts each client signs in to in turn, so that no account meets its own limit on successes. */
+const accountsEach = 3;
+const rounds = 3;
+const floodMs = 4_000;
+const aloneMs = 3_000;
+/** Health's p99 under the flood, against the same without it. */
+const ratioGoal = 2;
+
+type Tally = { statuses: Map<number, number>; retryAfter: Set<string> };
+
+/**
+ * Each client signs in with right passwords one after another until `durationMs` have passed, each time
+ * from a new address, as a botnet's: no throttle per address ever holds it back, only the bound
+ * on hashing at once.
+ */
+async function flood(
+  url: string,
+  accounts: { email: string; password: string }[][],
+  durationMs: number,
+  next: () => string,
+  tally: Tally,
+): Promise<void> {
+  const until = performance.now() + durationMs;
+  await Promise.all(
+    accounts.map(async (own) => {
+      for (let n = 0; performance.now() < until; n += 1) {
+        const account = own[n % own.length];
+        // Through the agent that never writes on a kept connection the server may just have
+        // closed as idle, which a stalled client process otherwise does under load.
+        const response = await send(
+          `${url}/api/auth/login`,
+          "POST",
+          { "content-type": "application/json", "x-forwarded-for": next() },
+          JSON.stringify({ email: account?.email, password: account?.password }),
+        );
+        tally.statuses.set(response.status, (tally.statuses.get(response.status) ?? 0) + 1);
+        if (response.status === 503) {
+          tally.retryAfter.add(String(response.headers["retry-after"] ?? "none"));
+        }
+      }
+    }),
+  );
+}
 
 describe.each(databases)("sign-in flood on $name", ({ name, url }) => {
-  test("16 clients signing in with right passwords from ever new addresses leave health's p99 within bounds", async () => {
+  test("16 clients signing in with right passwords from ever new addresses leave health's p99 within twice its own", async () => {
     const databaseUrl = url === undefined ? undefined : await freshPostgresDatabase(url);
     // On the bench's two server cores, as in production a small machine: the
     // hashes must leave one of them to everything else.
@@ -21,50 +62,52 @@ describe.each(databases)("sign-in flood on $name", ({ name, url }) => {
       env: { TRUST_PROXY: "true" },
     });
     try {
-      const accounts = [];
-      for (let n = 0; n < clients; n += 1) accounts.push(await register(server.url, `flood-${n}`));
-      const alone = await startBystander(server.url, "/api/health");
-      await new Promise((resolve) => setTimeout(resolve, aloneMs));
-      const before = await alone.stop();
-
-      const during = await startBystander(server.url, "/api/health");
-      const statuses = new Map<number, number>();
-      const retryAfter = new Set<string>();
+      const accounts: { email: string; password: string }[][] = [];
+      for (let c = 0; c < clients; c += 1) {
+        const own = [];
+        for (let a = 0; a < accountsEach; a += 1)
+          own.push(await register(server.url, `flood-${c}-${a}`));
+        accounts.push(own);
+      }
       let address = 0;
-      const until = performance.now() + floodMs;
-      await Promise.all(
-        accounts.map(async (account) => {
-          while (performance.now() < until) {
-            // A new address each time, as a botnet's: no throttle per address
-            // ever holds it back, only the bound on hashing at once.
-            address += 1;
-            const response = await fetch(`${server.url}/api/auth/login`, {
-              method: "POST",
-              headers: {
-                "content-type": "application/json",
-                "x-forwarded-for": `10.${(address >> 16) & 255}.${(address >> 8) & 255}.${address & 255}`,
-              },
-              body: JSON.stringify({ email: account.email, password: account.password }),
-            });
-            await response.arrayBuffer();
-            statuses.set(response.status, (statuses.get(response.status) ?? 0) + 1);
-            if (response.status === 503)
-              retryAfter.add(response.headers.get("retry-after") ?? "none");
-          }
-        }),
-      );
-      const seen = await during.stop();
+      const next = () => {
+        address += 1;
+        return `10.${(address >> 16) & 255}.${(address >> 8) & 255}.${address & 255}`;
+      };
+      const tally: Tally = { statuses: new Map(), retryAfter: new Set() };
+      // The same reads alone and under the flood in turns, so that both see the same machine:
+      // on a shared one its load moves by more than the goal within a minute.
+      const bystander = await startBystander(server.url, "/api/health");
+      const alone: Lap[] = [];
+      const during: Lap[] = [];
+      for (let round = 0; round < rounds; round += 1) {
+        await new Promise((resolve) => setTimeout(resolve, aloneMs));
+        alone.push(await bystander.lap());
+        await flood(server.url, accounts, floodMs, next, tally);
+        during.push(await bystander.lap());
+      }
+      await bystander.stop();
+      const before = pooled(alone);
+      const seen = pooled(during);
       const ratio = seen.p99 / before.p99;
+      const signIns = [...tally.statuses.values()].reduce((a, b) => a + b, 0);
       console.log(
-        `sign-in flood on ${name}: ${clients} clients for ${floodMs / 1000} s: ` +
-          [...statuses].map(([status, count]) => `${count} × ${status}`).join(", ") +
-          ` (Retry-After ${[...retryAfter].join(", ") || "—"}); ` +
-          `health p99 ${ms(seen.p99)} against ${ms(before.p99)} alone: ${ratio.toFixed(2)} × (goal ≤ 2)`,
+        `sign-in flood on ${name}: ${clients} clients, ${rounds} × ${floodMs / 1000} s: ` +
+          `${signIns} sign-ins (${(signIns / ((rounds * floodMs) / 1000)).toFixed(0)}/s), ` +
+          [...tally.statuses].map(([status, count]) => `${count} × ${status}`).join(", ") +
+          ` (Retry-After ${[...tally.retryAfter].join(", ") || "—"}); health p99 ` +
+          `${ms(seen.p99)} over ${seen.times.length} reads against ${ms(before.p99)} over ` +
+          `${before.times.length} alone in between: ${ratio.toFixed(2)} × (goal ≤ ${ratioGoal}); ` +
+          `by round ${during.map((lap, i) => `${ms(lap.p99)} / ${ms(alone[i]?.p99 ?? Number.NaN)}`).join(", ")}`,
       );
-      expect([...statuses.keys()].filter((status) => ![200, 503].includes(status))).toEqual([]);
-      expect([...retryAfter].filter((value) => value !== "1")).toEqual([]);
+      expect([...tally.statuses.keys()].filter((status) => ![200, 503].includes(status))).toEqual(
+        [],
+      );
+      expect(tally.statuses.get(200) ?? 0).toBeGreaterThan(0);
+      expect([...tally.retryAfter].filter((value) => value !== "1")).toEqual([]);
       expect(before.failures).toEqual([]);
       expect(seen.failures).toEqual([]);
+      expect(ratio).toBeLessThanOrEqual(ratioGoal);
     } finally {
       await server.stop();
     }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { call, expectCall, register } from "../src/api-client.ts";
+import { call, expectCall, register, send } from "../src/api-client.ts";
 import { databases, freshPostgresDatabase } from "../src/postgres.ts";
 import { freshDataDir, startServer } from "../src/server-process.ts";
 import { ms, startBystander } from "./bystander.ts";
@@ -34,25 +34,24 @@ describe.concurrent.each(databases)("write flood on $name", ({ name, url }) => {
       await Promise.all(
         Array.from({ length: parallel }, async () => {
           while (performance.now() < until) {
-            const response = await fetch(`${server.url}/api/tasks`, {
-              method: "POST",
-              headers: {
-                authorization: `Bearer ${attacker.token}`,
-                "content-type": "application/json",
-              },
-              body: JSON.stringify({
+            // Through the agent that never writes on a kept connection the server may just
+            // have closed as idle, which a stalled client process otherwise does under load.
+            const response = await send(
+              `${server.url}/api/tasks`,
+              "POST",
+              { authorization: `Bearer ${attacker.token}`, "content-type": "application/json" },
+              JSON.stringify({
                 title: "x".repeat(240),
                 notes: "n".repeat(2000),
                 listId: list.id,
                 dueDate: null,
                 color: null,
               }),
-            });
-            await response.arrayBuffer();
+            );
             if (response.status === 201) tally.accepted += 1;
             else if (response.status === 429) {
               tally.throttled += 1;
-              tally.retryAfter.add(response.headers.get("retry-after") ?? "none");
+              tally.retryAfter.add(String(response.headers["retry-after"] ?? "none"));
             } else tally.other.push(String(response.status));
           }
         }),

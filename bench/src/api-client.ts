@@ -1,4 +1,4 @@
-import { Agent, request } from "node:http";
+import { Agent, type IncomingHttpHeaders, request } from "node:http";
 import type { Socket } from "node:net";
 
 export type Answer = { status: number; body: unknown };
@@ -36,13 +36,13 @@ class FreshKeepAliveAgent extends Agent {
 
 const agent = new FreshKeepAliveAgent({ keepAlive: true });
 
-/** One request through the shared agent: the status, the content type and the body's text. */
+/** One request through the shared agent: the status, the headers, the content type and the body's text. */
 export function send(
   url: string,
   method: Method,
   headers: Record<string, string>,
   body?: string,
-): Promise<{ status: number; type: string; text: string }> {
+): Promise<{ status: number; headers: IncomingHttpHeaders; type: string; text: string }> {
   agent.dropStale();
   return new Promise((resolve, reject) => {
     const req = request(url, { method, headers, agent }, (res) => {
@@ -51,6 +51,7 @@ export function send(
       res.on("end", () =>
         resolve({
           status: res.statusCode ?? 0,
+          headers: res.headers,
           type: res.headers["content-type"] ?? "",
           text: Buffer.concat(chunks).toString("utf8"),
         }),

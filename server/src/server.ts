@@ -12,6 +12,14 @@ function stop(line: string): never {
   process.exit(1);
 }
 
+/**
+ * Connections the system may hold ready before the server takes them. Node asks for 511: one
+ * address reopening thousands of sockets at once, which the cap per address then closes, filled
+ * that, and everyone else's new connections were dropped with it, each tried again only a second
+ * later. The system caps this at its own limit (`net.core.somaxconn`, 4096 by default).
+ */
+const listenBacklog = 65_535;
+
 /** One line for an address the server cannot listen on, naming the setting to change. */
 function listenFailure(error: NodeJS.ErrnoException, settings: Settings): string | null {
   switch (error.code) {
@@ -127,7 +135,7 @@ async function main(): Promise<void> {
   process.on("SIGINT", () => shutDown("SIGINT"));
 
   try {
-    await app.listen({ port: settings.port, host: settings.host });
+    await app.listen({ port: settings.port, host: settings.host, backlog: listenBacklog });
   } catch (error) {
     const line = listenFailure(error as NodeJS.ErrnoException, settings);
     if (line === null) throw error;

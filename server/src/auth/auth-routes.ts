@@ -222,7 +222,7 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         await insertUser(db, user);
       }
       const accessToken = await issueAccessToken(db, user.id, now);
-      await rememberDevice(db, request, reply, user.id, now);
+      reply.header("set-cookie", await rememberDevice(db, request, user.id, now));
       return reply.code(201).send({ accessToken, profile: toProfile(user) });
     },
   );
@@ -236,7 +236,7 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       },
     },
     async (request, reply) => {
-      const { db, kind } = app.database;
+      const { db, kind, offThreadCommits } = app.database;
       const { email, password } = request.body;
       const accountKey = normalizeAddress(email);
       const client = clientAddress(request);
@@ -248,33 +248,35 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       const knownDevice = user !== undefined && deviceOwner === user.id;
       // Refused before any password is checked: a throttled guess learns nothing.
       if (!(await sessions.allows(db, accountKey, client, now))) throw tooManyAttempts();
-      const attempt = await attempts.beginSignIn(db, accountKey, client, now, knownDevice);
+      // A flood of sign-ins is a flood of commits: on SQLite none of them may hold the one
+      // thread that answers everyone else while the disk takes it.
+      const attempt = await offThreadCommits((held) =>
+        attempts.beginSignIn(held, accountKey, client, now, knownDevice),
+      );
       if (attempt === null) throw tooManyAttempts();
       let ok: boolean;
       try {
         ok = await hashing.run(() => passwords.matches(user?.password_hash ?? null, password));
       } catch (error) {
         // Too busy to check it: not a failure of the password.
-        await attempts.forget(db, attempt);
+        await offThreadCommits((held) => attempts.forget(held, attempt));
         throw error;
       }
       if (user === undefined || !ok) throw new HttpError(401, invalidLogin);
       // Said only to whoever knows the password, so it tells a stranger nothing.
       if (user.disabled_at !== null) throw new HttpError(403, accountDisabled);
-      // A reset that replaced the password meanwhile turns this into a failure.
-      const accessToken = await issueAccessTokenForPassword(
-        db,
-        kind,
-        user.id,
-        user.password_hash,
-        now,
-        async (trx) => {
+      // A reset that replaced the password meanwhile turns this into a failure. The token, the
+      // forgiven failures, the counted success and the browser remembered are one commit.
+      let deviceCookie = "";
+      const accessToken = await offThreadCommits((held) =>
+        issueAccessTokenForPassword(held, kind, user.id, user.password_hash, now, async (trx) => {
           await attempts.signedIn(trx, accountKey, client);
           await sessions.record(trx, accountKey, client, now);
-        },
+          deviceCookie = await rememberDevice(trx, request, user.id, now);
+        }),
       );
       if (accessToken === null) throw new HttpError(401, invalidLogin);
-      await rememberDevice(db, request, reply, user.id, now);
+      reply.header("set-cookie", deviceCookie);
       const zone = browserTimeZone(request.body.timeZone);
       const profile =
         user.time_zone === null && zone !== null

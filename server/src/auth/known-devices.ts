@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
 import { newSecret, secretDigest } from "./secrets.ts";
@@ -46,16 +46,16 @@ export async function knownDeviceOwner(
 
 /**
  * Remembers the request's browser as one the account signs in from: the device
- * it already carries when that is the account's, else a new one, and hands the
- * cookie to the answer.
+ * it already carries when that is the account's, else a new one. Answers the
+ * cookie for the answer to set, which the caller sends only once the sign-in
+ * it goes with has succeeded.
  */
 export async function rememberDevice(
   db: Kysely<Database>,
   request: FastifyRequest,
-  reply: FastifyReply,
   userId: string,
   now: Date,
-): Promise<void> {
+): Promise<string> {
   const at = now.toISOString();
   const carried = deviceToken(request);
   let token = carried;
@@ -94,8 +94,5 @@ export async function rememberDevice(
       .execute();
   }
   const secure = request.protocol === "https" ? "; Secure" : "";
-  reply.header(
-    "set-cookie",
-    `${cookieName}=${token}; Path=${cookiePath}; Max-Age=${lifetimeSeconds}; HttpOnly; SameSite=Strict${secure}`,
-  );
+  return `${cookieName}=${token}; Path=${cookiePath}; Max-Age=${lifetimeSeconds}; HttpOnly; SameSite=Strict${secure}`;
 }

@@ -1,11 +1,11 @@
-import { hash, verify } from "@node-rs/argon2";
 import { passwordMaxBytes, passwordMinLength } from "@velmora/contract/limits";
 import { HttpError } from "../http/errors.ts";
+import { hashOnThread, verifyOnThread } from "./hashing-threads.ts";
 import { newSecret } from "./secrets.ts";
 
-// The library's defaults are argon2id with 19 MiB, 2 passes and parallelism 1.
+/** Hashed on a thread below the server's priority, so that a flood of hashes yields to requests. */
 export function hashPassword(password: string): Promise<string> {
-  return hash(password);
+  return hashOnThread(password);
 }
 
 const passwordRule = "Password must be 8 characters to 72 UTF-8 bytes.";
@@ -33,7 +33,7 @@ export class PasswordVerifier {
 
   async matches(storedHash: string | null, password: string): Promise<boolean> {
     const target = storedHash ?? (await this.#decoy);
-    const ok = await verify(target, password);
+    const ok = await verifyOnThread(target, password);
     return ok && storedHash !== null;
   }
 }

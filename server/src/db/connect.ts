@@ -14,6 +14,7 @@ import { makePrivateDir, makePrivateFile } from "../private-files.ts";
 import { reusingStatements } from "./prepared-statements.ts";
 import type { GuardedDatabase } from "./schema.ts";
 import { postgresSnapshots, type SnapshotReads, sqliteSnapshots } from "./snapshot-reads.ts";
+import { WalFlusher } from "./wal-flush.ts";
 
 export type DatabaseKind = "sqlite" | "postgres";
 
@@ -24,6 +25,16 @@ export type DatabaseHandle = {
   ping: () => Promise<void>;
   /** Reads walked a batch at a time from one snapshot, on connections of their own (opened on first use). */
   snapshots: SnapshotReads;
+  /**
+   * Runs writes whose commits should not hold the server's one thread while the disk takes
+   * them. On SQLite every commit waits for the disk on the thread that runs every request
+   * (`synchronous=FULL`); these commit without that wait, on the connection held for them
+   * alone, and the write-ahead log is then flushed on the thread pool, one flush for all the
+   * commits made meanwhile, before the promise settles: by then they are as durable as any
+   * other commit. PostgreSQL waits for the disk in its own processes, so there it only runs them.
+   * `work` writes through the handle it is given only: the others wait for it.
+   */
+  offThreadCommits: <T>(work: (db: Kysely<GuardedDatabase>) => Promise<T>) => Promise<T>;
 };
 
 export type DatabaseTarget =
@@ -80,16 +91,48 @@ function openSqlite(file: string, onQuery: QueryListener | undefined): DatabaseH
   // Straight on the connection: the probe reads no table, so it can neither
   // wait for nor disturb a transaction Kysely holds open.
   const probe = database.prepare("select 1");
-  return {
-    db: new Kysely<GuardedDatabase>({
-      dialect: new TransactionalDdlSqliteDialect({ database: reusingStatements(database) }),
-      ...queryLog(onQuery),
+  const relaxed = database.prepare("pragma synchronous = NORMAL");
+  const full = database.prepare("pragma synchronous = FULL");
+  const wal = new WalFlusher(file);
+  const statements = reusingStatements(database);
+  const db = new Kysely<GuardedDatabase>({
+    dialect: new TransactionalDdlSqliteDialect({
+      database: {
+        prepare: (text) => statements.prepare(text),
+        get inTransaction() {
+          return statements.inTransaction;
+        },
+        close: () => {
+          wal.close();
+          return statements.close();
+        },
+      },
     }),
+    ...queryLog(onQuery),
+  });
+  return {
+    db,
     kind: "sqlite",
     ping: async () => {
       probe.get();
     },
     snapshots: sqliteSnapshots(file),
+    offThreadCommits: async (work) => {
+      try {
+        // Every statement of this connection waits for the one held here, so no other write
+        // commits while the setting is relaxed (it cannot change inside a transaction).
+        return await db.connection().execute(async (held) => {
+          relaxed.run();
+          try {
+            return await work(held);
+          } finally {
+            full.run();
+          }
+        });
+      } finally {
+        await wal.flushed();
+      }
+    },
   };
 }
 
@@ -110,17 +153,19 @@ function openPostgres(
   // An idle connection the server drops (a restart, a failover) is reported
   // here; unheard, the pool's "error" event would end the whole process.
   pool.on("error", onIdleError);
+  const db = new Kysely<GuardedDatabase>({
+    // The cursor lets a long read (an export) take its rows a batch at a time.
+    dialect: new PostgresDialect({ pool, cursor: Cursor }),
+    ...queryLog(onQuery),
+  });
   return {
-    db: new Kysely<GuardedDatabase>({
-      // The cursor lets a long read (an export) take its rows a batch at a time.
-      dialect: new PostgresDialect({ pool, cursor: Cursor }),
-      ...queryLog(onQuery),
-    }),
+    db,
     kind: "postgres",
     ping: async () => {
       await pool.query("select 1");
     },
     snapshots: postgresSnapshots(url, schema, onIdleError),
+    offThreadCommits: (work) => work(db),
   };
 }
 
