@@ -1,7 +1,6 @@
 import { defaultQuotas as quotaDefaults } from "@velmora/contract/limits";
 import type { Kysely } from "kysely";
 import { DataError } from "../db/errors.ts";
-import { listLength } from "../db/positions.ts";
 import type { GuardedDatabase } from "../db/schema.ts";
 
 /** How much one account may store: sign-up is open, so these bound what one stranger costs everyone else. */
@@ -42,14 +41,11 @@ export async function roomForList(db: Db, quotas: Quotas, userId: string): Promi
   }
 }
 
-/** Refuses `adding` more tasks in the list when it would then hold more than its quota. */
-export async function roomInList(
-  db: Db,
-  quotas: Quotas,
-  listId: string,
-  adding: number,
-): Promise<void> {
-  const tasks = await listLength(db, listId);
+/**
+ * Refuses `adding` more tasks in a list that holds `tasks` (its kept count, read with the
+ * list itself) when it would then hold more than its quota.
+ */
+export function roomInList(quotas: Quotas, tasks: number, adding: number): void {
   if (tasks + adding > quotas.tasksPerList) {
     const limit = `a list holds at most ${count(quotas.tasksPerList)} tasks.`;
     throw new DataError(

@@ -124,10 +124,28 @@ function findTask(db: Db, userId: string, id: string) {
     .executeTakeFirst();
 }
 
-async function requireOwnList(db: Db, userId: string, listId: string): Promise<void> {
-  if ((await findList(db, userId, listId)) === undefined) {
-    throw new DataError("invalid", "Choose one of your lists for the task.");
-  }
+/** The task with its list's kept number of tasks, read in one statement. */
+function findTaskInList(db: Db, userId: string, id: string) {
+  return db
+    .selectFrom("tasks")
+    .innerJoin("lists", "lists.id", "tasks.list_id")
+    .selectAll("tasks")
+    .select("lists.task_count as list_length")
+    .where("tasks.user_id", "=", userId)
+    .where("tasks.id", "=", id)
+    .executeTakeFirst();
+}
+
+/** Refuses a list that is not the user's, or that has no room for one more task. */
+async function requireRoomInOwnList(
+  db: Db,
+  quotas: Quotas,
+  userId: string,
+  listId: string,
+): Promise<void> {
+  const list = await findList(db, userId, listId);
+  if (list === undefined) throw new DataError("invalid", "Choose one of your lists for the task.");
+  roomInList(quotas, list.task_count, 1);
 }
 
 export function createTask(
@@ -141,8 +159,7 @@ export function createTask(
   return writeUserData(db, kind, userId, async (trx) => {
     const repeat = repeatColumns(fields.repeat ?? null, fields.dueDate, null);
     const timing = dueTimeAndReminders(fields.dueDate, fields, noTimeNorReminders);
-    await requireOwnList(trx, userId, fields.listId);
-    await roomInList(trx, quotas, fields.listId, 1);
+    await requireRoomInOwnList(trx, quotas, userId, fields.listId);
     await takeTaskRoom(trx, quotas, userId);
     const end = await keyAfterEnd(trx, { table: "tasks", listId: fields.listId });
     const row: TaskRow = {
@@ -190,8 +207,7 @@ export function updateTask(
     const timing = dueTimeAndReminders(fields.dueDate, fields, task);
     let sortOrder = task.sort_order;
     if (fields.listId !== task.list_id) {
-      await requireOwnList(trx, userId, fields.listId);
-      await roomInList(trx, quotas, fields.listId, 1);
+      await requireRoomInOwnList(trx, quotas, userId, fields.listId);
       sortOrder = await keyAfterEnd(trx, { table: "tasks", listId: fields.listId });
     }
     const updated = await trx
@@ -282,7 +298,7 @@ async function insertNextOccurrence(
   today: string,
   now: Date,
 ): Promise<string> {
-  await roomInList(trx, quotas, task.list_id, 1);
+  roomInList(quotas, await listLength(trx, task.list_id), 1);
   await takeTaskRoom(trx, quotas, task.user_id);
   const end = await keyAfterEnd(trx, { table: "tasks", listId: task.list_id });
   // A rule is only ever stored with a due date; should one have lost it, the
@@ -329,9 +345,9 @@ async function insertNextOccurrence(
  */
 export function moveTask(db: Db, kind: DatabaseKind, userId: string, id: string, position: number) {
   return writeUserData(db, kind, userId, async (trx) => {
-    const task = await findTask(trx, userId, id);
+    const task = await findTaskInList(trx, userId, id);
     if (task === undefined) throw new DataError("not-found", taskNotFound);
-    const others = (await listLength(trx, task.list_id)) - 1;
+    const others = task.list_length - 1;
     const key = await keyAt(trx, { table: "tasks", listId: task.list_id }, position, id, others);
     return trx
       .updateTable("tasks")
