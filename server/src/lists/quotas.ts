@@ -1,5 +1,6 @@
 import { defaultQuotas as quotaDefaults } from "@velmora/contract/limits";
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
+import type { DatabaseKind } from "../db/connect.ts";
 import { DataError } from "../db/errors.ts";
 import type { GuardedDatabase } from "../db/schema.ts";
 
@@ -86,4 +87,34 @@ export async function releaseTaskRoom(db: Db, userId: string, removed: number): 
     .set((eb) => ({ task_count: eb("task_count", "-", removed) }))
     .where("id", "=", userId)
     .execute();
+}
+
+/**
+ * Deletes one of the user's tasks and counts it off the account; false when the user has no
+ * such task. On PostgreSQL both are one statement, a round trip fewer.
+ */
+export async function deleteCountedTask(
+  db: Db,
+  kind: DatabaseKind,
+  userId: string,
+  id: string,
+): Promise<boolean> {
+  if (kind === "postgres") {
+    const { rows } = await sql<{ deleted: number | string }>`
+      with gone as (delete from tasks where user_id = ${userId} and id = ${id} returning id)
+      update users set task_count = task_count - (select count(*) from gone)
+      where id = ${userId}
+      returning (select count(*) from gone) as deleted
+    `.execute(db);
+    return Number(rows[0]?.deleted ?? 0) > 0;
+  }
+  const deleted = await db
+    .deleteFrom("tasks")
+    .where("user_id", "=", userId)
+    .where("id", "=", id)
+    .returning(["id"])
+    .executeTakeFirst();
+  if (deleted === undefined) return false;
+  await releaseTaskRoom(db, userId, 1);
+  return true;
 }

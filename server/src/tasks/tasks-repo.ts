@@ -2,11 +2,11 @@ import type { RepeatRule } from "@velmora/contract/records";
 import { type Kysely, sql } from "kysely";
 import type { DatabaseKind } from "../db/connect.ts";
 import { DataError } from "../db/errors.ts";
-import { keyAfterEnd, keyAt, listLength } from "../db/positions.ts";
+import { keyAfterEnd, keyAt, lastTaskKey, listLength } from "../db/positions.ts";
 import type { GuardedDatabase, TaskRow } from "../db/schema.ts";
 import { type UserDataWriter, writeUserData } from "../db/user-lock.ts";
 import { findList, listNotFound } from "../lists/lists-repo.ts";
-import { type Quotas, releaseTaskRoom, roomInList, takeTaskRoom } from "../lists/quotas.ts";
+import { deleteCountedTask, type Quotas, roomInList, takeTaskRoom } from "../lists/quotas.ts";
 import { dueTimeAndReminders, type Reminder } from "../reminders/reminder-rules.ts";
 import { syncTaskReminders } from "../reminders/reminders-repo.ts";
 import { decodeRule, encodeRule, repeatNeedsDueDate, repeatNeedsToday } from "./repeat-rules.ts";
@@ -136,16 +136,26 @@ function findTaskInList(db: Db, userId: string, id: string) {
     .executeTakeFirst();
 }
 
-/** Refuses a list that is not the user's, or that has no room for one more task. */
-async function requireRoomInOwnList(
-  db: Db,
+/**
+ * The key after the end of the user's list, for one more task; refuses a list that is not the
+ * user's, or that has no room left. The list, its number of tasks and its last key are one read.
+ */
+async function endOfOwnList(
+  trx: UserDataWriter,
   quotas: Quotas,
   userId: string,
   listId: string,
-): Promise<void> {
-  const list = await findList(db, userId, listId);
+): Promise<number> {
+  const list = await trx
+    .selectFrom("lists")
+    .select(["task_count", lastTaskKey])
+    .where("user_id", "=", userId)
+    .where("id", "=", listId)
+    .executeTakeFirst();
   if (list === undefined) throw new DataError("invalid", "Choose one of your lists for the task.");
   roomInList(quotas, list.task_count, 1);
+  const last = list.last_key === null ? null : Number(list.last_key);
+  return keyAfterEnd(trx, { table: "tasks", listId }, null, 1, last);
 }
 
 export function createTask(
@@ -159,9 +169,8 @@ export function createTask(
   return writeUserData(db, kind, userId, async (trx) => {
     const repeat = repeatColumns(fields.repeat ?? null, fields.dueDate, null);
     const timing = dueTimeAndReminders(fields.dueDate, fields, noTimeNorReminders);
-    await requireRoomInOwnList(trx, quotas, userId, fields.listId);
+    const end = await endOfOwnList(trx, quotas, userId, fields.listId);
     await takeTaskRoom(trx, quotas, userId);
-    const end = await keyAfterEnd(trx, { table: "tasks", listId: fields.listId });
     const row: TaskRow = {
       id: crypto.randomUUID(),
       user_id: userId,
@@ -207,8 +216,7 @@ export function updateTask(
     const timing = dueTimeAndReminders(fields.dueDate, fields, task);
     let sortOrder = task.sort_order;
     if (fields.listId !== task.list_id) {
-      await requireRoomInOwnList(trx, quotas, userId, fields.listId);
-      sortOrder = await keyAfterEnd(trx, { table: "tasks", listId: fields.listId });
+      sortOrder = await endOfOwnList(trx, quotas, userId, fields.listId);
     }
     const updated = await trx
       .updateTable("tasks")
@@ -233,15 +241,10 @@ export function updateTask(
 /** Deletes a task; the gap it leaves in its list's keys needs no closing. */
 export function deleteTask(db: Db, kind: DatabaseKind, userId: string, id: string) {
   return writeUserData(db, kind, userId, async (trx) => {
-    const deleted = await trx
-      .deleteFrom("tasks")
-      .where("user_id", "=", userId)
-      .where("id", "=", id)
-      .returning(["id"])
-      .executeTakeFirst();
     // Thrown, not returned, so the refused change leaves the count of changes as it was.
-    if (deleted === undefined) throw new DataError("not-found", taskNotFound);
-    await releaseTaskRoom(trx, userId, 1);
+    if (!(await deleteCountedTask(trx, kind, userId, id))) {
+      throw new DataError("not-found", taskNotFound);
+    }
   });
 }
 
