@@ -39,13 +39,14 @@ import {
 import { handleError } from "./http/errors.ts";
 import { shareWritesFairly } from "./http/fair-writes.ts";
 import { closeConnectionsOnShutdown } from "./http/graceful-close.ts";
-import { healthRoute } from "./http/health.ts";
+import { answerHealthFirst, HealthProbe, healthRoute } from "./http/health.ts";
 import { acceptJsonBodies } from "./http/json-body.ts";
 import { answerKeyedWritesOnce } from "./http/keyed-writes.ts";
-import { logRequests } from "./http/request-log.ts";
+import { logRequests, requestIds } from "./http/request-log.ts";
 import {
   addSecurityHeaders,
   answerFrameworkErrors,
+  apiHeaders,
   securityHeaders,
 } from "./http/security-headers.ts";
 import { throttleWrites } from "./http/write-throttle.ts";
@@ -157,9 +158,10 @@ async function api(
     target: DatabaseTarget;
     exportLimits: ExportLimits;
     signup: SignupPolicy;
+    health: HealthProbe;
   },
 ) {
-  healthRoute(app);
+  healthRoute(app, options.health);
   shareWritesFairly(app, app.database.kind);
   throttleWrites(app, options.writesPerMinute);
   answerKeyedWritesOnce(app);
@@ -185,6 +187,7 @@ async function api(
 
 export async function createApp(options: AppOptions): Promise<FastifyInstance> {
   const https = options.https ?? null;
+  const ids = requestIds();
   const serverOptions: FastifyHttpOptions<Server> = {
     logger: logger(options.logStream, options.logLevel ?? "info"),
     // Fastify's two lines per request give way to the one line of logRequests.
@@ -193,6 +196,7 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     // request name their request id in their own fields, which costs less than
     // the child logger Fastify would otherwise make for every request.
     childLoggerFactory: (logger) => logger,
+    genReqId: ids,
     bodyLimit,
     // The database plugin runs the pending migrations, which on a large database (every task
     // indexed for search, every key respaced) or a busy machine take longer than Fastify's 10 s
@@ -221,7 +225,16 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     app.setErrorHandler(handleError);
     acceptJsonBodies(app);
     logRequests(app);
-    closeConnectionsOnShutdown(app);
+    const closing = closeConnectionsOnShutdown(app);
+    const health = new HealthProbe(app);
+    if ((options.trustProxy ?? false) === false) {
+      answerHealthFirst(app, {
+        probe: health,
+        headers: apiHeaders(https !== null),
+        closing,
+        requestIds: ids,
+      });
+    }
     const maxConnections = options.maxConnections ?? defaultMaxConnections(openFileLimit());
     limitConnections(app, maxConnections);
     const perAddress =
@@ -262,6 +275,7 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
       target: options.database,
       exportLimits: options.exportLimits ?? defaultExportLimits,
       signup: options.signup ?? defaultSignupPolicy,
+      health,
     });
     await serveClient(app, options.clientDir ?? defaultClientDir);
     await app.ready();

@@ -245,11 +245,19 @@ describe.each(testDatabases)("writes to a list of 10,000 tasks on $name", (datab
   it.each(cases)("%s issues a few statements and keeps every place", async (_, write, expected) => {
     const s = await seed(handle);
     const issued = await counted(() => write(handle, s));
-    // Begin, the user's lock, the count of changes, a few lookups and range
-    // statements, commit: the same for a list of 3 as of 10,000.
-    expect(issued.length, issued.join("\n")).toBeLessThanOrEqual(12);
+    // Begin, the user's lock with the count of changes (one statement on
+    // PostgreSQL), a few lookups and range statements, commit: the same for a
+    // list of 3 as of 10,000.
+    expect(issued.length, issued.join("\n")).toBeLessThanOrEqual(9);
     const { kept, counted: recount } = await lengths(s);
     expect(kept).toEqual(recount);
+    // The account's own count follows every task added or removed, in the same change.
+    const account = await handle.db
+      .selectFrom("users")
+      .select("task_count")
+      .where("id", "=", s.userId)
+      .executeTakeFirstOrThrow();
+    expect(account.task_count).toBe(Object.values(recount).reduce((sum, n) => sum + n, 0));
     const want = expected(s);
     for (const [listId, ids] of [
       [s.long, want.long],
@@ -273,7 +281,7 @@ describe.each(testDatabases)("writes to a list of 10,000 tasks on $name", (datab
       id = (await createTask(handle.db, handle.kind, s.userId, fields(s.long, "New"), now, quotas))
         .id;
     });
-    expect(issued.length, issued.join("\n")).toBeLessThanOrEqual(10);
+    expect(issued.length, issued.join("\n")).toBeLessThanOrEqual(6);
     expect(await order(s.long)).toEqual([...s.longIds, id]);
     expect((await lengths(s)).kept[s.long]).toBe(length + 1);
     const user = await handle.db

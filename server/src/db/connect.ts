@@ -11,6 +11,7 @@ import {
 import pg from "pg";
 import Cursor from "pg-cursor";
 import { makePrivateDir, makePrivateFile } from "../private-files.ts";
+import { deferringBegin } from "./deferred-begin.ts";
 import { reusingStatements } from "./prepared-statements.ts";
 import type { GuardedDatabase } from "./schema.ts";
 import { postgresSnapshots, type SnapshotReads, sqliteSnapshots } from "./snapshot-reads.ts";
@@ -155,7 +156,11 @@ function openPostgres(
   pool.on("error", onIdleError);
   const db = new Kysely<GuardedDatabase>({
     // The cursor lets a long read (an export) take its rows a batch at a time.
-    dialect: new PostgresDialect({ pool, cursor: Cursor }),
+    dialect: new PostgresDialect({
+      pool: deferringBegin(pool),
+      cursor: Cursor,
+      controlClient: pg.Client,
+    }),
     ...queryLog(onQuery),
   });
   return {

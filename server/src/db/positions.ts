@@ -1,4 +1,4 @@
-import { type Kysely, type RawBuilder, sql } from "kysely";
+import { type ExpressionBuilder, type Kysely, type RawBuilder, sql } from "kysely";
 import type { GuardedDatabase } from "./schema.ts";
 import type { UserDataWriter } from "./user-lock.ts";
 
@@ -46,6 +46,18 @@ export async function listLength(db: Db, listId: string): Promise<number> {
   return row?.task_count ?? 0;
 }
 
+/**
+ * The last key of the list whose id is `listId` (a column of the outer query), for a read of
+ * the list to carry instead of a statement of its own.
+ */
+export function lastTaskKey(eb: ExpressionBuilder<GuardedDatabase, "lists">) {
+  return eb
+    .selectFrom("tasks")
+    .select((inner) => inner.fn.max("tasks.sort_order").as("last"))
+    .whereRef("tasks.list_id", "=", "lists.id")
+    .as("last_key");
+}
+
 async function lastKey(db: Db, seq: Sequence, except: string | null): Promise<number | null> {
   const { rows } = await sql<{ last: number | string | null }>`
     select max(sort_order) as last from ${sql.table(seq.table)} where ${others(seq, except)}
@@ -80,8 +92,10 @@ export async function keyAfterEnd(
   seq: Sequence,
   except: string | null = null,
   count = 1,
+  /** The last key, when the caller read it with something else (see lastTaskKey); left out, it is read. */
+  readLast?: number | null,
 ): Promise<number> {
-  const last = await lastKey(trx, seq, except);
+  const last = readLast === undefined ? await lastKey(trx, seq, except) : readLast;
   const first = last === null ? 0 : last + keyGap;
   if (first + (count - 1) * keyGap <= keyLimit) return first;
   await renumber(trx, seq);

@@ -38,8 +38,20 @@ async function lockUser(
   userId: string,
 ): Promise<void> {
   if (kind === "postgres") {
-    await sql`select id from users where id = ${userId} for no key update`.execute(trx);
+    await sql`select id from users where id = ${idValue(userId)} for no key update`.execute(trx);
   }
+}
+
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/**
+ * A user's id written into the statement rather than sent beside it: the
+ * first statement of a transaction that carries no parameters travels with
+ * its `begin` in one round trip (see deferred-begin.ts). Only an id of the
+ * form the server makes is written so; any other is sent as a parameter.
+ */
+function idValue(userId: string) {
+  return uuid.test(userId) ? sql.lit(userId) : sql`${userId}`;
 }
 
 const shards = 16;
@@ -48,7 +60,8 @@ const shards = 16;
  * Counts one more change to the user's data in the transaction that makes it,
  * so the count commits with the change or not at all: an answer kept from
  * before is then never served again, by this instance or another on the same
- * database. This is the one place where a change is counted. The change raises
+ * database. This, and lockAndCount's statement that does the same with the lock,
+ * are the only places where a change is counted. The change raises
  * one of several counts, picked at random. Callers hold the user's lock first
  * (see writeUserData), so locks are always taken in the same order: the user,
  * then the count, then lists and tasks.
@@ -63,6 +76,28 @@ async function changeUserData(trx: Trx, userId: string): Promise<void> {
         .doUpdateSet((eb) => ({ changes: eb("user_data_versions.changes", "+", 1) })),
     )
     .execute();
+}
+
+/**
+ * The user's lock and one more change counted, in one statement on PostgreSQL:
+ * the count's subquery reads every row of `locked`, so the user's row is
+ * locked before the count is raised (the order lockUser then changeUserData
+ * keep), and the count is raised whether or not the user's row was found, as
+ * changeUserData raises it.
+ */
+async function lockAndCount(trx: Trx, kind: DatabaseKind, userId: string): Promise<void> {
+  if (kind === "sqlite") {
+    await changeUserData(trx, userId);
+    return;
+  }
+  const id = idValue(userId);
+  const shard = sql.lit(Math.floor(Math.random() * shards));
+  await sql`
+    with locked as (select id from users where id = ${id} for no key update)
+    insert into user_data_versions (user_id, shard, changes)
+    select ${id}, ${shard}, 1 from (select count(*) from locked) as held
+    on conflict (user_id, shard) do update set changes = user_data_versions.changes + 1
+  `.execute(trx);
 }
 
 /** PostgreSQL's deadlock and serialization failures: the transaction did nothing and may run again. */
@@ -105,8 +140,7 @@ export async function writeUserData<T>(
     unguarded(db)
       .transaction()
       .execute(async (trx) => {
-        await lockUser(trx, kind, userId);
-        await changeUserData(trx, userId);
+        await lockAndCount(trx, kind, userId);
         return work(trx as UserDataWriter);
       }),
   );

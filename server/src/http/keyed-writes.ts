@@ -12,8 +12,7 @@ import {
   recordedAnswer,
 } from "../idempotency/request-keys-repo.ts";
 import { HttpError } from "./errors.ts";
-
-const writeMethods = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+import { isAccountWrite } from "./write-routes.ts";
 
 /** As Fastify reads it. */
 const keyHeader = idempotencyKeyHeader.toLowerCase();
@@ -94,9 +93,7 @@ async function answerOnce(
  */
 export function answerKeyedWritesOnce(app: FastifyInstance): void {
   app.addHook("onRoute", (route) => {
-    const methods = [route.method].flat();
-    if (!methods.some((method) => writeMethods.has(method))) return;
-    if (route.url.startsWith("/api/auth/") || route.config?.changesNothing === true) return;
+    if (!isAccountWrite(route) || route.config?.changesNothing === true) return;
     route.schema = { ...route.schema, headers: writeHeadersSchema };
     const handler: RouteHandlerMethod = route.handler;
     route.handler = async function keyed(this: FastifyInstance, request, reply) {

@@ -49,13 +49,18 @@ export function securityHeaders(https: boolean): HeaderSet {
   );
 }
 
+/** The headers of every answer under /api: the security set, and never kept by a cache. */
+export function apiHeaders(https: boolean): HeaderSet {
+  return { ...securityHeaders(https), "cache-control": "no-store" };
+}
+
 /**
  * Sets the headers at the very start of each request, so that every answer
  * carries them: errors, 404s and static files included.
  */
 export function addSecurityHeaders(app: FastifyInstance, https: boolean): void {
   const everyAnswer = securityHeaders(https);
-  const apiAnswer = { ...everyAnswer, "cache-control": "no-store" };
+  const apiAnswer = apiHeaders(https);
   app.addHook("onRequest", (request, reply, done) => {
     reply.headers(isApiPath(request.url) ? apiAnswer : everyAnswer);
     done();
@@ -68,7 +73,7 @@ export function addSecurityHeaders(app: FastifyInstance, https: boolean): void {
  * every other answer.
  */
 export function answerFrameworkErrors(https: boolean) {
-  const apiAnswer = { ...securityHeaders(https), "cache-control": "no-store" };
+  const apiAnswer = apiHeaders(https);
   return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
     reply.headers(apiAnswer);
     const message =

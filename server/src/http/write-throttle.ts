@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { sql } from "kysely";
+import { hookWrites } from "./write-routes.ts";
 
 const minuteMs = 60 * 1000;
 
@@ -55,14 +56,15 @@ async function takeWrite(
  */
 export function throttleWrites(app: FastifyInstance, writesPerMinute: number): void {
   if (writesPerMinute === 0) return;
-  app.addHook("preHandler", async (request: FastifyRequest, reply: FastifyReply) => {
-    if (readMethods.has(request.method) || request.userId === "") return;
-    if (request.url.startsWith("/api/auth/")) return;
-    const retryAfter = await takeWrite(app, request.userId, writesPerMinute);
-    if (retryAfter === null) return;
-    reply.header("retry-after", String(retryAfter));
-    return reply.code(429).send({
-      message: `Too many changes in a short time. Please wait ${retryAfter} s and try again.`,
-    });
+  hookWrites(app, {
+    preHandler: async (request: FastifyRequest, reply: FastifyReply) => {
+      if (readMethods.has(request.method) || request.userId === "") return;
+      const retryAfter = await takeWrite(app, request.userId, writesPerMinute);
+      if (retryAfter === null) return;
+      reply.header("retry-after", String(retryAfter));
+      return reply.code(429).send({
+        message: `Too many changes in a short time. Please wait ${retryAfter} s and try again.`,
+      });
+    },
   });
 }

@@ -1,7 +1,7 @@
 import { type Kysely, sql } from "kysely";
 import type { DatabaseKind } from "../db/connect.ts";
 import { DataError } from "../db/errors.ts";
-import { keyAfterEnd, keyGap, listLength, moveAllTasks } from "../db/positions.ts";
+import { keyAfterEnd, keyGap, moveAllTasks } from "../db/positions.ts";
 import type { GuardedDatabase, ListRow } from "../db/schema.ts";
 import { type UserDataWriter, writeUserData } from "../db/user-lock.ts";
 import { type Quotas, releaseTaskRoom, roomForList, roomInList } from "./quotas.ts";
@@ -182,13 +182,14 @@ export function deleteList(
         "Either move the tasks to another list or delete them, not both.",
       );
     }
-    const taskCount = await listLength(trx, id);
+    const taskCount = list.task_count;
     if (target !== null) {
-      if (target === id || (await findList(trx, userId, target)) === undefined) {
+      const into = target === id ? undefined : await findList(trx, userId, target);
+      if (into === undefined) {
         throw new DataError("invalid", "Choose another of your lists to move the tasks to.");
       }
       if (taskCount > 0) {
-        await roomInList(trx, quotas, target, taskCount);
+        roomInList(quotas, into.task_count, taskCount);
         await moveAllTasks(trx, id, target, taskCount);
       }
     } else if (taskCount > 0 && !how.deleteTasks) {

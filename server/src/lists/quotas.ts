@@ -1,7 +1,7 @@
 import { defaultQuotas as quotaDefaults } from "@velmora/contract/limits";
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
+import type { DatabaseKind } from "../db/connect.ts";
 import { DataError } from "../db/errors.ts";
-import { listLength } from "../db/positions.ts";
 import type { GuardedDatabase } from "../db/schema.ts";
 
 /** How much one account may store: sign-up is open, so these bound what one stranger costs everyone else. */
@@ -42,14 +42,11 @@ export async function roomForList(db: Db, quotas: Quotas, userId: string): Promi
   }
 }
 
-/** Refuses `adding` more tasks in the list when it would then hold more than its quota. */
-export async function roomInList(
-  db: Db,
-  quotas: Quotas,
-  listId: string,
-  adding: number,
-): Promise<void> {
-  const tasks = await listLength(db, listId);
+/**
+ * Refuses `adding` more tasks in a list that holds `tasks` (its kept count, read with the
+ * list itself) when it would then hold more than its quota.
+ */
+export function roomInList(quotas: Quotas, tasks: number, adding: number): void {
   if (tasks + adding > quotas.tasksPerList) {
     const limit = `a list holds at most ${count(quotas.tasksPerList)} tasks.`;
     throw new DataError(
@@ -90,4 +87,34 @@ export async function releaseTaskRoom(db: Db, userId: string, removed: number): 
     .set((eb) => ({ task_count: eb("task_count", "-", removed) }))
     .where("id", "=", userId)
     .execute();
+}
+
+/**
+ * Deletes one of the user's tasks and counts it off the account; false when the user has no
+ * such task. On PostgreSQL both are one statement, a round trip fewer.
+ */
+export async function deleteCountedTask(
+  db: Db,
+  kind: DatabaseKind,
+  userId: string,
+  id: string,
+): Promise<boolean> {
+  if (kind === "postgres") {
+    const { rows } = await sql<{ deleted: number | string }>`
+      with gone as (delete from tasks where user_id = ${userId} and id = ${id} returning id)
+      update users set task_count = task_count - (select count(*) from gone)
+      where id = ${userId}
+      returning (select count(*) from gone) as deleted
+    `.execute(db);
+    return Number(rows[0]?.deleted ?? 0) > 0;
+  }
+  const deleted = await db
+    .deleteFrom("tasks")
+    .where("user_id", "=", userId)
+    .where("id", "=", id)
+    .returning(["id"])
+    .executeTakeFirst();
+  if (deleted === undefined) return false;
+  await releaseTaskRoom(db, userId, 1);
+  return true;
 }

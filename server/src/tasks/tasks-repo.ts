@@ -2,11 +2,11 @@ import type { RepeatRule } from "@velmora/contract/records";
 import { type Kysely, sql } from "kysely";
 import type { DatabaseKind } from "../db/connect.ts";
 import { DataError } from "../db/errors.ts";
-import { keyAfterEnd, keyAt, listLength } from "../db/positions.ts";
+import { keyAfterEnd, keyAt, lastTaskKey, listLength } from "../db/positions.ts";
 import type { GuardedDatabase, TaskRow } from "../db/schema.ts";
 import { type UserDataWriter, writeUserData } from "../db/user-lock.ts";
 import { findList, listNotFound } from "../lists/lists-repo.ts";
-import { type Quotas, releaseTaskRoom, roomInList, takeTaskRoom } from "../lists/quotas.ts";
+import { deleteCountedTask, type Quotas, roomInList, takeTaskRoom } from "../lists/quotas.ts";
 import { dueTimeAndReminders, type Reminder } from "../reminders/reminder-rules.ts";
 import { syncTaskReminders } from "../reminders/reminders-repo.ts";
 import { decodeRule, encodeRule, repeatNeedsDueDate, repeatNeedsToday } from "./repeat-rules.ts";
@@ -125,10 +125,38 @@ export function findTask(db: Db, userId: string, id: string) {
     .executeTakeFirst();
 }
 
-async function requireOwnList(db: Db, userId: string, listId: string): Promise<void> {
-  if ((await findList(db, userId, listId)) === undefined) {
-    throw new DataError("invalid", "Choose one of your lists for the task.");
-  }
+/** The task with its list's kept number of tasks, read in one statement. */
+function findTaskInList(db: Db, userId: string, id: string) {
+  return db
+    .selectFrom("tasks")
+    .innerJoin("lists", "lists.id", "tasks.list_id")
+    .selectAll("tasks")
+    .select("lists.task_count as list_length")
+    .where("tasks.user_id", "=", userId)
+    .where("tasks.id", "=", id)
+    .executeTakeFirst();
+}
+
+/**
+ * The key after the end of the user's list, for one more task; refuses a list that is not the
+ * user's, or that has no room left. The list, its number of tasks and its last key are one read.
+ */
+async function endOfOwnList(
+  trx: UserDataWriter,
+  quotas: Quotas,
+  userId: string,
+  listId: string,
+): Promise<number> {
+  const list = await trx
+    .selectFrom("lists")
+    .select(["task_count", lastTaskKey])
+    .where("user_id", "=", userId)
+    .where("id", "=", listId)
+    .executeTakeFirst();
+  if (list === undefined) throw new DataError("invalid", "Choose one of your lists for the task.");
+  roomInList(quotas, list.task_count, 1);
+  const last = list.last_key === null ? null : Number(list.last_key);
+  return keyAfterEnd(trx, { table: "tasks", listId }, null, 1, last);
 }
 
 export function createTask(
@@ -142,10 +170,8 @@ export function createTask(
   return writeUserData(db, kind, userId, async (trx) => {
     const repeat = repeatColumns(fields.repeat ?? null, fields.dueDate, null);
     const timing = dueTimeAndReminders(fields.dueDate, fields, noTimeNorReminders);
-    await requireOwnList(trx, userId, fields.listId);
-    await roomInList(trx, quotas, fields.listId, 1);
+    const end = await endOfOwnList(trx, quotas, userId, fields.listId);
     await takeTaskRoom(trx, quotas, userId);
-    const end = await keyAfterEnd(trx, { table: "tasks", listId: fields.listId });
     const row: TaskRow = {
       id: crypto.randomUUID(),
       user_id: userId,
@@ -191,9 +217,7 @@ export function updateTask(
     const timing = dueTimeAndReminders(fields.dueDate, fields, task);
     let sortOrder = task.sort_order;
     if (fields.listId !== task.list_id) {
-      await requireOwnList(trx, userId, fields.listId);
-      await roomInList(trx, quotas, fields.listId, 1);
-      sortOrder = await keyAfterEnd(trx, { table: "tasks", listId: fields.listId });
+      sortOrder = await endOfOwnList(trx, quotas, userId, fields.listId);
     }
     const updated = await trx
       .updateTable("tasks")
@@ -218,15 +242,10 @@ export function updateTask(
 /** Deletes a task; the gap it leaves in its list's keys needs no closing. */
 export function deleteTask(db: Db, kind: DatabaseKind, userId: string, id: string) {
   return writeUserData(db, kind, userId, async (trx) => {
-    const deleted = await trx
-      .deleteFrom("tasks")
-      .where("user_id", "=", userId)
-      .where("id", "=", id)
-      .returning(["id"])
-      .executeTakeFirst();
     // Thrown, not returned, so the refused change leaves the count of changes as it was.
-    if (deleted === undefined) throw new DataError("not-found", taskNotFound);
-    await releaseTaskRoom(trx, userId, 1);
+    if (!(await deleteCountedTask(trx, kind, userId, id))) {
+      throw new DataError("not-found", taskNotFound);
+    }
   });
 }
 
@@ -283,7 +302,7 @@ async function insertNextOccurrence(
   today: string,
   now: Date,
 ): Promise<string> {
-  await roomInList(trx, quotas, task.list_id, 1);
+  roomInList(quotas, await listLength(trx, task.list_id), 1);
   await takeTaskRoom(trx, quotas, task.user_id);
   const end = await keyAfterEnd(trx, { table: "tasks", listId: task.list_id });
   // A rule is only ever stored with a due date; should one have lost it, the
@@ -330,9 +349,9 @@ async function insertNextOccurrence(
  */
 export function moveTask(db: Db, kind: DatabaseKind, userId: string, id: string, position: number) {
   return writeUserData(db, kind, userId, async (trx) => {
-    const task = await findTask(trx, userId, id);
+    const task = await findTaskInList(trx, userId, id);
     if (task === undefined) throw new DataError("not-found", taskNotFound);
-    const others = (await listLength(trx, task.list_id)) - 1;
+    const others = task.list_length - 1;
     const key = await keyAt(trx, { table: "tasks", listId: task.list_id }, position, id, others);
     return trx
       .updateTable("tasks")
