@@ -62,6 +62,43 @@ describe.each(testDatabases)("accounts on $name", (database) => {
     expect((login.body as { profile: { firstName: string } }).profile.firstName).toBe("Ada");
   });
 
+  it("answers a sign-up sent again within a minute as the first, with one account; another password or later is refused", async () => {
+    const own = await startTestApp(database);
+    try {
+      const body = {
+        firstName: "Ada",
+        lastName: "Lovelace",
+        email: `again-${crypto.randomUUID()}@example.com`,
+        password: "correct horse",
+      };
+      const signUp = (fields: Partial<typeof body> = {}) =>
+        own.call("POST", "/api/auth/register", { body: { ...body, ...fields } });
+      const first = await signUp();
+      expect(first.status).toBe(201);
+      const made = (first.body as { profile: { id: string } }).profile;
+      own.advance(59_000);
+      const again = await signUp({ email: body.email.toUpperCase() });
+      expect(again).toMatchObject({ status: 201, body: { profile: made } });
+      const token = (again.body as { accessToken: string }).accessToken;
+      expect(await own.call("GET", "/api/profile", { token })).toMatchObject({ status: 200 });
+      const refused = {
+        status: 409,
+        body: { message: "An account with this email address already exists." },
+      };
+      expect(await signUp({ password: "another password" })).toMatchObject(refused);
+      own.advance(2_000);
+      expect(await signUp()).toMatchObject(refused);
+      const accounts = await own.app.database.db
+        .selectFrom("users")
+        .select("id")
+        .where("email", "=", body.email)
+        .execute();
+      expect(accounts).toEqual([{ id: made.id }]);
+    } finally {
+      await own.app.close();
+    }
+  });
+
   it("stores argon2id hashes with 19 MiB, 2 passes and parallelism 1, never the password", async () => {
     const account = await t.register();
     const row = await t.app.database.db

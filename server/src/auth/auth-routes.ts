@@ -16,6 +16,9 @@ import {
   signupRefusedStatus,
 } from "@velmora/contract/signup";
 import type { FastifyRequest } from "fastify";
+import type { Kysely } from "kysely";
+import { DataError } from "../db/errors.ts";
+import type { GuardedDatabase, UserRow } from "../db/schema.ts";
 import { withUserLock } from "../db/user-lock.ts";
 import { HttpError } from "../http/errors.ts";
 import { noContent } from "../http/schemas.ts";
@@ -48,6 +51,9 @@ import {
   insertUser,
   takeUnloggedCollisions,
 } from "./users.ts";
+
+/** How long after a sign-up the same sign-up, sent again, signs in to the account it made. */
+const repeatedSignUpMs = 60_000;
 
 /**
  * The zone a browser reports at sign-up or sign-in, or null when it sent none or one this server's
@@ -170,6 +176,28 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     }
   });
 
+  /**
+   * The account a sign-up made moments ago, when this one is that sign-up sent again: the same
+   * address and password within a minute, the second press of a slow button or a request the
+   * browser sent once more when its connection dropped before the answer came. That is answered
+   * as the first was, so the person is signed in rather than told their own new account exists;
+   * any other sign-up for a taken address is refused as before. Null when it is not.
+   */
+  const sameSignUpAgain = async (
+    db: Kysely<GuardedDatabase>,
+    error: unknown,
+    email: string,
+    password: string,
+    now: Date,
+  ): Promise<UserRow | null> => {
+    if (!(error instanceof DataError) || error.kind !== "conflict") return null;
+    const made = await findUserForSignIn(db, email);
+    if (made === undefined || made.disabled_at !== null) return null;
+    const age = now.getTime() - Date.parse(made.created_at);
+    if (age < 0 || age > repeatedSignUpMs) return null;
+    return (await hashing.run(() => passwords.matches(made.password_hash, password))) ? made : null;
+  };
+
   app.post(
     "/auth/register",
     {
@@ -209,21 +237,28 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         remind_by_notification: 1,
       };
       const { invitation } = body;
-      if (signup === "invite" && invitation !== undefined) {
-        // The code is spent with the account, or not at all: a sign-up refused for its address
-        // leaves it good, and of two sign-ups racing for one code only one makes an account.
-        await db.transaction().execute(async (trx) => {
-          await insertUser(trx, user);
-          if (!(await spendInvitation(trx, invitation, user.id, now))) {
-            throw new HttpError(signupRefusedStatus, invitationRefusedMessage);
-          }
-        });
-      } else {
-        await insertUser(db, user);
+      let account: Parameters<typeof toProfile>[0] & { id: string } = user;
+      try {
+        if (signup === "invite" && invitation !== undefined) {
+          // The code is spent with the account, or not at all: a sign-up refused for its address
+          // leaves it good, and of two sign-ups racing for one code only one makes an account.
+          await db.transaction().execute(async (trx) => {
+            await insertUser(trx, user);
+            if (!(await spendInvitation(trx, invitation, user.id, now))) {
+              throw new HttpError(signupRefusedStatus, invitationRefusedMessage);
+            }
+          });
+        } else {
+          await insertUser(db, user);
+        }
+      } catch (error) {
+        const made = await sameSignUpAgain(db, error, email, body.password, now);
+        if (made === null) throw error;
+        account = made;
       }
-      const accessToken = await issueAccessToken(db, user.id, now);
-      reply.header("set-cookie", await rememberDevice(db, request, user.id, now));
-      return reply.code(201).send({ accessToken, profile: toProfile(user) });
+      const accessToken = await issueAccessToken(db, account.id, now);
+      reply.header("set-cookie", await rememberDevice(db, request, account.id, now));
+      return reply.code(201).send({ accessToken, profile: toProfile(account) });
     },
   );
 
