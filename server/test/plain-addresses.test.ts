@@ -16,10 +16,13 @@ describe.each(testDatabases)("one plain address per account on $name", (database
     await t.app.close();
   });
 
-  const registerAs = (email: string) =>
+  const registerAs = (email: string, password = "long enough") =>
     t.call("POST", "/api/auth/register", {
-      body: { firstName: "Ada", lastName: "Lovelace", email, password: "long enough" },
+      body: { firstName: "Ada", lastName: "Lovelace", email, password },
     });
+  // Another person's sign-up for the same mailbox: the same password within a minute would be
+  // the first sign-up sent again, answered as it was.
+  const registerAnotherAs = (email: string) => registerAs(email, "someone else's password");
 
   it.each([
     ["a comma", "a1,mbox@example.com"],
@@ -49,7 +52,7 @@ describe.each(testDatabases)("one plain address per account on $name", (database
     expect(created.status).toBe(201);
     const stored = `${local.normalize("NFC")}@example.com`;
     expect((created.body as { profile: { email: string } }).profile.email).toBe(stored);
-    expect(await registerAs(stored)).toMatchObject({ status: 409 });
+    expect(await registerAnotherAs(stored)).toMatchObject({ status: 409 });
     for (const typed of [`${local}@example.com`, stored.toUpperCase()]) {
       const login = await t.call("POST", "/api/auth/login", {
         body: { email: typed, password: "long enough" },
@@ -74,7 +77,7 @@ describe.each(testDatabases)("one plain address per account on $name", (database
       expect(created.status).toBe(201);
       expect((created.body as { profile: { email: string } }).profile.email).toBe(stored);
       for (const other of others) {
-        expect(await registerAs(other)).toMatchObject({ status: 409 });
+        expect(await registerAnotherAs(other)).toMatchObject({ status: 409 });
         expect((await signIn(other)).status).toBe(200);
       }
     }
