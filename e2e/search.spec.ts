@@ -186,10 +186,11 @@ test("typing at 4× CPU shows the results after the last key", async ({
     await field.fill("");
     await expect(results(page)).toHaveCount(0);
     // The moment of the last key, and the first frame whose rows are the whole word's.
+    // The frame is awaited in the page rather than polled from here: a poll is the harness's
+    // own script run at every frame (and compiled at its first), on the same slowed thread.
     await page.evaluate((expected) => {
-      const w = window as unknown as { lastKey: number; shownAt: number };
+      const w = window as unknown as { lastKey: number; shown: Promise<number> };
       w.lastKey = 0;
-      w.shownAt = 0;
       document.addEventListener("keydown", () => {
         w.lastKey = performance.now();
       });
@@ -199,20 +200,18 @@ test("typing at 4× CPU shows the results after the last key", async ({
           .map((title) => title.textContent)
           .toSorted()
           .join("\n");
-      const watch = (): void => {
-        if (drawn() === wanted) {
-          w.shownAt = performance.now();
-          return;
-        }
+      w.shown = new Promise((resolve) => {
+        const watch = (): void => {
+          if (drawn() === wanted) resolve(performance.now());
+          else requestAnimationFrame(watch);
+        };
         requestAnimationFrame(watch);
-      };
-      requestAnimationFrame(watch);
+      });
     }, found[word] ?? []);
     await field.pressSequentially(word, { delay });
-    await page.waitForFunction(() => (window as unknown as { shownAt: number }).shownAt > 0);
-    const gap = await page.evaluate(() => {
-      const w = window as unknown as { lastKey: number; shownAt: number };
-      return w.shownAt - w.lastKey;
+    const gap = await page.evaluate(async () => {
+      const w = window as unknown as { lastKey: number; shown: Promise<number> };
+      return (await w.shown) - w.lastKey;
     });
     gaps.push(gap);
   }

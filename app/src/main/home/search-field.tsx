@@ -6,6 +6,7 @@ import { type ReactElement, type RefObject, useCallback, useEffect, useRef } fro
 import type { TextController } from "../controls/text-controller.ts";
 import { useAppContext } from "../shell/app-context.ts";
 import { tr } from "../shell/tr.ts";
+import { prepareSearchFetch } from "./use-search-fetch.ts";
 
 interface SearchFieldProps {
   query: TextController;
@@ -35,6 +36,14 @@ export function SearchField({
     },
     [inputRef],
   );
+  // The search's worker is started, and the results' titles' weight (which the page may not have
+  // drawn yet) fetched, as the field takes focus: neither is then waited for at the first key,
+  // which on a wide window is when the results' screen opens.
+  const prepare = useCallback(() => {
+    prepareSearchFetch();
+    // A font that cannot be had leaves the browser's own in its place, as anywhere else.
+    document.fonts?.load(`500 15px ${ctx.theme.typography.fontFamily}`).catch(() => undefined);
+  }, [ctx.theme.typography.fontFamily]);
   useEffect(
     () =>
       query.subscribe(() => {
@@ -52,6 +61,7 @@ export function SearchField({
       placeholder={tr(ctx, "searchTasks")}
       autoFocus={autoFocus ?? false}
       inputRef={setInput}
+      onFocus={prepare}
       onChange={(event) => query.set(event.target.value)}
       onKeyDown={(event) => {
         if (event.key !== "Escape") return;

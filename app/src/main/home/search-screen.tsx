@@ -10,7 +10,7 @@ import { tr } from "../shell/tr.ts";
 import { SearchField } from "./search-field.tsx";
 import { SearchResults } from "./search-results.tsx";
 import { useSearch } from "./use-search.ts";
-import { prepareSearchFetch, searchFetch } from "./use-search-fetch.ts";
+import { searchFetch } from "./use-search-fetch.ts";
 
 interface SearchScreenProps {
   controller: AppController;
@@ -34,13 +34,6 @@ export function SearchScreen({
   const search = useSearch(searchApi, query);
   const close = useRef(onClose);
   close.current = onClose;
-  // The search's worker is started, and the results' titles' weight (which the page may not have
-  // drawn yet) fetched, as the search opens: neither is then waited for at the first key.
-  useEffect(() => {
-    prepareSearchFetch();
-    // A font that cannot be had leaves the browser's own in its place, as anywhere else.
-    document.fonts?.load(`500 15px ${ctx.theme.typography.fontFamily}`).catch(() => undefined);
-  }, [ctx.theme.typography.fontFamily]);
   // The phone's back action leaves the search, as it closes a list's page.
   useEffect(() => (withField ? pushBackEntry(() => close.current()) : undefined), [withField]);
   return (

@@ -12,9 +12,12 @@ export type SearchReply =
   | { id: number; status: number; contentType: string | null; body: ArrayBuffer }
   | { id: number; failed: true };
 
+/** Posted once, when the worker's script has run and requests posted to it go out at once. */
+export type SearchWorkerStarted = { started: true };
+
 const scope = globalThis as unknown as {
   onmessage: ((event: MessageEvent<SearchRequest>) => void) | null;
-  postMessage: (reply: SearchReply, transfer?: Transferable[]) => void;
+  postMessage: (reply: SearchReply | SearchWorkerStarted, transfer?: Transferable[]) => void;
 };
 
 scope.onmessage = (event) => {
@@ -27,3 +30,5 @@ scope.onmessage = (event) => {
     })
     .catch(() => scope.postMessage({ id, failed: true }));
 };
+
+scope.postMessage({ started: true });

@@ -151,6 +151,24 @@ describe("the search", () => {
     expect(await screen.findByText("Aucune tâche ne correspond à « x ».")).toBeInTheDocument();
     expect(screen.getByRole("status")).toHaveTextContent("Aucune tâche trouvée");
   });
+
+  it("starts its worker when the field takes focus, before the first key opens the results", async () => {
+    const started: string[] = [];
+    vi.stubGlobal(
+      "Worker",
+      class {
+        constructor(url: URL) {
+          started.push(url.pathname);
+        }
+        postMessage(): void {}
+      },
+    );
+    const field = await renderHome();
+    expect(started).toEqual([]);
+    await userEvent.keyboard("/");
+    expect(field).toHaveFocus();
+    expect(started).toEqual([expect.stringContaining("search-worker")]);
+  });
 });
 
 describe("the marks on a result", () => {

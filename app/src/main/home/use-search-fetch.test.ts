@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { SearchReply, SearchRequest } from "./search-worker.ts";
-import { searchFetch } from "./use-search-fetch.ts";
+import type { SearchReply, SearchRequest, SearchWorkerStarted } from "./search-worker.ts";
+import { prepareSearchFetch, searchFetch } from "./use-search-fetch.ts";
 
 /** A worker that keeps the requests posted to it; the test answers them as it chooses. */
 class HeldWorker {
   static current: HeldWorker | null = null;
-  onmessage: ((event: MessageEvent<SearchReply>) => void) | null = null;
+  onmessage: ((event: MessageEvent<SearchReply | SearchWorkerStarted>) => void) | null = null;
   onerror: (() => void) | null = null;
   readonly requests: SearchRequest[] = [];
   constructor() {
@@ -14,7 +14,7 @@ class HeldWorker {
   postMessage(request: SearchRequest): void {
     this.requests.push(request);
   }
-  reply(reply: SearchReply): void {
+  reply(reply: SearchReply | SearchWorkerStarted): void {
     this.onmessage?.({ data: reply } as MessageEvent<SearchReply>);
   }
 }
@@ -23,13 +23,41 @@ const worker = (): HeldWorker => {
   if (HeldWorker.current === null) throw new Error("no worker was made");
   return HeldWorker.current;
 };
+/** The worker the next search posts to, with its script run. */
+const startedWorker = (): HeldWorker => {
+  prepareSearchFetch();
+  worker().reply({ started: true });
+  return worker();
+};
 const bytes = (text: string) => new TextEncoder().encode(text).buffer;
 
 describe("the search's fetch through a worker", () => {
   beforeAll(() => vi.stubGlobal("Worker", HeldWorker));
   afterAll(() => vi.unstubAllGlobals());
 
+  it("sends through the page's own fetch until the worker's script has run", async () => {
+    const pageFetch = vi.fn(async () => new Response("{}", { status: 200 }));
+    vi.stubGlobal("fetch", pageFetch);
+    try {
+      const early = await searchFetch("http://localhost:3000/api/search?q=c", {});
+      expect([early.status, pageFetch.mock.calls.length, worker().requests]).toEqual([200, 1, []]);
+      worker().reply({ started: true });
+      const later = searchFetch("http://localhost:3000/api/search?q=ca", {});
+      const [posted] = worker().requests;
+      expect([posted?.url, pageFetch.mock.calls.length]).toEqual([
+        "http://localhost:3000/api/search?q=ca",
+        1,
+      ]);
+      worker().reply({ id: posted?.id ?? -1, status: 204, contentType: null, body: bytes("") });
+      expect((await later).status).toBe(204);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.stubGlobal("Worker", HeldWorker);
+    }
+  });
+
   it("sends the URL and headers, and gives each answer to its own request", async () => {
+    startedWorker();
     const first = searchFetch("http://localhost:3000/api/search?q=ca", {
       headers: { Authorization: "Bearer t" },
     });
@@ -53,6 +81,7 @@ describe("the search's fetch through a worker", () => {
   });
 
   it("fails as a fetch does when the worker could not fetch, and at once when aborted", async () => {
+    startedWorker();
     const failing = searchFetch("http://localhost:3000/api/search?q=x", {});
     const request = worker().requests.at(-1);
     if (request === undefined) throw new Error("a request was posted");
@@ -72,12 +101,13 @@ describe("the search's fetch through a worker", () => {
   });
 
   it("fails what it holds when the worker cannot start, and makes a new one for the next", async () => {
+    startedWorker();
     const held = searchFetch("http://localhost:3000/api/search?q=z", {});
     const broken = worker();
     broken.onerror?.();
     await expect(held).rejects.toThrow(TypeError);
+    expect(startedWorker()).not.toBe(broken);
     void searchFetch("http://localhost:3000/api/search?q=zz", {});
-    expect(worker()).not.toBe(broken);
     expect(worker().requests.map((r) => r.url)).toEqual(["http://localhost:3000/api/search?q=zz"]);
   });
 });
