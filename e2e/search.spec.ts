@@ -1,43 +1,8 @@
-import type { Page, TestInfo } from "@playwright/test";
 import { backend } from "./a11y-support.ts";
 import { checkpoint } from "./checkpoint.ts";
-import { type Account, expect, signUp, test } from "./fixtures.ts";
+import { expect, signUp, test } from "./fixtures.ts";
+import { addList, addTask, openSearch, results } from "./search-support.ts";
 import { seedTasks } from "./seed-tasks.ts";
-
-type Made = { id: string };
-
-async function addList(page: Page, account: Account, name: string): Promise<string> {
-  return (await backend<Made>(page, account, "POST", "/lists", { name, color: null })).id;
-}
-
-async function addTask(
-  page: Page,
-  account: Account,
-  listId: string,
-  title: string,
-  notes: string | null = null,
-) {
-  return backend<Made>(page, account, "POST", "/tasks", {
-    title,
-    notes,
-    listId,
-    dueDate: null,
-    color: null,
-  });
-}
-
-/** The search field, opened the way each form of the shell offers it. */
-async function openSearch(page: Page, label: string, button: string) {
-  // Narrower than the sidebar layout (880 px), the field is behind Today's search button.
-  if ((page.viewportSize()?.width ?? 0) < 880) {
-    await page.getByRole("main").getByRole("button", { name: button, exact: true }).click();
-  }
-  const field = page.getByRole("searchbox", { name: label });
-  await expect(field).toBeVisible();
-  return field;
-}
-
-const results = (page: Page) => page.getByTestId("search-result");
 
 test("a user finds tasks by their words, ticks one and opens another", async ({
   page,
@@ -140,84 +105,4 @@ test.describe("on a phone held sideways", () => {
     const bar = page.locator(".vm-search-bar");
     await expect(bar).not.toHaveCSS("background-color", "rgba(0, 0, 0, 0)");
   });
-});
-
-/**
- * Typing at a quarter of the machine's speed: the time from the last key to the first frame that
- * draws the answer to the whole word, debounce included, is reported for the run (a figure to
- * read, not a pass or fail). Each word's tasks differ from those of every beginning of it, so the
- * rows drawn tell which answer they are.
- */
-test("typing at 4× CPU shows the results after the last key", async ({
-  page,
-}, testInfo: TestInfo) => {
-  const account = await signUp(page);
-  const home = await addList(page, account, "Home");
-  const titles = [
-    "Call the bank",
-    "Call the plumber",
-    "Calendar for May",
-    "Plum jam",
-    "Band practice",
-  ];
-  for (const title of titles) await addTask(page, account, home, title);
-  await seedTasks(home, 2000, { title: "Other" });
-  await page.reload();
-  const field = await openSearch(page, "Search tasks", "Search");
-  await field.focus();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  // The whole word's tasks, which none of its beginnings finds alone.
-  const found: Record<string, string[]> = {
-    call: ["Call the bank", "Call the plumber"],
-    plumb: ["Call the plumber"],
-    bank: ["Call the bank"],
-  };
-  // Keys as fast as the machine sends them, then at a quick typist's pace (150 ms a key).
-  const gaps: number[] = [];
-  for (const [word, delay] of [
-    ["call", 0],
-    ["plumb", 0],
-    ["bank", 0],
-    ["call", 150],
-    ["plumb", 150],
-    ["bank", 150],
-  ] as const) {
-    await field.fill("");
-    await expect(results(page)).toHaveCount(0);
-    // The moment of the last key, and the first frame whose rows are the whole word's.
-    // The frame is awaited in the page rather than polled from here: a poll is the harness's
-    // own script run at every frame (and compiled at its first), on the same slowed thread.
-    await page.evaluate((expected) => {
-      const w = window as unknown as { lastKey: number; shown: Promise<number> };
-      w.lastKey = 0;
-      document.addEventListener("keydown", () => {
-        w.lastKey = performance.now();
-      });
-      const wanted = expected.toSorted().join("\n");
-      const drawn = () =>
-        [...document.querySelectorAll('[data-testid="search-result"] .vm-search-title')]
-          .map((title) => title.textContent)
-          .toSorted()
-          .join("\n");
-      w.shown = new Promise((resolve) => {
-        const watch = (): void => {
-          if (drawn() === wanted) resolve(performance.now());
-          else requestAnimationFrame(watch);
-        };
-        requestAnimationFrame(watch);
-      });
-    }, found[word] ?? []);
-    await field.pressSequentially(word, { delay });
-    const gap = await page.evaluate(async () => {
-      const w = window as unknown as { lastKey: number; shown: Promise<number> };
-      return (await w.shown) - w.lastKey;
-    });
-    gaps.push(gap);
-  }
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-  const list = (some: number[]) => some.map((gap) => `${gap.toFixed(0)} ms`).join(", ");
-  const text = `${list(gaps.slice(0, 3))} at full speed; ${list(gaps.slice(3))} at 150 ms a key`;
-  testInfo.annotations.push({ type: "last key to results at 4× CPU", description: text });
-  console.log(`search at 4× CPU (${testInfo.project.name}): last key to results ${text}`);
 });

@@ -84,6 +84,8 @@ export type CallOptions = {
   file?: Uint8Array<ArrayBuffer>;
   /** The change's Idempotency-Key; a change sent without one gets a key of its own. */
   key?: string;
+  /** Gives the request up: its answer, when it comes, is not read. */
+  signal?: AbortSignal;
 };
 
 const reads = new Set(["GET", "HEAD"]);
@@ -167,7 +169,7 @@ export class Api {
   async #callBody<T>(
     method: string,
     path: string,
-    { auth = true, body, file, key }: CallOptions,
+    { auth = true, body, file, key, signal }: CallOptions,
     read: (bytes: Uint8Array, contentType: string | null) => T,
   ): Promise<T> {
     const sentToken = this.#session.accessToken;
@@ -191,7 +193,7 @@ export class Api {
       } else if (file !== undefined) {
         init.body = file;
       }
-      const { status, contentType, bytes } = await this.#send(url, init);
+      const { status, contentType, bytes } = await this.#send(url, init, signal);
       if (status >= 200 && status <= 299) {
         return read(bytes, contentType);
       }
@@ -211,9 +213,13 @@ export class Api {
   async #send(
     url: URL,
     init: RequestInit,
+    given: AbortSignal | undefined,
   ): Promise<{ status: number; contentType: string | null; bytes: Uint8Array }> {
     const controller = new AbortController();
     let timer = setTimeout(() => controller.abort(), this.#responseTimeoutMs);
+    const giveUp = () => controller.abort();
+    if (given?.aborted === true) controller.abort();
+    given?.addEventListener("abort", giveUp, { once: true });
     try {
       const response = await this.#fetch(url, { ...init, signal: controller.signal });
       clearTimeout(timer);
@@ -222,6 +228,7 @@ export class Api {
       return { status: response.status, contentType: response.headers.get("content-type"), bytes };
     } finally {
       clearTimeout(timer);
+      given?.removeEventListener("abort", giveUp);
     }
   }
 
@@ -397,10 +404,17 @@ export class Api {
   }
 
   /** The caller's tasks whose words begin with the query's; `after` is the `next` of the page before. */
-  async search(query: string, after: string | null = null): Promise<SearchPage> {
+  async search(
+    query: string,
+    after: string | null = null,
+    signal?: AbortSignal,
+  ): Promise<SearchPage> {
     const params = new URLSearchParams({ q: query });
     if (after !== null) params.set("after", after);
-    const answer = requireJsonObject(await this.call("GET", `/search?${params}`), "a search page");
+    const answer = requireJsonObject(
+      await this.call("GET", `/search?${params}`, signal === undefined ? {} : { signal }),
+      "a search page",
+    );
     const next = answer.next ?? null;
     if (next !== null && typeof next !== "string") {
       throw new TypeError('Expected "next" to be a string or null');

@@ -82,13 +82,16 @@ describe("the search", () => {
 
   it("shows only the newest query's answer, whatever order the answers come in", async () => {
     const field = await renderHome();
-    // The browser's side of the answer to "pa", to know when the page has had it.
+    // The browser's side of the request for "pa", to know when the page has let it go.
     const real = globalThis.fetch;
     let stale: Promise<Response> | undefined;
+    let staleSignal: AbortSignal | null | undefined;
     vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
       const sent = real(input, init);
-      if (String(input instanceof Request ? input.url : input).endsWith("/search?q=pa"))
+      if (String(input instanceof Request ? input.url : input).endsWith("/search?q=pa")) {
         stale = sent;
+        staleSignal = init?.signal;
+      }
       return sent;
     });
     await userEvent.type(field, "pa");
@@ -99,8 +102,10 @@ describe("the search", () => {
     // The answers to the word's beginnings come in last: they are dropped.
     answer("p", null, { results: [hit("t3", "Plant")], next: null });
     answer("pa", null, { results: [hit("t1", "Paint"), hit("t2", "Pay rent")], next: null });
+    // The overtaken request was given up as "pay" was sent, so its answer is never read.
+    expect(staleSignal?.aborted).toBe(true);
     await act(async () => {
-      await (await stale)?.text().catch(() => "");
+      await stale?.catch(() => undefined);
       await new Promise((settled) => setTimeout(settled, 0));
     });
     expect(rows()).toEqual(["Pay rentHome"]);

@@ -40,17 +40,28 @@ export function useSearch(api: Api, query: TextController): SearchState {
   const [error, setError] = useState<string | null>(null);
   const newest = useNewestLoad();
   const shown = useRef({ query: query.text, count: 0 });
+  // The request of the load under way: a later load gives it up, so an overtaken answer is not
+  // even read, which on a slow phone is the page's time while the next keys are typed.
+  const inFlight = useRef<AbortController | null>(null);
+  const ownRequest = useCallback((): AbortSignal => {
+    inFlight.current?.abort();
+    const own = new AbortController();
+    inFlight.current = own;
+    return own.signal;
+  }, []);
+  useEffect(() => () => inFlight.current?.abort(), []);
 
   /** Reads pages of `text` until `count` results are in or none are left. */
   const read = useCallback(
     async (text: string, count: number): Promise<void> => {
       const isNewest = newest.start();
+      const signal = ownRequest();
       setLoading(true);
       try {
         let found: SearchHit[] = [];
         let mark: string | null = null;
         do {
-          const page = await api.search(text, mark);
+          const page = await api.search(text, mark, signal);
           found = [...found, ...page.hits];
           mark = page.next;
         } while (mark !== null && found.length < count);
@@ -71,7 +82,7 @@ export function useSearch(api: Api, query: TextController): SearchState {
         setError(failure instanceof ApiError ? failure.message : searchFailedMessage);
       }
     },
-    [api, newest],
+    [api, newest, ownRequest],
   );
 
   useEffect(() => {
@@ -82,6 +93,7 @@ export function useSearch(api: Api, query: TextController): SearchState {
         return;
       }
       newest.overtake();
+      inFlight.current?.abort();
       shown.current = { query: text, count: 0 };
       setHits(null);
       setHitsQuery(text);
@@ -104,9 +116,10 @@ export function useSearch(api: Api, query: TextController): SearchState {
   const loadMore = useCallback(async () => {
     if (next === null || hits === null) return;
     const isNewest = newest.start();
+    const signal = ownRequest();
     setLoading(true);
     try {
-      const page = await api.search(shown.current.query, next);
+      const page = await api.search(shown.current.query, next, signal);
       if (!isNewest()) return;
       const found = [...hits, ...page.hits];
       shown.current = { query: shown.current.query, count: found.length };
@@ -118,7 +131,7 @@ export function useSearch(api: Api, query: TextController): SearchState {
       setLoading(false);
       setError(failure instanceof ApiError ? failure.message : searchFailedMessage);
     }
-  }, [api, newest, next, hits]);
+  }, [api, newest, ownRequest, next, hits]);
 
   return {
     hits,
